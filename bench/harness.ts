@@ -1,0 +1,83 @@
+// A small benchmark harness: each case is timed over repeated runs with
+// process.hrtime.bigint and reported as its median; a case may name another
+// case of the same suite as its baseline, and is then also printed as a ratio
+// to that baseline's median measured in the same run.
+
+export interface BenchCase {
+  name: string;
+  run: () => unknown | Promise<unknown>;
+  /** name of a case in the same suite whose median is the ratio's base */
+  baseline?: string;
+  /** free text printed beside the figures, e.g. "target < 5 ms" */
+  target?: string;
+  /** number of timed runs (default: as many as fit in about 1 s, 5 to 50) */
+  runs?: number;
+}
+
+export interface BenchSuite {
+  name: string;
+  setup?: () => unknown | Promise<unknown>;
+  teardown?: () => unknown | Promise<unknown>;
+  cases: BenchCase[];
+}
+
+export interface BenchResult {
+  suite: string;
+  name: string;
+  medianMs: number;
+  runs: number;
+  ratio?: number;
+  baseline?: string;
+  target?: string;
+}
+
+export function defineSuite(suite: BenchSuite): BenchSuite {
+  return suite;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+async function timeOnce(fn: () => unknown | Promise<unknown>): Promise<number> {
+  const t0 = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+
+export async function runCase(c: BenchCase): Promise<{ medianMs: number; runs: number }> {
+  const first = await timeOnce(c.run); // warm-up, also sizes the run count
+  const runs = c.runs ?? Math.max(5, Math.min(50, Math.floor(1000 / Math.max(first, 0.001))));
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) samples.push(await timeOnce(c.run));
+  return { medianMs: median(samples), runs };
+}
+
+export async function runSuite(suite: BenchSuite): Promise<BenchResult[]> {
+  await suite.setup?.();
+  const results: BenchResult[] = [];
+  try {
+    for (const c of suite.cases) {
+      const { medianMs, runs } = await runCase(c);
+      results.push({ suite: suite.name, name: c.name, medianMs, runs, baseline: c.baseline, target: c.target });
+    }
+  } finally {
+    await suite.teardown?.();
+  }
+  for (const r of results) {
+    if (!r.baseline) continue;
+    const base = results.find((b) => b.name === r.baseline);
+    if (base && base.medianMs > 0) r.ratio = r.medianMs / base.medianMs;
+  }
+  return results;
+}
+
+export function formatResult(r: BenchResult): string {
+  const ms = r.medianMs >= 100 ? r.medianMs.toFixed(0) : r.medianMs >= 1 ? r.medianMs.toFixed(2) : r.medianMs.toFixed(4);
+  let line = `  ${r.name.padEnd(58)} ${ms.padStart(10)} ms  (${r.runs} runs)`;
+  if (r.ratio !== undefined) line += `  x${r.ratio.toFixed(2)} of "${r.baseline}"`;
+  if (r.target) line += `  [${r.target}]`;
+  return line;
+}
