@@ -28,8 +28,9 @@ export class EventSource<Events extends { [K in keyof Events]: unknown }> {
   emit<K extends keyof Events>(event: K, payload: Events[K]): number {
     const list = this.#listeners.get(event);
     if (!list || list.length === 0) return 0;
-    for (const l of [...list]) (l as Listener<Events[K]>)(payload);
-    return list.length;
+    const due = [...list];
+    for (const l of due) (l as Listener<Events[K]>)(payload);
+    return due.length;
   }
 
   listenerCount(event: keyof Events): number {
