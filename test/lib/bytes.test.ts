@@ -1,0 +1,127 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fc from 'fast-check';
+import {
+  utf8Bytes, utf8Text, utf8TextStrict, toHex, fromHex, toBase64, fromBase64,
+  toBase64Url, fromBase64Url, toBase45, fromBase45, concatBytes, equalBytes,
+} from '../../lib/bytes.js';
+
+const u8 = (...v: number[]) => new Uint8Array(v);
+const ascii = (s: string) => new Uint8Array(Buffer.from(s, 'latin1'));
+
+function assertPlain(bytes: Uint8Array) {
+  assert.equal(Object.getPrototypeOf(bytes), Uint8Array.prototype, 'a plain Uint8Array, not a Buffer');
+}
+
+test('utf8Bytes encodes strings and passes byte arrays through as the same array', () => {
+  assert.deepEqual(utf8Bytes('h\u00e9\u{1F600}'), u8(0x68, 0xc3, 0xa9, 0xf0, 0x9f, 0x98, 0x80));
+  const given = u8(1, 2, 3);
+  assert.equal(utf8Bytes(given), given);
+  // a lone surrogate cannot be encoded and becomes U+FFFD
+  assert.deepEqual(utf8Bytes('a\ud800b'), u8(0x61, 0xef, 0xbf, 0xbd, 0x62));
+});
+
+test('utf8Text is lenient and drops one byte-order mark; utf8TextStrict refuses malformed input', () => {
+  assert.equal(utf8Text(u8(0xef, 0xbb, 0xbf, 0x61)), 'a');
+  assert.equal(utf8Text(u8(0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0x61)), '\ufeffa');
+  assert.equal(utf8Text(u8(0x61, 0xff, 0x62, 0xc3)), 'a\ufffdb\ufffd');
+  assert.equal(utf8Text(u8(0xed, 0xa0, 0x80)), '\ufffd\ufffd\ufffd', 'encoded surrogate');
+  assert.equal(utf8TextStrict(u8(0xef, 0xbb, 0xbf, 0xc3, 0xa9)), '\u00e9');
+  for (const bad of [u8(0xff), u8(0xc3), u8(0xed, 0xa0, 0x80), u8(0xc0, 0x80)]) {
+    assert.throws(() => utf8TextStrict(bad), { message: 'not valid UTF-8' });
+  }
+});
+
+test('hex: lowercase, two digits per byte, odd last digit ignored', () => {
+  assert.equal(toHex(u8(0x00, 0x0f, 0xff)), '000fff');
+  assert.deepEqual(fromHex('000fff'), u8(0x00, 0x0f, 0xff));
+  assert.deepEqual(fromHex('abc'), u8(0xab));
+  assert.deepEqual(fromHex('ABCDEF'), u8(0xab, 0xcd, 0xef));
+  assert.equal(toHex(new Uint8Array(0)), '');
+  assert.deepEqual(fromHex(''), new Uint8Array(0));
+  assert.equal(toHex(u8(0xde, 0xad).buffer), 'dead', 'a raw memory buffer');
+  assert.equal(toHex(new Uint8Array([9, 0xab, 0xcd, 9]).subarray(1, 3)), 'abcd', 'a view honours its offset');
+});
+
+test('fromBase64 follows the forgiving decode', () => {
+  const ok: [string, number[]][] = [
+    ['', []], ['AA', [0]], ['AA==', [0]], ['AB==', [0]], ['AAE', [0, 1]], ['AAE=', [0, 1]],
+    [' A A\n=\t=\r', [0]], ['/+8=', [0xff, 0xef]], ['AAAA', [0, 0, 0]],
+  ];
+  for (const [text, bytes] of ok) assert.deepEqual(fromBase64(text), u8(...bytes), JSON.stringify(text));
+  const bad = ['A', 'AAAAA', 'A A A A A', 'A===', 'AA=', 'AA=A', '=AAA', 'AA-_', 'AA\u00e9A', 'AA\vA', 'AAA==='];
+  for (const text of bad) assert.throws(() => fromBase64(text), { message: 'not a base64 string' }, JSON.stringify(text));
+  assert.throws(() => fromBase64(42 as unknown as string), { message: 'not a base64 string' });
+  assertPlain(fromBase64('AAAA'));
+});
+
+test('fromBase64Url refuses padding, foreign characters and a length of 1 modulo 4', () => {
+  assert.deepEqual(fromBase64Url(''), new Uint8Array(0));
+  assert.deepEqual(fromBase64Url('AA'), u8(0));
+  assert.deepEqual(fromBase64Url('AB'), u8(0));
+  assert.deepEqual(fromBase64Url('_-8'), u8(0xff, 0xef));
+  for (const text of ['A', 'AAAAA', 'AA==', 'AA=', 'A+/A', 'AA A', 'AA\n']) {
+    assert.throws(() => fromBase64Url(text), { message: 'not a base64url string' }, JSON.stringify(text));
+  }
+  assert.throws(() => fromBase64Url(undefined as unknown as string), { message: 'not a base64url string' });
+  assertPlain(fromBase64Url('AAAA'));
+});
+
+test('Base64 and Base64url round-trip any bytes and agree with the RFC 4648 vectors', () => {
+  const rfc: [string, string][] = [['', ''], ['f', 'Zg=='], ['fo', 'Zm8='], ['foo', 'Zm9v'], ['foob', 'Zm9vYg=='], ['fooba', 'Zm9vYmE='], ['foobar', 'Zm9vYmFy']];
+  for (const [plain, b64] of rfc) {
+    assert.equal(toBase64(ascii(plain)), b64);
+    assert.equal(toBase64Url(ascii(plain)), b64.replace(/=+$/, ''));
+  }
+  assert.equal(toBase64([0xfb, 0xff]), '+/8=', 'a plain array of byte values');
+  assert.equal(toBase64Url(u8(0xfb, 0xff)), '-_8');
+  fc.assert(fc.property(fc.uint8Array({ maxLength: 70 }), (bytes) => {
+    assert.deepEqual(fromBase64(toBase64(bytes)), bytes);
+    assert.deepEqual(fromBase64Url(toBase64Url(bytes)), bytes);
+  }));
+});
+
+test('Base45 gives the RFC 9285 examples both ways', () => {
+  const rfc: [string, string][] = [['AB', 'BB8'], ['Hello!!', '%69 VD92EX0'], ['base-45', 'UJCLQE7W581'], ['ietf!', 'QED8WEX0']];
+  for (const [plain, b45] of rfc) {
+    assert.equal(toBase45(ascii(plain)), b45);
+    assert.deepEqual(fromBase45(b45), ascii(plain));
+  }
+});
+
+test('fromBase45 bounds and refusals', () => {
+  assert.deepEqual(fromBase45('FGW'), u8(0xff, 0xff));
+  assert.deepEqual(fromBase45('U5'), u8(0xff));
+  assert.deepEqual(fromBase45('00'), u8(0));
+  assert.deepEqual(fromBase45(''), new Uint8Array(0));
+  assert.equal(toBase45(u8(0xff, 0xff)), 'FGW');
+  assert.equal(toBase45(u8()), '');
+  for (const text of ['GGW', 'V5', '0', '0000', 'bb8', 'BB\u00e98', 'B\u0000', 'BB8\n', ':::']) {
+    assert.throws(() => fromBase45(text), { message: 'not a base45 string' }, JSON.stringify(text));
+  }
+  assert.throws(() => fromBase45(null as unknown as string), { message: 'not a base45 string' });
+  fc.assert(fc.property(fc.uint8Array({ maxLength: 70 }), (bytes) => {
+    assert.deepEqual(fromBase45(toBase45(bytes)), bytes);
+  }));
+});
+
+test('concatBytes joins in order into a new array and leaves the inputs alone', () => {
+  const a = u8(1, 2), b = u8(), c = u8(3);
+  const out = concatBytes(a, b, c);
+  assert.deepEqual(out, u8(1, 2, 3));
+  out[0] = 9;
+  assert.deepEqual(a, u8(1, 2));
+  assert.deepEqual(concatBytes(), new Uint8Array(0));
+  const single = concatBytes(a);
+  assert.notEqual(single, a);
+  assert.deepEqual(single, a);
+});
+
+test('equalBytes compares length and content', () => {
+  assert.equal(equalBytes(u8(), u8()), true);
+  assert.equal(equalBytes(u8(1, 2), u8(1, 2)), true);
+  assert.equal(equalBytes(u8(1, 2), u8(1, 3)), false);
+  assert.equal(equalBytes(u8(0), u8(0, 0)), false);
+  assert.equal(equalBytes(u8(1, 2, 3), u8(1, 2)), false);
+  assert.equal(equalBytes(u8(0, 2), u8(1, 2)), false);
+});
