@@ -52,6 +52,7 @@ test('fromBase64 follows the forgiving decode', () => {
   const bad = ['A', 'AAAAA', 'A A A A A', 'A===', 'AA=', 'AA=A', '=AAA', 'AA-_', 'AA\u00e9A', 'AA\vA', 'AAA==='];
   for (const text of bad) assert.throws(() => fromBase64(text), { message: 'not a base64 string' }, JSON.stringify(text));
   assert.throws(() => fromBase64(42 as unknown as string), { message: 'not a base64 string' });
+  assert.throws(() => fromBase64('AA\ud800A'), { message: 'not a base64 string' }, 'a lone surrogate');
   assertPlain(fromBase64('AAAA'));
 });
 
@@ -64,6 +65,7 @@ test('fromBase64Url refuses padding, foreign characters and a length of 1 modulo
     assert.throws(() => fromBase64Url(text), { message: 'not a base64url string' }, JSON.stringify(text));
   }
   assert.throws(() => fromBase64Url(undefined as unknown as string), { message: 'not a base64url string' });
+  assert.throws(() => fromBase64Url('AA\udc00A'), { message: 'not a base64url string' }, 'a lone surrogate');
   assertPlain(fromBase64Url('AAAA'));
 });
 
@@ -100,6 +102,8 @@ test('fromBase45 bounds and refusals', () => {
     assert.throws(() => fromBase45(text), { message: 'not a base45 string' }, JSON.stringify(text));
   }
   assert.throws(() => fromBase45(null as unknown as string), { message: 'not a base45 string' });
+  assert.throws(() => fromBase45('B\ud8008'), { message: 'not a base45 string' }, 'a lone surrogate');
+  assert.throws(() => fromBase45('BB\u0138'), { message: 'not a base45 string' }, 'a character whose low byte is in the alphabet');
   fc.assert(fc.property(fc.uint8Array({ maxLength: 70 }), (bytes) => {
     assert.deepEqual(fromBase45(toBase45(bytes)), bytes);
   }));
