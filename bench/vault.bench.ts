@@ -15,8 +15,8 @@ const MB = SIZE / 1e6;
 const BARE = 'bare AES-256-GCM, one pass over 64 MiB in 1 MiB updates';
 const TARGET = `target >= 300 MB/s, i.e. <= ${((MB / 300) * 1000).toFixed(0)} ms`;
 
-let data = new Uint8Array(0);
-let body = new Uint8Array(0);
+let data: Uint8Array = new Uint8Array(0);
+let body: Uint8Array = new Uint8Array(0);
 let file = newChunkedFile();
 
 async function sealBody(): Promise<Uint8Array> {
