@@ -6,6 +6,11 @@ cd "$(dirname "$0")/.."
 
 need_apt=()
 command -v openssl >/dev/null 2>&1 || need_apt+=(openssl)
+# Tox: the library's headers, and the tools node-gyp builds the addon with.
+dpkg -s libtoxcore-dev >/dev/null 2>&1 || need_apt+=(libtoxcore-dev)
+command -v make >/dev/null 2>&1 || need_apt+=(make)
+command -v cc >/dev/null 2>&1 || need_apt+=(gcc)
+command -v python3 >/dev/null 2>&1 || need_apt+=(python3)
 if [ ${#need_apt[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then
     export DEBIAN_FRONTEND=noninteractive
@@ -19,4 +24,14 @@ fi
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
+fi
+
+# The Tox addon: rebuilt when its .node file is missing or older than its sources.
+tox_addon=platform/tox-addon/build/Release/toxaddon.node
+if [ ! -f "$tox_addon" ] || [ -n "$(find platform/tox-addon -maxdepth 1 -type f \( -name '*.c' -o -name '*.h' -o -name binding.gyp \) -newer "$tox_addon" -print -quit)" ]; then
+  if ! gyp_log=$(cd platform/tox-addon && npx --no-install node-gyp rebuild 2>&1); then
+    printf '%s\n' "$gyp_log" >&2
+    echo "building the Tox addon failed" >&2
+    exit 1
+  fi
 fi
