@@ -10,6 +10,7 @@ import {
   keepIdentity,
   parseSavedata,
 } from '../../../src/tox/savedata.js';
+import { makeToxAddress } from '../../../src/tox/ids.js';
 
 const fixture = (name: string): Uint8Array =>
   fromHex(readFileSync(fileURLToPath(new URL(`../../fixtures/tox/${name}`, import.meta.url)), 'utf8').trim());
@@ -107,4 +108,21 @@ test('keepIdentity refuses save data that cannot serve as an identity', () => {
   }
   assert.throws(() => keepIdentity(new Uint8Array(3)), { message: 'not toxcore savedata' });
   assert.equal(STATE_TYPE.END, 255);
+});
+
+test('real save data of the Tox library (two friends) is cut down to its identity', () => {
+  // Written by libtoxcore for a throwaway identity; its Tox ID is beside it.
+  const full = fixture('libtoxcore-savedata.hex');
+  const address = readFileSync(fileURLToPath(new URL('../../fixtures/tox/libtoxcore-address.txt', import.meta.url)), 'utf8').trim();
+  const sections = parseSavedata(full);
+  assert.deepEqual(sections.map((s) => s.type), [1, 2, 3, 4, 5, 6, 10, 11, 20]);
+  const kept = keepIdentity(full);
+  assert.ok(kept.length <= MAX_KEPT_SAVEDATA_BYTES);
+  const keptSections = parseSavedata(kept);
+  assert.deepEqual(keptSections.map((s) => s.type), [1, 10, 11]);
+  assert.deepEqual(keptSections[0].data, sections[0].data);
+  assert.deepEqual(keepIdentity(kept), kept);
+  // The identity section is nospam | public key | secret key, as the Tox ID shows.
+  const keys = keptSections[0].data;
+  assert.equal(makeToxAddress(keys.subarray(4, 36), keys.subarray(0, 4)), address);
 });
