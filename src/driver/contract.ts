@@ -242,7 +242,10 @@ export const REPORTED_CAPABILITY_FLAGS = Object.freeze([
   'reactions',
 ] as const);
 
-export const TOX_CAPABILITIES: DriverCapabilities = Object.freeze({
+/** Capabilities of a network that streams files. */
+export type StreamingCapabilities = DriverCapabilities & { readonly fileStream: { readonly maxFileBytes: number } };
+
+export const TOX_CAPABILITIES: StreamingCapabilities = Object.freeze({
   presence: true,
   history: true,
   retention: true,
@@ -412,7 +415,8 @@ export interface FileDoneEvent {
 export interface FileCancelEvent {
   readonly ref: DriverRef;
   readonly file: FileId;
-  readonly reason: unknown;
+  /** Why it ended, in the network's words (Tox: for example "read"). */
+  readonly reason: string;
 }
 
 /** Event names and payloads of a `DriverConnection`. */
