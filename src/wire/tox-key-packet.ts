@@ -11,7 +11,7 @@ export type KeyPacketErrorCode = 'BAD_RECORD' | 'NOT_KEY_PACKET';
 export class KeyPacketError extends CodedError<KeyPacketErrorCode> {}
 
 /** True for a non-empty byte array whose first byte is 0xAC; false for anything else. */
-export function isKeyPacket(bytes: unknown): bytes is Uint8Array {
+export function isKeyPacket(bytes: unknown): boolean {
   return bytes instanceof Uint8Array && bytes.length > 0 && bytes[0] === KEY_PACKET_ID;
 }
 
@@ -29,5 +29,5 @@ export function encodeKeyPacket(record: unknown): Uint8Array {
 /** A copy of the record in a key packet (empty for the single byte 0xAC). */
 export function keyPacketRecord(bytes: unknown): Uint8Array {
   if (!isKeyPacket(bytes)) throw new KeyPacketError('NOT_KEY_PACKET', 'not a key packet');
-  return bytes.slice(1);
+  return (bytes as Uint8Array).slice(1);
 }
