@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import fc from 'fast-check';
 import { fromHex } from '../../../lib/bytes.js';
 import {
   MAX_KEPT_SAVEDATA_BYTES,
@@ -125,4 +126,22 @@ test('real save data of the Tox library (two friends) is cut down to its identit
   // The identity section is nospam | public key | secret key, as the Tox ID shows.
   const keys = keptSections[0].data;
   assert.equal(makeToxAddress(keys.subarray(4, 36), keys.subarray(0, 4)), address);
+});
+
+test('for any well-formed save data the filter keeps exactly the identity sections, once', () => {
+  const section = fc.tuple(fc.constantFrom(2, 3, 4, 5, 6, 7, 10, 11, 20, 99), fc.integer({ min: 0, max: 408 }));
+  fc.assert(
+    fc.property(fc.array(section, { maxLength: 8 }), fc.nat(8), fc.boolean(), (others, at, end) => {
+      const seen = new Set<number>();
+      const unique = others.filter(([t]) => (t !== 10 && t !== 11) || (!seen.has(t) && seen.add(t)));
+      const sections: [number, number][] = [...unique];
+      sections.splice(Math.min(at, sections.length), 0, [1, KEYS]);
+      const input = save(sections, { end });
+      const kept = keepIdentity(input);
+      const expected = sections.filter(([t]) => t === 1 || t === 10 || t === 11);
+      assert.deepEqual(parseSavedata(kept).map((s) => [s.type, s.data.length]), expected);
+      assert.deepEqual(keepIdentity(kept), kept);
+      assert.ok(kept.length <= MAX_KEPT_SAVEDATA_BYTES);
+    }),
+  );
 });
