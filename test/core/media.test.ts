@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { toBase64 } from '../../lib/bytes.js';
-import { importMessageKey, sealBytes } from '../../lib/crypto.js';
+import { importMessageKey, openBytes, sealBytes } from '../../lib/crypto.js';
 import {
   MEDIA_AAD, MEDIA_SEALED_MAX_BYTES, MediaError, createPieceCollector, decodeAnnounce, decodeExport,
   decodeExportRequest, decodeFetch, decodePiece, encodeAnnounce, encodeExport, encodeExportRequest,
@@ -164,6 +164,25 @@ test('sealed media sizes lie in the range of their image size', async () => {
   assert.deepEqual(opened.bytes, big);
   const png = makePng();
   assert.deepEqual(await openMedia(KEY, await sealMedia(KEY, { mime: 'image/png', bytes: png })), { mime: 'image/png', bytes: png });
+});
+
+test('sealed media is sealed bytes under the media label, in both directions', async () => {
+  const image = filler(3000);
+  const blob = await sealMedia(KEY, { mime: 'image/jpeg', bytes: image });
+  const plain = await openBytes(await importMessageKey(KEY, 'decrypt'), blob, MEDIA_AAD);
+  assert.equal(plain.length, blob.length - 28);
+  assert.deepEqual([...plain.subarray(0, 5)], [1, 0, 0, 3000 >> 8, 3000 & 0xff]);
+  assert.deepEqual(plain.subarray(5, 3005), image);
+  assert.equal(plain[3005], 0x80);
+  assert.ok(plain.subarray(3006).every((b) => b === 0));
+  const padded = new Uint8Array(3040);
+  padded.set([2, 0, 0, 3000 >> 8, 3000 & 0xff]);
+  padded.set(image, 5);
+  padded[3005] = 0x80;
+  const other = await sealBytes(await importMessageKey(KEY, 'encrypt'), padded, MEDIA_AAD);
+  assert.deepEqual(await openMedia(KEY, other), { mime: 'image/png', bytes: image });
+  const opened = await openMedia(KEY, blob);
+  assert.equal(Object.getPrototypeOf(opened.bytes), Uint8Array.prototype);
 });
 
 test('sealMedia checks the key, then the type, then the bytes', async () => {
