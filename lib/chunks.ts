@@ -8,8 +8,9 @@
 // Plaintext stream: m (1) | type text (m) | size u64 (8) | data | zero padding.
 // Body: sealed chunk i (ciphertext | 16-byte tag) at offset 65,552 * i.
 
-import { createCipheriv, createDecipheriv, createSecretKey, hkdfSync, randomFillSync, type KeyObject } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createSecretKey, type KeyObject } from 'node:crypto';
 import { concatBytes, utf8Bytes } from './bytes.js';
+import { hkdfSync, randomBytes } from './crypto.js';
 import { VaultError, VAULT_MIME_TYPES } from './vaultError.js';
 
 export const VAULT_CHUNK_BYTES = 65_536;
@@ -25,7 +26,6 @@ export const VAULT_FILE_ID_BYTES = 16;
 const SIZE_FIELD_BYTES = 8;
 const MIN_PADDED_BYTES = 32;
 const CHUNK_LABEL = utf8Bytes('corvandine/vault/chunked/1');
-const HKDF_SALT = new Uint8Array(32);
 
 const E_UNKNOWN_TYPE = 'vault: unknown type';
 const E_INVALID_SIZE = 'vault: invalid size';
@@ -174,7 +174,7 @@ export function chunkKey(fileKey: Uint8Array, fileId: Uint8Array): KeyObject {
   const chunkSize = new Uint8Array(4);
   new DataView(chunkSize.buffer).setUint32(0, VAULT_CHUNK_BYTES);
   const info = concatBytes(CHUNK_LABEL, fileId, chunkSize);
-  const derived = new Uint8Array(hkdfSync('sha256', fileKey, HKDF_SALT, info, 32));
+  const derived = hkdfSync(fileKey, info, 32);
   try {
     return createSecretKey(derived);
   } finally {
@@ -210,11 +210,7 @@ function sealChunkInto(
 
 /** A fresh random file key (32 bytes) and file id (16 bytes); the only start of a sealer. */
 export function newChunkedFile(): { fileKey: Uint8Array; fileId: Uint8Array } {
-  const fileKey = new Uint8Array(VAULT_FILE_KEY_BYTES);
-  const fileId = new Uint8Array(VAULT_FILE_ID_BYTES);
-  randomFillSync(fileKey);
-  randomFillSync(fileId);
-  return { fileKey, fileId };
+  return { fileKey: randomBytes(VAULT_FILE_KEY_BYTES), fileId: randomBytes(VAULT_FILE_ID_BYTES) };
 }
 
 // ---------------------------------------------------------------- sealing

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createCipheriv } from 'node:crypto';
+import { createCipheriv, hkdfSync } from 'node:crypto';
 import fc from 'fast-check';
 import {
   paddedPlainBytes, chunkedBodyBytes, chunkedLayout, createChunkSealer, createChunkOpener, openChunkedBody,
@@ -253,4 +253,26 @@ test('bad heads and non-zero padding are refused', async () => {
   await assert.rejects(openChunkedBody(file.fileKey, file.fileId, sealStream(file, stream(sizeTooLarge, data, 128))), isCode('CORRUPT'));
   const ok = await openChunkedBody(file.fileKey, file.fileId, sealStream(file, stream(heads[2], data.subarray(0, 90), 128)));
   assert.equal(ok.bytes.length, 90);
+});
+
+test('chunk keys and nonces are derived as laid down, checked from first principles', async () => {
+  assert.deepEqual([...chunkNonce(0x01020304, true)], [0, 0, 0, 0, 0, 0, 0, 1, 2, 3, 4, 1]);
+  assert.deepEqual([...chunkNonce(5, false)], [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 5, 0]);
+  const file = { fileKey: new Uint8Array(32).fill(0x11), fileId: new Uint8Array(16).fill(0x22) };
+  const data = pattern(VAULT_CHUNK_BYTES); // head + data span two chunks
+  const body = await sealAll(file, 'image/jpeg', data);
+  const info = Buffer.concat([Buffer.from('corvandine/vault/chunked/1'), file.fileId, Buffer.from([0, 1, 0, 0])]);
+  const key = Buffer.from(hkdfSync('sha256', file.fileKey, new Uint8Array(32), info, 32));
+  const stream = new Uint8Array(chunkedLayout(body.length).plainBytes);
+  stream.set([10, ...Buffer.from('image/jpeg'), 0, 0, 0, 0, 0, 1, 0, 0]);
+  stream.set(data, 19);
+  const expected: Uint8Array[] = [];
+  for (const [i, last] of [[0, 0], [1, 1]]) {
+    const nonce = new Uint8Array(12);
+    nonce[10] = i;
+    nonce[11] = last;
+    const c = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: 16 });
+    expected.push(c.update(stream.subarray(i * VAULT_CHUNK_BYTES, (i + 1) * VAULT_CHUNK_BYTES)), c.final(), c.getAuthTag());
+  }
+  assert.deepEqual(body, new Uint8Array(Buffer.concat(expected)));
 });
