@@ -17,7 +17,7 @@ import { fromHex, toHex, utf8Bytes, utf8Text } from '../../lib/bytes.js';
 import { CodedError } from '../../lib/errors.js';
 import { EventSource } from '../driver/events.js';
 import { normalizePublicKey, parseToxAddress } from './ids.js';
-import { keepIdentity } from './savedata.js';
+import { keepIdentity, parseSavedata, STATE_TYPE } from './savedata.js';
 
 // ---------------------------------------------------------------- addon
 
@@ -58,7 +58,12 @@ export interface ToxAddon {
   readonly constants: Readonly<Record<string, number>>;
 }
 
-export type NativeToxErrorCode = 'KILLED' | 'ADDON_UNAVAILABLE' | 'ADDON_LOADED' | 'BAD_ADDON_PATH';
+export type NativeToxErrorCode =
+  | 'KILLED'
+  | 'ADDON_UNAVAILABLE'
+  | 'ADDON_LOADED'
+  | 'BAD_ADDON_PATH'
+  | 'SAVEDATA_REFUSED';
 
 export class NativeToxError extends CodedError<NativeToxErrorCode> {}
 
@@ -191,9 +196,10 @@ export interface NativeToxEvents {
   'file-chunk': FileChunkNativeEvent;
   'file-done': FileDoneNativeEvent;
   'file-cancel': FileCancelNativeEvent;
-  /** Any other addon event, with its raw arguments. */
-  [other: string]: unknown;
 }
+
+/** Any other addon event is emitted under its own name with its raw arguments as a list. */
+export type OtherNativeEvent = unknown[];
 
 /** True for a connection state that counts as connected. */
 export function isConnected(state: unknown): boolean {
@@ -232,14 +238,22 @@ export class NativeTox extends EventSource<NativeToxEvents> {
     const { savedata, ...network } = options ?? {};
     const createOptions: Record<string, unknown> = { ...network };
     let copy: Uint8Array | null = null;
+    let expectedKey: string | null = null;
     if (savedata instanceof Uint8Array && savedata.length > 0) {
       copy = new Uint8Array(savedata);
       createOptions.savedata = copy;
     }
     try {
+      // The library starts a fresh identity, without a word, from save data
+      // it cannot read; so the identity is checked here and after creation.
+      if (copy) expectedKey = identityPublicKey(copy);
       this.#handle = this.#addon.create(createOptions);
     } finally {
       copy?.fill(0);
+    }
+    if (expectedKey !== null && upperHex(this.#addon.selfPublicKey(this.#handle)) !== expectedKey) {
+      this.#addon.kill(this.#handle);
+      throw new NativeToxError('SAVEDATA_REFUSED', 'the Tox library did not load the identity in the save data');
     }
   }
 
@@ -370,7 +384,7 @@ export class NativeTox extends EventSource<NativeToxEvents> {
         return;
       }
       default:
-        this.emit(name, args);
+        (this as unknown as EventSource<Record<string, OtherNativeEvent>>).emit(name, args);
     }
   }
 
@@ -548,6 +562,23 @@ export class NativeTox extends EventSource<NativeToxEvents> {
 
   fileSeek(friend: number, fileNumber: number, position: number): void {
     this.#addon.fileSeek(this.#live(), friend, fileNumber, position);
+  }
+}
+
+/** The public key (upper-case hex) of the identity section of save data; its errors pass through. */
+function identityPublicKey(savedata: Uint8Array): string {
+  const kept = keepIdentity(savedata);
+  try {
+    const identity = parseSavedata(kept).find((section) => section.type === STATE_TYPE.NOSPAMKEYS);
+    if (!identity) throw new NativeToxError('SAVEDATA_REFUSED', 'the Tox library did not load the identity in the save data');
+    try {
+      // NOSPAMKEYS: nospam (4), public key (32), secret key (32).
+      return upperHex(identity.data.subarray(4, 36));
+    } finally {
+      identity.data.fill(0);
+    }
+  } finally {
+    kept.fill(0);
   }
 }
 
