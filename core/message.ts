@@ -5,7 +5,7 @@
 // given is changed: chains are advanced only in memory for the one operation.
 
 import { safeText } from '../lib/text.js';
-import { importMessageKey, openMessage, sealMessage } from '../lib/crypto.js';
+import { openMessageWithKeyBytes, sealMessageWithKeyBytes } from '../lib/crypto.js';
 import {
   SEPARATORS,
   addNaturalSpacing,
@@ -144,7 +144,7 @@ export async function encodeMessageWire(args: SealArgs): Promise<{ wire: Uint8Ar
     const chain = chains[cls];
     key = await messageKeyFor(chain, chain.epoch, CHAIN_SPECS[cls], ring);
     if (!key) throw new MessageError('KEYS_UNAVAILABLE');
-    const wire = await sealMessage(await importMessageKey(key, 'encrypt'), payload);
+    const wire = sealMessageWithKeyBytes(key, payload);
     return { wire, format: MESSAGE_FORMAT };
   } finally {
     key?.fill(0);
@@ -187,7 +187,7 @@ async function trialOpen(
     const key = await messageKeyFor(chains[cls], slot, CHAIN_SPECS[cls], ring);
     if (!key) continue;
     try {
-      const payload = await openMessage(await importMessageKey(key, 'decrypt'), wire);
+      const payload = openMessageWithKeyBytes(key, wire);
       return { payload, classIn: cls };
     } catch {
       // not this slot's key; try the next one

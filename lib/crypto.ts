@@ -6,6 +6,8 @@
 // synchronous node:crypto calls, which cost far less per call.
 
 import {
+  createCipheriv,
+  createDecipheriv,
   createHash,
   hkdfSync as nodeHkdfSync,
   randomFillSync,
@@ -272,6 +274,42 @@ export async function openMessage(key: CryptoKey, wireBytes: Uint8Array): Promis
   const plain = await open(key, wireBytes);
   if (!plain) throw new Error('message failed authentication (wrong contact, or it was altered or not copied completely)');
   return plain;
+}
+
+/**
+ * `sealMessage` and `openMessage` over a raw 32-byte message key, run
+ * synchronously on node:crypto. Trial decryption tries up to 44 keys per
+ * received message; the asynchronous provider's per-call cost would dominate
+ * there. Same wire, same refusals and texts; the tag must be the full 16 bytes.
+ */
+export function sealMessageWithKeyBytes(keyBytes: Uint8Array, payloadBytes: Uint8Array): Uint8Array {
+  if (!(keyBytes instanceof Uint8Array) || keyBytes.length !== 32) throw new Error('message key must be 32 bytes');
+  const nonce = randomBytes(MESSAGE_NONCE_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', keyBytes, nonce, { authTagLength: MESSAGE_TAG_BYTES });
+  const body = cipher.update(payloadBytes);
+  cipher.final();
+  return concatBytes(nonce, body, cipher.getAuthTag());
+}
+
+export function openMessageWithKeyBytes(keyBytes: Uint8Array, wireBytes: Uint8Array): Uint8Array {
+  if (!(keyBytes instanceof Uint8Array) || keyBytes.length !== 32) throw new Error('message key must be 32 bytes');
+  if (!(wireBytes instanceof Uint8Array) || wireBytes.length <= MESSAGE_OVERHEAD_BYTES) {
+    throw new Error('message is too short to be complete');
+  }
+  const tagAt = wireBytes.length - MESSAGE_TAG_BYTES;
+  let plain: Uint8Array | undefined;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', keyBytes, wireBytes.subarray(0, MESSAGE_NONCE_BYTES), {
+      authTagLength: MESSAGE_TAG_BYTES,
+    });
+    decipher.setAuthTag(wireBytes.subarray(tagAt));
+    plain = new Uint8Array(decipher.update(wireBytes.subarray(MESSAGE_NONCE_BYTES, tagAt)));
+    decipher.final();
+    return plain;
+  } catch {
+    plain?.fill(0);
+    throw new Error('message failed authentication (wrong contact, or it was altered or not copied completely)');
+  }
 }
 
 /** Like `sealMessage`, with the label (a string's UTF-8, or bytes as given) as associated data. */

@@ -155,3 +155,33 @@ test('chains made under a key ring open only with that ring', async () => {
   assert.equal(await codeOf(decodeMessage({ contact: pair.bob, text: glyphs, now: ms(T + 1), ring: null })), 'MESSAGE_UNREADABLE');
   assert.equal(await codeOf(encodeMessage({ contact: pair.alice, message: 'x', now: ms(T), ring: other })), 'KEYS_UNAVAILABLE');
 });
+
+test('hostile glyph text gives only the decoder refusals', async () => {
+  const fc = (await import('fast-check')).default;
+  const { glyphs } = await encodeMessage({ contact: alice, message: 'target', now: ms(T), separator: SEPARATORS.NONE, ring: null });
+  const cps = Array.from(glyphs);
+  const known = new Set([
+    'MESSAGE_UNREADABLE', 'too long to be a single message', 'message is too short to be complete',
+    'No Corvandine glyphs found in input.',
+  ]);
+  await fc.assert(
+    fc.asyncProperty(
+      fc.oneof(
+        fc.string({ maxLength: 300 }),
+        fc.array(fc.constantFrom(...CORVANDINE, ' ', SEPARATORS.GLYPH, 'a'), { maxLength: 400 }).map((a) => a.join('')),
+        fc.tuple(fc.nat(cps.length - 1), fc.constantFrom(...CORVANDINE)).map(([i, g]) => [...cps.slice(0, i), g, ...cps.slice(i + 1)].join('')),
+        fc.nat(cps.length - 1).map((i) => cps.slice(0, i).join('')),
+      ),
+      async (text) => {
+        try {
+          await decodeMessage({ contact: bob, text, now: ms(T), ring: null });
+        } catch (err) {
+          const e = err as Error & { code?: string };
+          const ok = known.has(e.code ?? '') || known.has(e.message) || /^Malformed Corvandine ciphertext/.test(e.message);
+          assert.ok(ok, `unexpected ${e.name}: ${e.message}`);
+        }
+      },
+    ),
+    { numRuns: 200 },
+  );
+});

@@ -372,3 +372,22 @@ test('vault envelopes under a PBKDF2-SHA-256 key of the PIN and the hex salt', a
   const raw = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, enc, Uint8Array.of(0x61, 0xff)));
   assert.equal(await decryptVault(key, { iv: toBase64(iv), ciphertext: toBase64(raw) }), 'a\ufffd');
 });
+
+test('message sealing over raw key bytes interoperates with the key-object form', async () => {
+  const { sealMessageWithKeyBytes, openMessageWithKeyBytes, importMessageKey, sealMessage, openMessage, randomBytes } =
+    await import('../../lib/crypto.js');
+  const key = randomBytes(32);
+  const payload = randomBytes(100);
+  const a = sealMessageWithKeyBytes(key, payload);
+  assert.deepEqual(await openMessage(await importMessageKey(key, 'decrypt'), a), payload);
+  const b = await sealMessage(await importMessageKey(key, 'encrypt'), payload);
+  assert.deepEqual(openMessageWithKeyBytes(key, b), payload);
+  const cut = b.slice(0, b.length - 1);
+  const flipped = b.slice();
+  flipped[20] ^= 1;
+  for (const bad of [cut, flipped]) {
+    assert.throws(() => openMessageWithKeyBytes(key, bad), { message: /message failed authentication/ });
+  }
+  assert.throws(() => openMessageWithKeyBytes(key, b.slice(0, 28)), { message: 'message is too short to be complete' });
+  assert.throws(() => openMessageWithKeyBytes(key.subarray(0, 16), b), { message: 'message key must be 32 bytes' });
+});
