@@ -20,7 +20,8 @@ let body: Uint8Array = new Uint8Array(0);
 let file = newChunkedFile();
 
 async function sealBody(): Promise<Uint8Array> {
-  const sealer = createChunkSealer({ ...file, mime: MIME, size: SIZE });
+  // a copy of the key per run: the benchmark reseals the same content
+  const sealer = createChunkSealer({ fileKey: file.fileKey.slice(), fileId: file.fileId, mime: MIME, size: SIZE });
   const out = new Uint8Array(chunkedBodyBytes({ mime: MIME, size: SIZE }));
   let at = 0;
   for (let i = 0; i < SIZE; i += READ) {

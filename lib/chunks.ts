@@ -35,6 +35,7 @@ const E_NOT_BYTES = 'vault: plaintext must be bytes';
 const E_TOO_MANY_BYTES = 'vault: more bytes than the size given';
 const E_TOO_FEW_BYTES = 'vault: fewer bytes than the size given';
 const E_NO_CHUNK_0 = 'vault: chunk 0 has not been opened';
+const E_KEY_USED = 'vault: this file key has already sealed a body; start from a fresh file';
 
 // ---------------------------------------------------------------- guards
 
@@ -215,6 +216,11 @@ export function newChunkedFile(): { fileKey: Uint8Array; fileId: Uint8Array } {
 
 // ---------------------------------------------------------------- sealing
 
+// File key arrays that a sealer has been made for. Chunk nonces repeat for
+// every body under one key and id, so a key array seals one body only; a
+// second sealer over it is refused rather than risk sealing other content.
+const keysInUse = new WeakSet<Uint8Array>();
+
 export interface ChunkSealer {
   /** Seals the whole chunks that these bytes complete (never the last one). */
   next(plaintext: Uint8Array): Promise<Uint8Array>;
@@ -224,7 +230,8 @@ export interface ChunkSealer {
 
 /**
  * A sealer for a body of the given type and size under a fresh file's key and
- * id. The concatenated outputs of its calls, in call order, are the body.
+ * id (`newChunkedFile`). The concatenated outputs of its calls, in call order,
+ * are the body. A file key array that already has a sealer is refused.
  */
 export function createChunkSealer({
   fileKey,
@@ -240,7 +247,9 @@ export function createChunkSealer({
   const plan = chunkedPlan(mime, size);
   assertFileKey(fileKey);
   assertFileId(fileId);
+  if (keysInUse.has(fileKey)) throw new RangeError(E_KEY_USED);
   const key = chunkKey(fileKey, fileId);
+  keysInUse.add(fileKey);
   // Pending plaintext of the chunk being filled, at most one chunk long.
   const pending = new Uint8Array(VAULT_CHUNK_BYTES);
   pending.set(plan.head);

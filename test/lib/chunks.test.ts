@@ -27,7 +27,8 @@ async function sealAll(
   data: Uint8Array,
   pieces: number[] = [data.length],
 ): Promise<Uint8Array> {
-  const sealer = createChunkSealer({ ...file, mime, size: data.length });
+  // a copy of the key each time: the same content resealed must come out the same
+  const sealer = createChunkSealer({ fileKey: file.fileKey.slice(), fileId: file.fileId, mime, size: data.length });
   const outs: Uint8Array[] = [];
   let at = 0;
   for (const p of pieces) {
@@ -162,7 +163,7 @@ test('a call seals only the chunks it completed, and the last chunk only at end'
 test('sealer misuse is refused and leaves its state alone', async () => {
   const file = newChunkedFile();
   const data = pattern(1_000);
-  const sealer = createChunkSealer({ ...file, mime: 'image/png', size: 1_000 });
+  const sealer = createChunkSealer({ fileKey: file.fileKey.slice(), fileId: file.fileId, mime: 'image/png', size: 1_000 });
   await sealer.next(data.subarray(0, 600));
   await assert.rejects(sealer.next(new Uint8Array(401)), { name: 'RangeError', message: 'vault: more bytes than the size given' });
   await assert.rejects(sealer.next('text' as never), { name: 'TypeError', message: 'vault: plaintext must be bytes' });
@@ -177,6 +178,15 @@ test('sealer misuse is refused and leaves its state alone', async () => {
     assert.throws(() => createChunkSealer({ fileKey, fileId, mime: 'image/png', size: 1 } as never), TypeError);
     assert.throws(() => createChunkOpener({ fileKey, fileId, bodyBytes: 48 } as never), TypeError);
   }
+});
+
+test('a file key array seals one body only', () => {
+  const file = newChunkedFile();
+  assert.throws(() => createChunkSealer({ ...file, mime: 'image/gif', size: 1 }), RangeError);
+  createChunkSealer({ ...file, mime: 'image/png', size: 1 }); // a refused plan did not use the key up
+  const again = /^vault: this file key has already sealed a body; start from a fresh file$/;
+  assert.throws(() => createChunkSealer({ ...file, mime: 'image/png', size: 1 }), { name: 'RangeError', message: again });
+  assert.throws(() => createChunkSealer({ ...file, fileId: newChunkedFile().fileId, mime: 'image/png', size: 2 }), RangeError);
 });
 
 test('swapped, truncated, resized and tampered chunks are refused', async () => {
