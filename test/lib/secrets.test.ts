@@ -293,3 +293,23 @@ test('sealed text', async () => {
     assert.throws(() => decodeSealText(bad), sealCode('NOT_PARSEABLE'), String(bad).slice(0, 12));
   }
 });
+
+test('altered records and card texts fail only with their own codes', async () => {
+  const record = await sealSecret({ offer: aliceRecipient, secret: key32(), label: 'KEY', purpose: ['a', '*'] });
+  await fc.assert(
+    fc.asyncProperty(fc.integer({ min: 0, max: record.length - 1 }), fc.integer({ min: 1, max: 255 }), async (at, flip) => {
+      const bad = record.slice();
+      bad[at] ^= flip;
+      await assert.rejects(openSecret({ identity: alice, record: bad, argv: ['a', 'b'] }), (e) => e instanceof SealError);
+    }),
+    { numRuns: 60 },
+  );
+  // a card carries no checksum of its keys (the fingerprint is for that), but its
+  // structure must hold: random bytes after the prefix are never a card
+  fc.assert(
+    fc.property(fc.uint8Array({ maxLength: 1400 }), (bytes) => {
+      assert.throws(() => parseDeviceCard('CVD1:' + toBase64(bytes)), sealCode('BAD_CARD'));
+    }),
+    { numRuns: 200 },
+  );
+});

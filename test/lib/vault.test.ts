@@ -314,3 +314,20 @@ test('whole chunked files open in memory by both openers', async () => {
   huge.set(whole.subarray(0, 113));
   await assert.rejects(openVaultFile({ historyKey, file: huge }), vaultCode('TOO_LARGE'));
 });
+
+test('altered files fail only with vault codes', async () => {
+  const { default: fc } = await import('fast-check');
+  const file = await sealVaultFile({ historyKey, ring, mime: 'image/png', bytes: png(), cls: 'h', slot: hSlot, expiresAt: NOW_S });
+  await fc.assert(
+    fc.asyncProperty(fc.integer({ min: 0, max: file.length - 1 }), fc.integer({ min: 1, max: 255 }), async (at, flip) => {
+      const bad = edit(file, at, file[at] ^ flip);
+      await assert.rejects(openVaultFile({ historyKey, ring, file: bad, now: NOW }), (e) => e instanceof VaultError);
+      try {
+        readVaultHeader(bad);
+      } catch (e) {
+        assert.ok(e instanceof VaultError);
+      }
+    }),
+    { numRuns: 100 },
+  );
+});
