@@ -1,6 +1,7 @@
-// The error type of vault files and chunked vault bodies. Its message is the
-// code itself unless the thrower gives a sentence of its own (the engine
-// raises the same type with codes and sentences of its own).
+// The error type of vault files and chunked vault bodies, with the two
+// constants both share. An error's message is the code itself unless the
+// thrower gives a sentence of its own (the engine raises the same type with
+// codes and sentences of its own).
 
 import { CodedError } from './errors.js';
 
