@@ -1,0 +1,303 @@
+// The data directory's advisory lock: one process of the messenger uses a
+// data directory at a time. The holder's `lock` file names its process, host
+// and start time; a lock left by a crash is judged stale by those facts and
+// broken.
+//
+// Breaking a stale lock and releasing one both remove the `lock` file, and
+// both do so only while holding a second, short-lived exclusive file
+// (`lock.break`): the breaker re-reads the lock under it and removes it only
+// when it still holds the very content that was judged stale. Without this,
+// two processes that both judged one lock stale could each remove it, the
+// slower one deleting the other's fresh lock, and both would go on to write.
+// Taking the lock itself is an exclusive create, which needs no breaker.
+
+import { hostname as osHostname, uptime as osUptime } from 'node:os';
+import { open, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { setTimeout as timerSleep } from 'node:timers/promises';
+import { FILE_MODE } from './atomic.js';
+import { ensureDataDir } from './slots.js';
+
+export const LOCK_FILE = 'lock';
+/** Held for a few milliseconds while a lock file is removed. */
+export const LOCK_BREAK_FILE = 'lock.break';
+export const LOCK_ACQUIRE_TIMEOUT_MS = 10_000;
+export const LOCK_RETRY_INTERVAL_MS = 100;
+export const LOCK_STALE_SAME_HOST_MS = 30_000;
+export const LOCK_STALE_ANY_HOST_MS = 3_600_000;
+/** Wait between attempts to take the breaker when releasing. */
+const RELEASE_BREAKER_RETRY_MS = 10;
+/** Attempts to take the breaker when releasing before leaving the lock to be judged stale later. */
+const RELEASE_BREAKER_ATTEMPTS = 100;
+
+export const LOCK_HELD_MESSAGE = 'Another Corvandine instance is already using this profile.';
+
+/** The lock is still held by another holder at the deadline. Carries no code. */
+export class LockHeldError extends Error {
+  constructor() {
+    super(LOCK_HELD_MESSAGE);
+    this.name = 'LockHeldError';
+  }
+}
+
+/** Content of the `lock` file. */
+export interface DataDirLock {
+  pid: number;
+  hostname: string;
+  startedAt: number;
+}
+
+/** What this process knows about itself and its machine; injectable for tests. */
+export interface LockHost {
+  /** wall-clock time in milliseconds since the Unix epoch */
+  now(): number;
+  hostname(): string;
+  pid(): number;
+  /** seconds since this machine booted */
+  uptimeSeconds(): number;
+  isProcessAlive(pid: number): boolean;
+  sleep(ms: number): Promise<unknown>;
+}
+
+/** True when `pid` names a live process; EPERM means it lives under another user. */
+export function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export const systemLockHost: LockHost = {
+  now: () => Date.now(),
+  hostname: () => osHostname(),
+  pid: () => process.pid,
+  uptimeSeconds: () => osUptime(),
+  isProcessAlive: processIsAlive,
+  sleep: (ms) => timerSleep(ms),
+};
+
+/** A lock file as read: its text (absent when unreadable) and modification time (absent when unknown). */
+export interface LockFileState {
+  text?: string;
+  mtimeMs?: number;
+}
+
+/** The facts a staleness judgement rests on. */
+export interface StalenessFacts {
+  now: number;
+  hostname: string;
+  uptimeMs: number;
+  isProcessAlive(pid: number): boolean;
+}
+
+/**
+ * Parses a lock file's text. Anything but an object with a positive whole
+ * `pid`, a text `hostname` and a finite `startedAt` is not a lock (a pid of
+ * 0 or below would make the liveness probe signal a process group).
+ */
+export function parseDataDirLock(text: string): DataDirLock | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const { pid, hostname, startedAt } = value as Record<string, unknown>;
+  if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return undefined;
+  if (typeof hostname !== 'string') return undefined;
+  if (typeof startedAt !== 'number' || !Number.isFinite(startedAt)) return undefined;
+  return { pid, hostname, startedAt };
+}
+
+/** Whether a lock file in the given state was left by a holder that is gone. Pure. */
+export function isLockStateStale(state: LockFileState, facts: StalenessFacts): boolean {
+  const lock = state.text === undefined ? undefined : parseDataDirLock(state.text);
+  if (!lock) {
+    // Unreadable, unparsable or not a lock: judged by the file's age, which
+    // covers a lock that a live process has created but not yet written.
+    return state.mtimeMs !== undefined && facts.now - state.mtimeMs > LOCK_STALE_SAME_HOST_MS;
+  }
+  const age = facts.now - lock.startedAt;
+  if (lock.hostname !== facts.hostname) return age > LOCK_STALE_ANY_HOST_MS;
+  if (age <= LOCK_STALE_SAME_HOST_MS) return false;
+  const bootTime = facts.now - facts.uptimeMs;
+  if (lock.startedAt < bootTime - LOCK_STALE_SAME_HOST_MS) return true;
+  return !facts.isProcessAlive(lock.pid);
+}
+
+function factsOf(host: LockHost): StalenessFacts {
+  return {
+    now: host.now(),
+    hostname: host.hostname(),
+    uptimeMs: host.uptimeSeconds() * 1000,
+    isProcessAlive: (pid) => host.isProcessAlive(pid),
+  };
+}
+
+/** Reads a lock file's text and modification time from one open file, so both describe the same file. */
+async function readLockState(path: string): Promise<LockFileState> {
+  let fh;
+  try {
+    fh = await open(path, 'r');
+  } catch {
+    return {};
+  }
+  const state: LockFileState = {};
+  try {
+    state.mtimeMs = (await fh.stat()).mtimeMs;
+    state.text = await fh.readFile('utf8');
+  } catch {
+    // what could be read stands
+  } finally {
+    await fh.close().catch(() => {});
+  }
+  return state;
+}
+
+/** Whether the data directory's lock file, as it is now, is stale. */
+export async function isLockStale(dataDir: string, host: LockHost = systemLockHost): Promise<boolean> {
+  const state = await readLockState(join(dataDir, LOCK_FILE));
+  return isLockStateStale(state, factsOf(host));
+}
+
+/**
+ * Takes the breaker file once. A breaker older than the same-host bound was
+ * left by a process that died in the few milliseconds it holds one, and is
+ * removed first.
+ */
+async function takeBreaker(path: string, host: LockHost): Promise<boolean> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fh = await open(path, 'wx', FILE_MODE);
+      await fh.close();
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    let mtimeMs: number;
+    try {
+      mtimeMs = (await stat(path)).mtimeMs;
+    } catch {
+      continue; // gone meanwhile: try again
+    }
+    if (host.now() - mtimeMs <= LOCK_STALE_SAME_HOST_MS) return false;
+    await unlink(path).catch(() => {});
+  }
+  return false;
+}
+
+async function dropBreaker(path: string): Promise<void> {
+  await unlink(path).catch(() => {});
+}
+
+/**
+ * Removes the lock file if, re-read under the breaker, it still holds the
+ * content judged stale and is still judged stale. Returns true when the lock
+ * file is gone (so the caller may try to take it at once).
+ */
+async function breakStaleLock(dataDir: string, judged: LockFileState, host: LockHost): Promise<boolean> {
+  const breaker = join(dataDir, LOCK_BREAK_FILE);
+  const lockPath = join(dataDir, LOCK_FILE);
+  if (!(await takeBreaker(breaker, host))) return false;
+  try {
+    const again = await readLockState(lockPath);
+    if (again.text === undefined && again.mtimeMs === undefined) return true;
+    if (again.text !== judged.text || !isLockStateStale(again, factsOf(host))) return false;
+    try {
+      await unlink(lockPath);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return false;
+    }
+    return true;
+  } finally {
+    await dropBreaker(breaker);
+  }
+}
+
+export interface LockHandle {
+  /** what this holder wrote into the lock file */
+  readonly lock: DataDirLock;
+  /** Removes the lock file if it is still this holder's; later calls do nothing. Never fails. */
+  release(): Promise<void>;
+}
+
+export interface AcquireLockOptions {
+  /** time allowed to take the lock (default 10,000 ms) */
+  timeoutMs?: number;
+  /** wait between attempts on a held lock (default 100 ms) */
+  retryIntervalMs?: number;
+  /** facts about this process and machine (default: the real ones) */
+  host?: Partial<LockHost>;
+}
+
+function sameLock(a: DataDirLock | undefined, b: DataDirLock): boolean {
+  return a !== undefined && a.pid === b.pid && a.hostname === b.hostname && a.startedAt === b.startedAt;
+}
+
+function makeHandle(dataDir: string, lock: DataDirLock, host: LockHost): LockHandle {
+  let releasing: Promise<void> | undefined;
+  const doRelease = async (): Promise<void> => {
+    const breaker = join(dataDir, LOCK_BREAK_FILE);
+    const lockPath = join(dataDir, LOCK_FILE);
+    try {
+      for (let attempt = 0; ; attempt++) {
+        if (await takeBreaker(breaker, host)) break;
+        // Leave the lock to be judged stale once this process is gone.
+        if (attempt + 1 >= RELEASE_BREAKER_ATTEMPTS) return;
+        await host.sleep(RELEASE_BREAKER_RETRY_MS);
+      }
+      try {
+        const state = await readLockState(lockPath);
+        if (state.text !== undefined && sameLock(parseDataDirLock(state.text), lock)) {
+          await unlink(lockPath).catch(() => {});
+        }
+      } finally {
+        await dropBreaker(breaker);
+      }
+    } catch {
+      // a failure to release is ignored
+    }
+  };
+  return {
+    lock,
+    release: () => (releasing ??= doRelease()),
+  };
+}
+
+/**
+ * Takes the data directory's lock, waiting up to `timeoutMs` for a holder to
+ * let go; a stale lock is broken and the lock taken at once. Fails with
+ * LockHeldError when the lock is still held at the deadline.
+ */
+export async function acquireLock(dataDir: string, options: AcquireLockOptions = {}): Promise<LockHandle> {
+  const host: LockHost = { ...systemLockHost, ...options.host };
+  const timeoutMs = options.timeoutMs ?? LOCK_ACQUIRE_TIMEOUT_MS;
+  const retryMs = options.retryIntervalMs ?? LOCK_RETRY_INTERVAL_MS;
+  await ensureDataDir(dataDir);
+  const lockPath = join(dataDir, LOCK_FILE);
+  const deadline = host.now() + timeoutMs;
+  for (;;) {
+    let fh;
+    try {
+      fh = await open(lockPath, 'wx', FILE_MODE);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    if (fh) {
+      const lock: DataDirLock = { pid: host.pid(), hostname: host.hostname(), startedAt: host.now() };
+      try {
+        await fh.writeFile(JSON.stringify(lock));
+      } finally {
+        await fh.close();
+      }
+      return makeHandle(dataDir, lock, host);
+    }
+    const state = await readLockState(lockPath);
+    if (isLockStateStale(state, factsOf(host)) && (await breakStaleLock(dataDir, state, host))) continue;
+    if (host.now() > deadline) throw new LockHeldError();
+    await host.sleep(retryMs);
+  }
+}

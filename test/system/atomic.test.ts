@@ -1,0 +1,86 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { atomicCreateFile, atomicWriteFile, ensureDir, renameOver } from '../../system/atomic.js';
+
+async function withDir(fn: (dir: string) => Promise<void>): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'cv-atomic-'));
+  try {
+    await fn(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+test('atomicWriteFile replaces the target whole, mode 0600, leaving no temporary file', () =>
+  withDir(async (dir) => {
+    const target = join(dir, 'doc');
+    await writeFile(target, 'old', { mode: 0o644 });
+    const old = process.umask(0o077 ^ 0o777); // a mask that would strip the owner's bits
+    try {
+      await atomicWriteFile(dir, target, 'new content');
+    } finally {
+      process.umask(old);
+    }
+    assert.equal(await readFile(target, 'utf8'), 'new content');
+    assert.equal((await stat(target)).mode & 0o777, 0o600);
+    assert.deepEqual(await readdir(dir), ['doc']);
+  }));
+
+test('a failed atomic write leaves the target as it was and removes its temporary file', () =>
+  withDir(async (dir) => {
+    const target = join(dir, 'busy');
+    await mkdir(target);
+    await writeFile(join(target, 'inside'), 'x');
+    await assert.rejects(atomicWriteFile(dir, target, 'text'));
+    assert.deepEqual(await readdir(dir), ['busy']);
+    assert.deepEqual(await readdir(target), ['inside']);
+    // a missing folder fails at creation and leaves nothing behind
+    await assert.rejects(atomicWriteFile(join(dir, 'nope'), join(dir, 'nope', 'f'), 'text'), { code: 'ENOENT' });
+  }));
+
+test('atomicCreateFile never replaces an existing file', () =>
+  withDir(async (dir) => {
+    const target = join(dir, 'slot');
+    await atomicCreateFile(dir, target, 'first');
+    await assert.rejects(atomicCreateFile(dir, target, 'second'), { code: 'EEXIST' });
+    assert.equal(await readFile(target, 'utf8'), 'first');
+    assert.equal((await stat(target)).mode & 0o777, 0o600);
+    assert.deepEqual(await readdir(dir), ['slot']);
+  }));
+
+test('ensureDir makes missing parents with mode 0700 and keeps the mode of an existing folder', () =>
+  withDir(async (dir) => {
+    await ensureDir(join(dir, 'a', 'b'));
+    assert.equal((await stat(join(dir, 'a'))).mode & 0o777, 0o700);
+    assert.equal((await stat(join(dir, 'a', 'b'))).mode & 0o777, 0o700);
+    await mkdir(join(dir, 'c'), { mode: 0o755 });
+    await ensureDir(join(dir, 'c'));
+    assert.equal((await stat(join(dir, 'c'))).mode & 0o777, 0o755);
+  }));
+
+test('renameOver retries a held rename on Windows only, 8 attempts with doubling waits', async () => {
+  const held = Object.assign(new Error('held'), { code: 'EBUSY' });
+  const cases = [
+    { platform: 'win32' as const, failures: 3, code: 'EBUSY', ok: true, waits: [10, 20, 40] },
+    { platform: 'win32' as const, failures: 99, code: 'EPERM', ok: false, waits: [10, 20, 40, 80, 160, 320, 640] },
+    { platform: 'win32' as const, failures: 99, code: 'ENOENT', ok: false, waits: [] },
+    { platform: 'linux' as const, failures: 99, code: 'EBUSY', ok: false, waits: [] },
+  ];
+  for (const c of cases) {
+    let calls = 0;
+    const waits: number[] = [];
+    const p = renameOver('a', 'b', {
+      platform: c.platform,
+      rename: async () => {
+        if (calls++ < c.failures) throw Object.assign(held, { code: c.code });
+      },
+      wait: async (ms) => void waits.push(ms),
+    });
+    if (c.ok) await p;
+    else await assert.rejects(p, { code: c.code });
+    assert.deepEqual(waits, c.waits, `${c.platform} ${c.code}`);
+  }
+});

@@ -1,0 +1,203 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  LOCK_HELD_MESSAGE,
+  LockHeldError,
+  acquireLock,
+  isLockStale,
+  isLockStateStale,
+  type LockHost,
+  type StalenessFacts,
+} from '../../system/lock.js';
+
+async function withDir(fn: (dir: string) => Promise<void>): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'cv-lock-'));
+  try {
+    await fn(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const NOW = 1_800_000_000_000;
+const UPTIME_MS = 3_600_000; // booted an hour before NOW
+const ME = 'this-host';
+const DEAD = 4242;
+const ALIVE = 777;
+
+const facts: StalenessFacts = { now: NOW, hostname: ME, uptimeMs: UPTIME_MS, isProcessAlive: (pid) => pid === ALIVE };
+const lockText = (pid: number, hostname: string, ageMs: number) =>
+  JSON.stringify({ pid, hostname, startedAt: NOW - ageMs });
+
+test('staleness table', () => {
+  const rows: [string, { text?: string; mtimeMs?: number }, boolean][] = [
+    ['same host, 10 s, dead pid', { text: lockText(DEAD, ME, 10_000) }, false],
+    ['same host, exactly 30 s, dead pid', { text: lockText(DEAD, ME, 30_000) }, false],
+    ['same host, 40 s, dead pid', { text: lockText(DEAD, ME, 40_000) }, true],
+    ['same host, 40 s, live pid, after boot', { text: lockText(ALIVE, ME, 40_000) }, false],
+    ['same host, live pid, taken before boot', { text: lockText(ALIVE, ME, UPTIME_MS + 30_001) }, true],
+    ['same host, live pid, within the boot slack', { text: lockText(ALIVE, ME, UPTIME_MS + 29_000) }, false],
+    ['other host, 59 min, dead pid', { text: lockText(DEAD, 'other', 59 * 60_000) }, false],
+    ['other host, exactly 1 h', { text: lockText(DEAD, 'other', 3_600_000) }, false],
+    ['other host, 61 min, live pid', { text: lockText(ALIVE, 'other', 61 * 60_000) }, true],
+    ['other host, started in the future', { text: lockText(DEAD, 'other', -5 * 3_600_000) }, false],
+    ['unparsable, 29 s old', { text: '{"pid":', mtimeMs: NOW - 29_000 }, false],
+    ['unparsable, 31 s old', { text: '{"pid":', mtimeMs: NOW - 31_000 }, true],
+    ['empty, just created', { text: '', mtimeMs: NOW }, false],
+    ['JSON null, 31 s old', { text: 'null', mtimeMs: NOW - 31_000 }, true],
+    ['not a lock (pid 0), 10 s old', { text: lockText(0, ME, 90_000), mtimeMs: NOW - 10_000 }, false],
+    ['not a lock (pid as text), 31 s old', { text: '{"pid":"7","hostname":"this-host","startedAt":0}', mtimeMs: NOW - 31_000 }, true],
+    ['unreadable, mtime known and old', { mtimeMs: NOW - 31_000 }, true],
+    ['vanished (nothing known)', {}, false],
+  ];
+  for (const [name, state, stale] of rows) assert.equal(isLockStateStale(state, facts), stale, name);
+});
+
+/** A host whose clock moves only when it sleeps. */
+function fakeHost(over: Partial<LockHost> = {}, start = NOW): LockHost & { slept: number[] } {
+  let t = start;
+  const slept: number[] = [];
+  return {
+    now: () => t,
+    hostname: () => ME,
+    pid: () => 1000,
+    uptimeSeconds: () => UPTIME_MS / 1000,
+    isProcessAlive: (pid) => pid === ALIVE || pid === 1000,
+    sleep: async (ms) => {
+      slept.push(ms);
+      t += ms;
+    },
+    slept,
+    ...over,
+  };
+}
+
+test('a stale lock is removed and the lock taken at once; a live one is waited for until the deadline', () =>
+  withDir(async (dir) => {
+    await acquireLock(dir).then((h) => h.release()); // skeleton
+    const lockPath = join(dir, 'lock');
+
+    await writeFile(lockPath, lockText(DEAD, ME, 40_000));
+    let host = fakeHost();
+    const handle = await acquireLock(dir, { host });
+    assert.deepEqual(host.slept, []);
+    assert.deepEqual(JSON.parse(await readFile(lockPath, 'utf8')), { pid: 1000, hostname: ME, startedAt: NOW });
+    assert.equal((await stat(lockPath)).mode & 0o777, 0o600);
+    await handle.release();
+    await handle.release();
+    await assert.rejects(stat(lockPath), { code: 'ENOENT' });
+
+    await writeFile(lockPath, lockText(ALIVE, ME, 40_000));
+    host = fakeHost();
+    const err = await acquireLock(dir, { host }).catch((e: unknown) => e);
+    assert.ok(err instanceof LockHeldError);
+    assert.equal(err.message, LOCK_HELD_MESSAGE);
+    assert.equal((err as { code?: unknown }).code, undefined);
+    assert.equal(host.slept.length, 101); // every 100 ms for 10 s, then one last try past the deadline
+    assert.ok(host.slept.every((ms) => ms === 100));
+    assert.equal(await readFile(lockPath, 'utf8'), lockText(ALIVE, ME, 40_000));
+    assert.deepEqual((await readdir(dir)).sort(), ['format', 'lock', 'slots']);
+  }));
+
+test('an unparsable lock file is waited for at 29 s and broken at 31 s', () =>
+  withDir(async (dir) => {
+    await acquireLock(dir).then((h) => h.release());
+    const lockPath = join(dir, 'lock');
+    await writeFile(lockPath, '{"pid":');
+    const mtime = (await stat(lockPath)).mtimeMs;
+    const at = (ms: number) => fakeHost({}, mtime + ms);
+    await assert.rejects(acquireLock(dir, { host: at(29_000), timeoutMs: 300 }), LockHeldError);
+    const handle = await acquireLock(dir, { host: at(31_000) });
+    assert.equal(JSON.parse(await readFile(lockPath, 'utf8')).pid, 1000);
+    await handle.release();
+  }));
+
+test('isLockStale reads the real file with the facts given', () =>
+  withDir(async (dir) => {
+    await acquireLock(dir).then((h) => h.release());
+    await writeFile(join(dir, 'lock'), lockText(DEAD, 'other', 2 * 3_600_000));
+    assert.equal(await isLockStale(dir, fakeHost()), true);
+    await writeFile(join(dir, 'lock'), lockText(DEAD, 'other', 60_000));
+    assert.equal(await isLockStale(dir, fakeHost()), false);
+  }));
+
+test('two takers that both judge one lock stale: exactly one of them wins', () =>
+  withDir(async (dir) => {
+    await acquireLock(dir).then((h) => h.release());
+    for (let round = 0; round < 20; round++) {
+      // a dead holder 40 s ago, judged against the real clock
+      await writeFile(join(dir, 'lock'), JSON.stringify({ pid: DEAD, hostname: ME, startedAt: Date.now() - 40_000 }));
+      const opts = {
+        host: { hostname: () => ME, isProcessAlive: (pid: number) => pid !== DEAD },
+        timeoutMs: 50,
+        retryIntervalMs: 5,
+      };
+      const results = await Promise.allSettled([acquireLock(dir, opts), acquireLock(dir, opts), acquireLock(dir, opts)]);
+      const won = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+      assert.equal(won.length, 1, `round ${round}`);
+      for (const r of results) if (r.status === 'rejected') assert.ok(r.reason instanceof LockHeldError);
+      await won[0].release();
+    }
+  }));
+
+test('release removes only a lock that is still this holder\'s', () =>
+  withDir(async (dir) => {
+    const handle = await acquireLock(dir);
+    const other = JSON.stringify({ pid: handle.lock.pid, hostname: handle.lock.hostname, startedAt: handle.lock.startedAt + 1 });
+    await writeFile(join(dir, 'lock'), other);
+    await handle.release();
+    assert.equal(await readFile(join(dir, 'lock'), 'utf8'), other);
+  }));
+
+test('a breaker left behind by a crash is cleared once it is old', () =>
+  withDir(async (dir) => {
+    await acquireLock(dir).then((h) => h.release());
+    await writeFile(join(dir, 'lock'), JSON.stringify({ pid: DEAD, hostname: ME, startedAt: Date.now() - 40_000 }));
+    await writeFile(join(dir, 'lock.break'), '');
+    const old = new Date(Date.now() - 60_000);
+    await utimes(join(dir, 'lock.break'), old, old);
+    const handle = await acquireLock(dir, { host: fakeHost({}, Date.now()), timeoutMs: 200 });
+    await handle.release();
+    assert.deepEqual((await readdir(dir)).sort(), ['format', 'slots']);
+  }));
+
+const childScript = fileURLToPath(new URL('../fixtures/system/lock-child.ts', import.meta.url));
+
+function runChild(args: string[]): Promise<{ won: boolean; message?: string; waitedMs?: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', childScript, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      try {
+        if (code !== 0) throw new Error(`child exited with ${code}`);
+        resolve(JSON.parse(out.trim()));
+      } catch (err) {
+        reject(err);
+      }
+    });
+  });
+}
+
+test('two processes contend for one data directory: exactly one wins, the other gets the refusal after its wait', { timeout: 30_000 }, () =>
+  withDir(async (root) => {
+    const dir = join(root, 'data');
+    const go = join(root, 'go');
+    const children = [runChild([dir, go, '600', '2500']), runChild([dir, go, '600', '2500'])];
+    await new Promise((r) => setTimeout(r, 1500)); // let both load before the start signal
+    await writeFile(go, '');
+    const results = await Promise.all(children);
+    const winners = results.filter((r) => r.won);
+    const losers = results.filter((r) => !r.won);
+    assert.equal(winners.length, 1);
+    assert.equal(losers.length, 1);
+    assert.equal(losers[0].message, LOCK_HELD_MESSAGE);
+    assert.ok((losers[0].waitedMs ?? 0) >= 550, `waited ${losers[0].waitedMs} ms`);
+    assert.deepEqual((await readdir(dir)).sort(), ['format', 'slots']);
+  }));
