@@ -129,56 +129,47 @@ function groupPower(j: number): bigint {
 
 // ---------------------------------------------------------------- value to digits
 
+// Blocks of up to this many groups (352 digits) are written by the engine's
+// own radix conversion, which is quick at that size.
+const LEAF_GROUPS = 32;
+
 /**
- * Writes v (< 22^(11 * groups)) as `groups` digit groups into `out` from
- * index `at`, most significant group first; each group is below 22^11. The
- * low half of each split spans a power-of-two count of groups, so that its
- * divisor is one of the cached powers.
+ * Writes v (< 22^(11 * groups)) as 11 * groups base-22 digits into `out`
+ * from digit index 11 * at, most significant first, leading zeros included
+ * (`out` starts zeroed). The low half of each split spans a power-of-two
+ * count of groups, so that its divisor is one of the cached powers.
  */
-function splitGroups(v: bigint, groups: number, out: Float64Array, at: number): void {
-  if (groups === 1) {
-    out[at] = Number(v);
-    return;
-  }
-  if (groups <= 4) {
-    // Small: peel the low groups off one at a time.
-    const p = POWERS[0];
-    for (let i = at + groups - 1; i > at; i--) {
-      const q = v / p;
-      out[i] = Number(v - q * p);
-      v = q;
+function splitDigits(v: bigint, groups: number, out: Uint8Array, at: number): void {
+  if (groups <= LEAF_GROUPS) {
+    const text = v.toString(RADIX);
+    const from = (at + groups) * GROUP - text.length;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      out[from + i] = c <= 57 ? c - 48 : c - 87; // "0"-"9", then "a"-"l"
     }
-    out[at] = Number(v);
     return;
   }
-  // The low part holds the largest power-of-two count of groups below `groups`.
   let j = 0;
   while (2 ** (j + 1) < groups) j++;
   const lowGroups = 2 ** j;
   const p = groupPower(j);
   const hi = v / p;
   const lo = v - hi * p;
-  splitGroups(hi, groups - lowGroups, out, at);
-  splitGroups(lo, lowGroups, out, at + groups - lowGroups);
+  splitDigits(hi, groups - lowGroups, out, at);
+  splitDigits(lo, lowGroups, out, at + groups - lowGroups);
 }
 
 /** Exactly k glyphs of v (< 22^k), most significant first. */
 function glyphsOfValue(v: bigint, k: number): string {
   const groups = Math.ceil(k / GROUP);
-  const parts = new Float64Array(groups);
-  splitGroups(v, groups, parts, 0);
-  // Two UTF-16 units per glyph; the leading group holds only the top digits.
+  const digits = new Uint8Array(groups * GROUP);
+  splitDigits(v, groups, digits, 0);
+  // Two UTF-16 units per glyph; the padding digits in front are all zero and dropped.
+  const skip = digits.length - k;
   const units = new Uint16Array(2 * k);
-  let pos = 2 * k;
-  for (let g = groups - 1; g >= 0; g--) {
-    let x = parts[g];
-    const digits = g === 0 ? k - (groups - 1) * GROUP : GROUP;
-    for (let d = 0; d < digits; d++) {
-      const r = x % RADIX;
-      x = (x - r) / RADIX;
-      units[--pos] = LOW_BASE + r;
-      units[--pos] = HIGH_SURROGATE;
-    }
+  for (let i = 0; i < k; i++) {
+    units[2 * i] = HIGH_SURROGATE;
+    units[2 * i + 1] = LOW_BASE + digits[skip + i];
   }
   return unitsToString(units);
 }
