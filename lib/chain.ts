@@ -509,8 +509,9 @@ export function trialOrder(chains: ClassChains<StoredChain>, lastClass: ChainCla
 // ---------------------------------------------------------------- rebinding
 
 /** The chain with its held keys masked under toRing instead of fromRing; keys that do not open are dropped. */
-function rebindChain(state: StoredChain, spec: ChainSpec, fromRing: Ring | null, toRing: Ring | null): StoredChain {
-  if (isLegacy(state)) return state;
+function rebindChain<S extends StoredChain>(stored: S, spec: ChainSpec, fromRing: Ring | null, toRing: Ring | null): S {
+  if (isLegacy(stored)) return stored;
+  const state = stored as ChainState;
   const held = decodeHeld(state.held);
   const nonce = fromBase64(state.nonce);
   const count = held.length / KEY_BYTES;
@@ -550,18 +551,18 @@ function rebindChain(state: StoredChain, spec: ChainSpec, fromRing: Ring | null,
   joined.fill(0);
   rebound.nonce = state.nonce;
   rebound.ringId = ringIdOf(toRing);
-  return rebound;
+  return rebound as S;
 }
 
 /** The three chains with their held keys moved from one ring (or none) to another (or none). */
-export async function rebindClassChains(
-  chains: ClassChains<StoredChain>,
+export async function rebindClassChains<S extends StoredChain>(
+  chains: ClassChains<S>,
   fromRing: Ring | null,
   toRing: Ring | null,
-): Promise<ClassChains<StoredChain>> {
+): Promise<ClassChains<S>> {
   assertRingArg(fromRing, 'fromRing');
   assertRingArg(toRing, 'toRing');
-  const out = {} as ClassChains<StoredChain>;
+  const out = {} as ClassChains<S>;
   for (const cls of CLASSES) out[cls] = rebindChain(chains[cls], CHAIN_SPECS[cls], fromRing, toRing);
   return out;
 }

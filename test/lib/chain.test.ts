@@ -6,7 +6,7 @@ import {
   CHAIN_SPECS, CLASSES, MAX_TRIAL_DECRYPTS, FS_EPOCH_SECONDS, FS_GRACE_EPOCHS, FS_ORIGIN_EPOCH,
   slotAt, epochAt, keyDeletionTime, seedChain, advanceChain, messageKeyFor, seedClassChains,
   advanceClassChains, rebindClassChains, chainsStranded, trialOrder,
-  type ChainClass, type ChainState, type ClassChains, type LegacyChainState,
+  type ChainClass, type ChainState, type ClassChains, type LegacyChainState, type StoredChain,
 } from '../../lib/chain.js';
 import { createRing, tendRing, type Ring } from '../../lib/ring.js';
 
@@ -414,7 +414,8 @@ test('rebinding moves held keys between rings and keeps the longest run', async 
   assert.equal(heldCount(longer), 35);
   // legacy states pass unchanged
   const legacy: LegacyChainState = { epoch: 20775, chainKey: chains.w.chainKey, pastKeys: [] };
-  const withLegacy = await rebindClassChains({ ...chains, w: legacy }, ring, null);
+  const mixed: ClassChains<StoredChain> = { ...chains, w: legacy };
+  const withLegacy = await rebindClassChains(mixed, ring, null);
   assert.equal(withLegacy.w, legacy);
 });
 
