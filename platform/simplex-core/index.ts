@@ -36,7 +36,7 @@ export interface CoreSwitches {
   openFails: boolean;
   /** Replaces the `stopped` text that `open` gives. */
   openStopped?: string;
-  /** Replaces the migration result type that `open` gives (the databases stay open). */
+  /** Replaces the migration result text that `open` gives (the databases stay open). */
   migration?: string;
 }
 
@@ -126,7 +126,7 @@ export function createSimplexCore(options: SimplexCoreOptions = {}): SimplexCore
       return {
         handle,
         stopped: core.switches.openStopped ?? STOPPED,
-        result: migrationResult(core.switches.migration ?? 'ok'),
+        result: core.switches.migration ?? migrationResult('ok'),
       };
     },
 

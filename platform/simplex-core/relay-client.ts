@@ -51,6 +51,7 @@ export class RelayClient {
       socket.destroy();
       throw new Error('relay: closed');
     }
+    socket.setNoDelay(true);
     this.#socket = socket;
     await new Promise<void>((resolve, reject) => {
       let greeted = false;

@@ -199,6 +199,7 @@ class RelayServer implements Relay {
 
   #accept(socket: net.Socket): void {
     this.#sockets.add(socket);
+    socket.setNoDelay(true);
     socket.on('error', () => socket.destroy());
     socket.on('close', () => this.#sockets.delete(socket));
     socket.once('data', (first: Buffer) => {
