@@ -266,3 +266,17 @@ export function createPartJoiner(options: JoinerOptions & { maxSets?: number } =
     },
   };
 }
+
+// ---------------------------------------------------------------------------
+// Text runs (compact wire text) live beside the glyph runs
+
+export {
+  splitTextRun,
+  createTextJoiner,
+  type TextJoiner,
+  type TextJoinerOptions,
+  type TextJoinResult,
+  type TextJoinStatus,
+  type TextRunOptions,
+  type TextUnit,
+} from './textRuns.js';
