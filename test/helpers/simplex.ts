@@ -14,6 +14,8 @@ export interface Bench {
   core: SimplexCore;
   /** Every command sent to the core, in order, with the prefix of its database. */
   commands: { prefix: string; command: string }[];
+  /** When set, rewrites replies: return a text to answer instead, or undefined. */
+  override: ((command: string, reply: string, prefix: string) => string | undefined) | null;
   profile(name: string, options?: { network?: unknown; fresh?: boolean }): Profile;
   close(): Promise<void>;
 }
@@ -32,9 +34,9 @@ export async function makeBench(): Promise<Bench> {
   const relay = await startRelay({ dir: path.join(dir, 'relay') });
   const core = createSimplexCore({ relays: [relay.address] });
   const commands: { prefix: string; command: string }[] = [];
-  core.switches.answer = (command, _reply, prefix) => {
+  core.switches.answer = (command, reply, prefix) => {
     commands.push({ prefix, command });
-    return undefined;
+    return bench.override?.(command, reply, prefix);
   };
   const started: NativeSimplex[] = [];
   const bench: Bench = {
@@ -42,6 +44,7 @@ export async function makeBench(): Promise<Bench> {
     relay,
     core,
     commands,
+    override: null,
     profile(name) {
       const prefix = path.join(dir, 'db', name);
       const key = new Uint8Array(randomBytes(32));
@@ -59,6 +62,7 @@ export async function makeBench(): Promise<Bench> {
       return p;
     },
     async close() {
+      bench.override = null;
       core.switches = { stop: 'confirm', close: 'ok', openFails: false, answer: core.switches.answer };
       for (const sx of started) await sx.stop().catch(() => {});
       await relay.close();
