@@ -176,8 +176,11 @@ interface Kept {
   readable: boolean;
 }
 
-/** The scan without its timing floor; the callers put the floor around it and around what follows. */
-async function decide(dataDir: string, pin: Pin, options: WorkOptions): Promise<ScanDecision> {
+/**
+ * The scan without its timing floor, for a caller that puts one floor
+ * around the scan and the unlock write that follows it (`withTimingFloor`).
+ */
+export async function decideScan(dataDir: string, pin: Pin, options: WorkOptions): Promise<ScanDecision> {
   const kept: Kept[] = [];
   for (const slot of await listSlots(dataDir)) {
     const security = securityOf(slot.doc);
@@ -236,7 +239,7 @@ async function decide(dataDir: string, pin: Pin, options: WorkOptions): Promise<
 
 /** Which profile a PIN opens, and how; rounded up to the next 50 ms step. */
 export function scanProfiles(dataDir: string, pin: Pin, options: WorkOptions = {}): Promise<ScanDecision> {
-  return withTimingFloor(() => decide(dataDir, pin, options), { ...options.timing });
+  return withTimingFloor(() => decideScan(dataDir, pin, options), { ...options.timing });
 }
 
 /** The unlock write of a decided branch, through a store bound to the winning slot. */
@@ -266,7 +269,7 @@ export type SessionOpening =
 export function openSession(dataDir: string, pin: Pin, options: WorkOptions = {}): Promise<SessionOpening> {
   return withTimingFloor(
     async (): Promise<SessionOpening> => {
-      const decision = await decide(dataDir, pin, options);
+      const decision = await decideScan(dataDir, pin, options);
       if (decision.outcome === 'reject') return { outcome: 'reject' };
       const store = bindStore(directHost(dataDir), decision.slot.id, decision.vaultKey);
       await unlockWrite(decision, store);
