@@ -482,10 +482,30 @@ describe('two Tox connections over a loopback hub', () => {
     assert.deepEqual(kept.settings, idA.settings);
     assert.ok(kept.savedata.length <= 924);
     assert.ok(!parseSavedata(kept.savedata).some((s) => s.type === STATE_TYPE.FRIENDS));
+    // A transfer under way when A leaves: the library drops it without a
+    // word, and B hears of it as a cancel before A goes unreachable.
+    const order: string[] = [];
+    const offered = waitForEvent(b, 'fileOffer');
+    await a.fileSendStream(keyB, {
+      id: new Uint8Array(32).fill(7),
+      size: 10_000_000,
+      read: async (position, length) => {
+        await sleep(20);
+        return new Uint8Array(length);
+      },
+    });
+    const offer = await offered;
+    assert.equal(offer.ref, keyA);
+    const firstChunk = waitForEvent(b, 'fileChunk');
+    await b.fileControl(offer.ref, offer.file, 'resume');
+    await firstChunk;
+    const offCancel = b.on('fileCancel', (e) => order.push(`cancel ${e.file} ${e.reason}`));
     const downAtB = waitForEvent(b, 'reachable', (e) => !e.reachable);
     await a.stop();
     await assert.rejects(a.address(), STOPPED);
     assert.deepEqual(await downAtB, { ref: keyA, reachable: false });
+    offCancel();
+    assert.deepEqual(order, [`cancel ${offer.file} offline`]);
 
     const a2 = openConnection(kept);
     assert.equal(await a2.address(), addressA);
