@@ -180,7 +180,7 @@ interface Kept {
  * The scan without its timing floor, for a caller that puts one floor
  * around the scan and the unlock write that follows it (`withTimingFloor`).
  */
-export async function decideScan(dataDir: string, pin: Pin, options: WorkOptions): Promise<ScanDecision> {
+export async function decideScan(dataDir: string, pin: Pin, options: WorkOptions = {}): Promise<ScanDecision> {
   const kept: Kept[] = [];
   for (const slot of await listSlots(dataDir)) {
     const security = securityOf(slot.doc);

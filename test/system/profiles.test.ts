@@ -368,6 +368,30 @@ test('the scan waits for every derivation, caps them at four at once, and zeroes
     assert.equal(s.counts.pbkdf2, 7);
   }));
 
+test('the unlock floor is waited out after the one unlock write, for both branches', () =>
+  withDir(async (dir) => {
+    const s = countingStretch();
+    const { slotId } = await createProfile(dir, {
+      normalPin: pin('1111'), duressPin: pin('9999'), kdf: SMALL_KDF, stretch: s.stretch,
+    });
+    for (const entered of ['1111', '9999']) {
+      const seqBefore = (await readSlot(dir, slotId)).seq as number;
+      const seqAtWait: number[] = [];
+      let t = 0;
+      const opened = await openSession(dir, pin(entered), {
+        stretch: s.stretch,
+        timing: {
+          now: () => (t += 7),
+          sleep: async () => {
+            seqAtWait.push((await readSlot(dir, slotId)).seq as number);
+          },
+        },
+      });
+      assert.notEqual(opened.outcome, 'reject');
+      assert.deepEqual(seqAtWait, [seqBefore + 1], entered);
+    }
+  }));
+
 test('an empty data directory answers reject after the floor', () =>
   withDir(async (dir) => {
     const spy = floorSpy();
