@@ -89,6 +89,8 @@ interface RcvQueue {
   sndId: string; // Base64url
   rcvPrivateKey: string; // PKCS#8 DER, Base64
   status: 'active' | 'deleted';
+  /** The relay's id of the last message handled, so a redelivery is not handled twice. */
+  lastMsg?: number;
 }
 
 interface OutMessage {
@@ -776,11 +778,14 @@ export class Controller {
     if (msg.t !== 'msg' || typeof msg.rcvId !== 'string' || typeof msg.msgId !== 'string') return;
     const q = this.#agent.rcvQueues.find((x) => x.rcvId === msg.rcvId && x.server === slot.server);
     if (!q || this.closed) return;
-    if (q.status === 'active') {
-      const body = typeof msg.body === 'string' ? parseJson(msg.body) : null;
-      if (body) this.#receive(q, body);
-    }
     const msgId = msg.msgId;
+    const seq = Number(msgId);
+    if (q.status === 'active' && !(Number.isSafeInteger(seq) && q.lastMsg !== undefined && seq <= q.lastMsg)) {
+      const body = typeof msg.body === 'string' ? parseJson(msg.body) : null;
+      if (Number.isSafeInteger(seq)) q.lastMsg = seq;
+      if (body) this.#receive(q, body);
+      this.#save();
+    }
     void client.request({ op: 'ack', rcvId: q.rcvId, msgId, sig: this.#sig(client, q, 'ack', msgId) }).catch(() => {});
   }
 

@@ -1,9 +1,10 @@
 // Stands in for the SimpleX core's connection to one relay: the JSON-lines
 // protocol of the local relay, directly or through a SOCKS5 proxy. The relay's
-// hello must prove its identity: SHA-256 of the identity key it shows equals
-// the key hash of the relay address, and it signed this session's id.
+// hello must prove its identity: SHA-256 of the identity it shows (a
+// certificate, or a bare public key) equals the key hash of the relay address,
+// and the identity's key signed this session's id.
 import net from 'node:net';
-import { createPublicKey, timingSafeEqual, verify } from 'node:crypto';
+import { X509Certificate, createPublicKey, timingSafeEqual, verify, type KeyObject } from 'node:crypto';
 import {
   LineReader,
   encodeLine,
@@ -107,7 +108,7 @@ export class RelayClient {
       const der = Buffer.from(msg.identity, 'base64');
       const hash = keyHashOf(der);
       if (hash.length !== this.relay.keyHash.length || !timingSafeEqual(hash, this.relay.keyHash)) return false;
-      const key = createPublicKey({ key: der, format: 'der', type: 'spki' });
+      const key = identityKey(der);
       if (!verify(null, Buffer.from(msg.session, 'utf8'), key, Buffer.from(msg.sig, 'base64'))) return false;
     } catch {
       return false;
@@ -136,5 +137,14 @@ export class RelayClient {
     for (const w of this.#waiting.values()) w.reject(new Error('relay: closed'));
     this.#waiting.clear();
     this.opts.onClose();
+  }
+}
+
+/** The public key of a relay identity: a certificate, or a bare SubjectPublicKeyInfo. */
+function identityKey(der: Buffer): KeyObject {
+  try {
+    return new X509Certificate(der).publicKey;
+  } catch {
+    return createPublicKey({ key: der, format: 'der', type: 'spki' });
   }
 }
