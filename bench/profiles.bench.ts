@@ -1,7 +1,7 @@
 // Profile scans at the default key-stretching parameters over 1, 4 and 8
 // profiles, for a wrong PIN, a PIN and a Wipe PIN, each beside the bare
 // credential derivations of the same profiles (same concurrency cap) in the
-// same run; and one replay check over 64 contacts, through the slot backend
+// same run, both as the work alone and under the 50 ms timing floor; and one replay check over 64 contacts, through the slot backend
 // on disk and over an in-memory backend.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,11 +13,12 @@ import { createSecurityConfig, type SecurityConfig } from '../core/security.js';
 import { createStore, type RecordStore, type StoreBackend } from '../lib/store.js';
 import { createSlot, listSlots } from '../system/slots.js';
 import { DERIVATION_CONCURRENCY, settleAllLimited } from '../system/equalWork.js';
-import { bindStore, buildFirstDocument, directHost, scanProfiles } from '../system/profiles.js';
+import { bindStore, buildFirstDocument, decideScan, directHost, scanProfiles } from '../system/profiles.js';
 import { handshakenPair } from '../test/helpers/contacts.js';
 
 /** the scans land on 50 ms steps, so a median needs a few more runs than the default to settle */
 const RUNS = 9;
+const TARGET_WORK = 'the three outcomes within 5% of each other';
 const TARGET_EQUAL = 'target: the three outcomes within 5% of each other, each <= x1.20 of the bare derivations';
 
 function scanSuite(count: number): BenchSuite {
@@ -60,6 +61,10 @@ function scanSuite(count: number): BenchSuite {
           for (const r of results) if (r.status === 'fulfilled') r.value.secret?.fill(0);
         },
       },
+      // The work alone, before the floor rounds it up to a 50 ms step.
+      { name: `scan work without the floor, wrong PIN`, baseline: bare, target: TARGET_WORK, runs: RUNS, run: () => decideScan(state.dir, wrong) },
+      { name: `scan work without the floor, a profile's PIN`, baseline: bare, runs: RUNS, run: () => decideScan(state.dir, thePin) },
+      { name: `scan work without the floor, a profile's Wipe PIN`, baseline: bare, runs: RUNS, run: () => decideScan(state.dir, theWipe) },
       { name: `scan, wrong PIN`, baseline: bare, target: TARGET_EQUAL, runs: RUNS, run: () => scanProfiles(state.dir, wrong) },
       { name: `scan, a profile's PIN`, baseline: bare, runs: RUNS, run: () => scanProfiles(state.dir, thePin) },
       { name: `scan, a profile's Wipe PIN`, baseline: bare, runs: RUNS, run: () => scanProfiles(state.dir, theWipe) },

@@ -4,7 +4,7 @@
 // Opening fails closed: anything that does not open as the asked-for type
 // gives the caller's default, never an error.
 
-import { fromBase64, utf8Bytes } from './bytes.js';
+import { fromBase64 } from './bytes.js';
 import { decryptVault, encryptVault, type CryptoKey } from './crypto.js';
 
 export const GCM_TAG_BYTES = 16;
@@ -31,8 +31,9 @@ export function paddedLength(length: number, block: number, minimum = 0): number
 
 /** The value's compact JSON followed by spaces up to its padded length. */
 export function paddedJson(value: unknown, block: number, minimum = 0): string {
+  // JSON.stringify escapes lone surrogates, so the text is well-formed and its byte length exact.
   const json = JSON.stringify(value ?? null);
-  const length = utf8Bytes(json).length;
+  const length = Buffer.byteLength(json, 'utf8');
   return json + ' '.repeat(paddedLength(length, block, minimum) - length);
 }
 
