@@ -1,7 +1,8 @@
 // Stands in for the chat controller of the SimpleX core behind one open
 // database pair: it answers chat commands with JSON, keeps the profile's
-// state in the two sealed databases, reaches relays (directly or through the
-// SOCKS5 proxy of its network settings) and reports what happens as events.
+// state in the two sealed databases, talks to peers through its agent
+// (./agent.ts, the queues and relay connections) and reports what happens as
+// events.
 //
 // Connecting two profiles, each over a receive queue of its own on a relay:
 // - invitation: the inviter makes a queue and shows its link; the joiner makes
@@ -12,11 +13,10 @@
 //   accepts, makes a queue for that contact and sends "accept" with it; the
 //   requester answers "ready". The owner's contact is ready at that answer.
 // Texts travel as "msg" and each received one is answered with "rcpt".
-// Outgoing messages wait durably in the agent database's outbox until their
-// relay took them.
-import { createPrivateKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { parseRelayAddress, signedPart, type Json, type RelayAddress } from '../simplex-relay/protocol.js';
-import { RelayClient } from './relay-client.js';
+// Outgoing messages wait durably in the agent's outbox until their relay took
+// them; an incoming one is acknowledged to its relay only once saved.
+import { parseRelayAddress, type Json } from '../simplex-relay/protocol.js';
+import { Agent, BrokerError, type AgentDb, type RcvQueue, type SndRef } from './agent.js';
 import { formatLink, parseLink } from './links.js';
 import { parseSocksProxy } from './socks5.js';
 import { writeDb, forgetKey, type DbFile } from './store.js';
@@ -28,11 +28,6 @@ interface User {
   userId: number;
   displayName: string;
   fullName: string;
-}
-
-interface SndRef {
-  server: string;
-  sndId: string;
 }
 
 interface Contact {
@@ -82,32 +77,6 @@ export interface ChatDb {
   items: Item[];
 }
 
-interface RcvQueue {
-  qid: number;
-  server: string;
-  rcvId: string; // Base64url
-  sndId: string; // Base64url
-  rcvPrivateKey: string; // PKCS#8 DER, Base64
-  status: 'active' | 'deleted';
-  /** The relay's id of the last message handled, so a redelivery is not handled twice. */
-  lastMsg?: number;
-}
-
-interface OutMessage {
-  oid: number;
-  server: string;
-  sndId: string;
-  body: string;
-}
-
-export interface AgentDb {
-  v: 1;
-  servers: { server: string; host: string; port: number; keyHash: string }[];
-  rcvQueues: RcvQueue[];
-  outbox: OutMessage[];
-  next: { qid: number; oid: number };
-}
-
 export function newChatDb(): ChatDb {
   return {
     v: 1,
@@ -132,10 +101,6 @@ export function newChatDb(): ChatDb {
   };
 }
 
-export function newAgentDb(): AgentDb {
-  return { v: 1, servers: [], rcvQueues: [], outbox: [], next: { qid: 1, oid: 1 } };
-}
-
 class Refusal extends Error {
   constructor(readonly reply: Json) {
     super('refused');
@@ -152,17 +117,6 @@ const brokerRefusal = (word: string): Refusal =>
     chatError: { type: 'errorAgent', agentError: { type: 'BROKER', brokerErr: { type: word } } },
   });
 
-interface Slot {
-  server: string;
-  relay: RelayAddress;
-  client: RelayClient | null;
-  connecting: Promise<RelayClient> | null;
-  connected: boolean;
-  draining: boolean;
-  failures: number;
-  timer: NodeJS.Timeout | null;
-}
-
 export interface ControllerOptions {
   relays: string[];
   chatFile: DbFile;
@@ -174,22 +128,27 @@ export interface ControllerOptions {
 export class Controller {
   started = false;
   closed = false;
-  #relays: string[];
   #chatFile: DbFile;
   #agentFile: DbFile;
   #chat: ChatDb;
-  #agent: AgentDb;
+  #agentDb: AgentDb;
+  #agent: Agent;
   #callback: ((json: string) => void) | null = null;
   #events: string[] = [];
   #flushing = false;
-  #slots = new Map<string, Slot>();
 
   constructor(o: ControllerOptions) {
-    this.#relays = o.relays;
     this.#chatFile = o.chatFile;
     this.#agentFile = o.agentFile;
     this.#chat = o.chat;
-    this.#agent = o.agent;
+    this.#agentDb = o.agent;
+    this.#agent = new Agent(o.relays, o.agent, {
+      message: (q, body) => this.#receive(q, body),
+      host: (up, host) => this.#emit({ type: up ? 'hostConnected' : 'hostDisconnected', protocol: 'smp', transportHost: host }),
+      sent: (body) => this.#sent(body),
+      save: () => this.#save(),
+      network: () => this.#chat.network,
+    });
     this.#save();
   }
 
@@ -228,23 +187,13 @@ export class Controller {
 
   stopChat(): void {
     this.started = false;
-    for (const slot of this.#slots.values()) {
-      if (slot.timer) clearTimeout(slot.timer);
-      slot.timer = null;
-      const c = slot.client;
-      slot.client = null;
-      c?.close();
-      if (slot.connected) {
-        slot.connected = false;
-        this.#emit({ type: 'hostDisconnected', protocol: 'smp', transportHost: slot.relay.host });
-      }
-    }
-    this.#slots.clear();
+    this.#agent.stop();
   }
 
   close(): void {
     if (this.closed) return;
     this.stopChat();
+    this.#agent.close();
     this.#save();
     this.closed = true;
     forgetKey(this.#chatFile);
@@ -255,7 +204,7 @@ export class Controller {
 
   #save(): void {
     if (this.closed) return;
-    writeDb(this.#agentFile, this.#agent);
+    writeDb(this.#agentFile, this.#agentDb);
     writeDb(this.#chatFile, this.#chat);
   }
 
@@ -325,7 +274,7 @@ export class Controller {
       this.#needUser();
       if (this.started) return { type: 'chatRunning' };
       this.started = true;
-      for (const server of this.#wantedServers()) this.#ensure(server);
+      this.#agent.start();
       return { type: 'chatStarted' };
     }
     if (cmd === '/_stop') {
@@ -334,7 +283,7 @@ export class Controller {
     }
     if ((m = /^\/sql agent (.+)$/s.exec(cmd))) {
       if (m[1] !== RECEIVE_QUEUE_SQL) throw refuseWith('commandError');
-      return { type: 'sqlResult', rows: this.#queueRows() };
+      return { type: 'sqlResult', rows: this.#agent.queueRows() };
     }
     if ((m = /^\/_show_address ([0-9]+)$/.exec(cmd))) {
       this.#needUser(m[1]);
@@ -448,8 +397,7 @@ export class Controller {
   #plan(linkText: string): Json {
     const link = parseLink(linkText);
     if (!link) throw refuseWith('invalidConnReq');
-    const ownQueue = (qid: number | undefined): boolean =>
-      qid !== undefined && this.#agent.rcvQueues.some((q) => q.qid === qid && q.sndId === link.sndId);
+    const ownQueue = (qid: number | undefined): boolean => qid !== undefined && this.#agent.queue(qid)?.sndId === link.sndId;
     if (link.kind === 'contact') {
       const own = ownQueue(this.#chat.address?.qid);
       return {
@@ -469,7 +417,7 @@ export class Controller {
   async #join(linkText: string): Promise<Json> {
     const link = parseLink(linkText);
     if (!link) throw refuseWith('invalidConnReq');
-    if (this.#agent.rcvQueues.some((q) => q.sndId === link.sndId)) throw refuseWith('connectionPlanOwnLink');
+    if (this.#agent.ownsSndId(link.sndId)) throw refuseWith('connectionPlanOwnLink');
     const q = await this.#newQueue();
     const kind: PendingConn['kind'] = link.kind === 'invitation' ? 'joinInvitation' : 'joinAddress';
     const conn: PendingConn = { connId: this.#chat.next.conn++, qid: q.qid, kind };
@@ -509,13 +457,8 @@ export class Controller {
   #deleteContact(c: Contact): void {
     this.#chat.contacts = this.#chat.contacts.filter((x) => x !== c);
     this.#chat.items = this.#chat.items.filter((it) => it.contactId !== c.contactId);
-    const q = this.#agent.rcvQueues.find((x) => x.qid === c.qid);
-    if (q) q.status = 'deleted';
     this.#save();
-    if (q) {
-      const slot = this.#slots.get(q.server);
-      if (slot?.client) void this.#dropQueue(slot.client, q);
-    }
+    this.#agent.deleteQueue(c.qid);
   }
 
   #send(contactId: number, json: string): Json {
@@ -539,135 +482,23 @@ export class Controller {
     return { type: 'newChatItems', user: this.#userJson(), chatItems: [{ chatInfo: this.#chatInfo(c), chatItem: itemJson(item) }] };
   }
 
-  // ------------------------------------------------------------ agent: queues and outbox
-
-  #queueRows(): string[] {
-    const hex = (b: Buffer): string => b.toString('hex').toUpperCase();
-    const rows = ['host|port|hex(s.key_hash)|hex(q.rcv_id)|hex(q.rcv_private_key)'];
-    for (const q of this.#agent.rcvQueues) {
-      if (q.status !== 'active') continue;
-      const s = this.#agent.servers.find((x) => x.server === q.server);
-      if (!s) continue;
-      rows.push(
-        [
-          s.host,
-          String(s.port),
-          hex(Buffer.from(s.keyHash, 'latin1')),
-          hex(Buffer.from(q.rcvId, 'base64url')),
-          hex(Buffer.from(q.rcvPrivateKey, 'base64')),
-        ].join('|'),
-      );
-    }
-    return rows;
-  }
-
-  #wantedServers(): string[] {
-    const set = new Set<string>(this.#relays);
-    for (const q of this.#agent.rcvQueues) set.add(q.server);
-    for (const o of this.#agent.outbox) set.add(o.server);
-    return [...set];
-  }
+  // ------------------------------------------------------------ agent
 
   async #newQueue(): Promise<RcvQueue> {
-    const server = this.#relays[0];
-    if (!server) throw brokerRefusal('NO_SERVER');
-    let client: RelayClient;
     try {
-      client = await this.#client(server);
-    } catch {
-      throw brokerRefusal('NETWORK');
-    }
-    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-    let r: Json;
-    try {
-      r = await client.request({ op: 'new', rcvKey: publicKey.export({ format: 'der', type: 'spki' }).toString('base64') });
-    } catch {
-      throw brokerRefusal('NETWORK');
-    }
-    if (r.ok !== true || typeof r.rcvId !== 'string' || typeof r.sndId !== 'string') {
-      throw brokerRefusal(typeof r.err === 'string' ? r.err : 'UNEXPECTED');
-    }
-    if (this.closed) throw refuseWith('chatNotStarted');
-    const relay = parseRelayAddress(server)!;
-    if (!this.#agent.servers.some((s) => s.server === server)) {
-      this.#agent.servers.push({ server, host: relay.host, port: relay.port, keyHash: relay.keyHash.toString('base64') });
-    }
-    const q: RcvQueue = {
-      qid: this.#agent.next.qid++,
-      server,
-      rcvId: r.rcvId,
-      sndId: r.sndId,
-      rcvPrivateKey: privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64'),
-      status: 'active',
-    };
-    this.#agent.rcvQueues.push(q);
-    this.#save();
-    void this.#subscribe(client, q);
-    return q;
-  }
-
-  #sig(client: RelayClient, q: RcvQueue, op: string, msgId = ''): string {
-    const key: KeyObject = createPrivateKey({ key: Buffer.from(q.rcvPrivateKey, 'base64'), format: 'der', type: 'pkcs8' });
-    return sign(null, signedPart(client.session, op, q.rcvId, msgId), key).toString('base64');
-  }
-
-  async #subscribe(client: RelayClient, q: RcvQueue): Promise<void> {
-    try {
-      await client.request({ op: 'sub', rcvId: q.rcvId, sig: this.#sig(client, q, 'sub') });
-    } catch {
-      // The connection dropped; it subscribes again when it is back.
-    }
-  }
-
-  async #dropQueue(client: RelayClient, q: RcvQueue): Promise<void> {
-    try {
-      const r = await client.request({ op: 'del', rcvId: q.rcvId, sig: this.#sig(client, q, 'del') });
-      if (r.ok === true || r.err === 'AUTH') {
-        this.#agent.rcvQueues = this.#agent.rcvQueues.filter((x) => x !== q);
-        this.#save();
-      }
-    } catch {
-      // Tried again at the next connection.
+      return await this.#agent.newQueue();
+    } catch (err) {
+      if (err instanceof BrokerError) throw brokerRefusal(err.word);
+      throw err;
     }
   }
 
   #enqueue(to: SndRef, body: Json): void {
-    this.#agent.outbox.push({ oid: this.#agent.next.oid++, server: to.server, sndId: to.sndId, body: JSON.stringify(body) });
-    this.#save();
-    if (!this.started) return;
-    const slot = this.#ensure(to.server);
-    if (slot?.client) void this.#drain(slot);
+    this.#agent.enqueue(to, body);
   }
 
-  async #drain(slot: Slot): Promise<void> {
-    if (slot.draining) return;
-    slot.draining = true;
-    try {
-      while (this.started && slot.client && !this.closed) {
-        const next = this.#agent.outbox.find((o) => o.server === slot.server);
-        if (!next) break;
-        const r = await slot.client.request({ op: 'send', sndId: next.sndId, body: next.body });
-        if (this.closed) return;
-        if (r.ok !== true && r.err !== 'NO_QUEUE' && r.err !== 'LARGE_MSG') {
-          // Refused for now: try again shortly.
-          const t = setTimeout(() => void this.#drain(slot), 500);
-          t.unref();
-          break;
-        }
-        this.#agent.outbox = this.#agent.outbox.filter((o) => o !== next);
-        if (r.ok === true) this.#sent(next);
-        this.#save();
-      }
-    } catch {
-      // The connection dropped; the outbox drains again when it is back.
-    } finally {
-      slot.draining = false;
-    }
-  }
-
-  #sent(out: OutMessage): void {
-    const body = parseJson(out.body);
-    if (body?.t !== 'msg') return;
+  #sent(body: Json): void {
+    if (body.t !== 'msg') return;
     const item = this.#chat.items.find((it) => it.itemId === body.ref && it.dir === 'snd');
     if (!item) return;
     if (item.status === 'sndNew') item.status = 'sndSent';
@@ -681,112 +512,6 @@ export class Controller {
       user: { userId: this.#chat.user!.userId },
       chatItems: [{ chatInfo: this.#chatInfo(c), chatItem: itemJson(item) }],
     });
-  }
-
-  // ------------------------------------------------------------ relay connections
-
-  #ensure(server: string): Slot | null {
-    let slot = this.#slots.get(server);
-    if (!slot) {
-      const relay = parseRelayAddress(server);
-      if (!relay) return null;
-      slot = { server, relay, client: null, connecting: null, connected: false, draining: false, failures: 0, timer: null };
-      this.#slots.set(server, slot);
-    }
-    if (!slot.client && !slot.connecting && !slot.timer) void this.#dial(slot).catch(() => {});
-    return slot;
-  }
-
-  async #client(server: string): Promise<RelayClient> {
-    const slot = this.#ensure(server);
-    if (!slot) throw new Error('bad relay address');
-    if (slot.client) return slot.client;
-    if (slot.connecting) return slot.connecting;
-    if (slot.timer) {
-      clearTimeout(slot.timer);
-      slot.timer = null;
-    }
-    return this.#dial(slot);
-  }
-
-  #socksFor(host: string): ReturnType<typeof parseSocksProxy> {
-    const n = this.#chat.network;
-    const proxy = parseSocksProxy(n.socksProxy);
-    if (!proxy) return null;
-    if (n.socksMode === 'always' || host.endsWith('.onion')) return proxy;
-    return null;
-  }
-
-  #dial(slot: Slot): Promise<RelayClient> {
-    if (slot.connecting) return slot.connecting;
-    const client = new RelayClient(slot.relay, {
-      socks: this.#socksFor(slot.relay.host),
-      onPush: (msg) => this.#onPush(slot, client, msg),
-      onClose: () => this.#onClose(slot, client),
-    });
-    const p = client.connect().then(
-      () => {
-        slot.connecting = null;
-        if (!this.started || this.closed || this.#slots.get(slot.server) !== slot) {
-          client.close();
-          throw new Error('relay: not wanted');
-        }
-        slot.client = client;
-        slot.connected = true;
-        slot.failures = 0;
-        this.#emit({ type: 'hostConnected', protocol: 'smp', transportHost: slot.relay.host });
-        for (const q of this.#agent.rcvQueues) {
-          if (q.server !== slot.server) continue;
-          if (q.status === 'active') void this.#subscribe(client, q);
-          else void this.#dropQueue(client, q);
-        }
-        void this.#drain(slot);
-        return client;
-      },
-      (err: unknown) => {
-        slot.connecting = null;
-        this.#retry(slot);
-        throw err;
-      },
-    );
-    slot.connecting = p;
-    return p;
-  }
-
-  #onClose(slot: Slot, client: RelayClient): void {
-    if (slot.client !== client) return;
-    slot.client = null;
-    if (slot.connected) {
-      slot.connected = false;
-      this.#emit({ type: 'hostDisconnected', protocol: 'smp', transportHost: slot.relay.host });
-    }
-    this.#retry(slot);
-  }
-
-  #retry(slot: Slot): void {
-    if (!this.started || this.closed || this.#slots.get(slot.server) !== slot || slot.timer) return;
-    const wait = Math.min(200 * 2 ** slot.failures, 3000);
-    slot.failures++;
-    slot.timer = setTimeout(() => {
-      slot.timer = null;
-      this.#ensure(slot.server);
-    }, wait);
-    slot.timer.unref();
-  }
-
-  #onPush(slot: Slot, client: RelayClient, msg: Json): void {
-    if (msg.t !== 'msg' || typeof msg.rcvId !== 'string' || typeof msg.msgId !== 'string') return;
-    const q = this.#agent.rcvQueues.find((x) => x.rcvId === msg.rcvId && x.server === slot.server);
-    if (!q || this.closed) return;
-    const msgId = msg.msgId;
-    const seq = Number(msgId);
-    if (q.status === 'active' && !(Number.isSafeInteger(seq) && q.lastMsg !== undefined && seq <= q.lastMsg)) {
-      const body = typeof msg.body === 'string' ? parseJson(msg.body) : null;
-      if (Number.isSafeInteger(seq)) q.lastMsg = seq;
-      if (body) this.#receive(q, body);
-      this.#save();
-    }
-    void client.request({ op: 'ack', rcvId: q.rcvId, msgId, sig: this.#sig(client, q, 'ack', msgId) }).catch(() => {});
   }
 
   /** Handles one peer message on one of our queues; persists before the relay hears the ack. */

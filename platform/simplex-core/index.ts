@@ -15,7 +15,8 @@
 // Per profile, the state lives in the files P + "_chat.db" and P + "_agent.db"
 // of the database prefix P, sealed under a key derived from the key text
 // (./store.ts); a wrong key answers the migration result "errorNotADatabase".
-import { Controller, newAgentDb, newChatDb, type AgentDb, type ChatDb } from './controller.js';
+import { Controller, newChatDb, type ChatDb } from './controller.js';
+import { newAgentDb, type AgentDb } from './agent.js';
 import { forgetKey, readDb } from './store.js';
 
 export interface OpenResult {
