@@ -433,6 +433,8 @@ class FullStore implements FullRecordStore {
     if (passphraseLength(passphrase) < MIN_BACKUP_PASSPHRASE_LENGTH) throw new BackupError('PASSPHRASE_TOO_SHORT');
     const ring = options?.ring;
     if (ring === undefined) throw new TypeError('exportEncryptedBackup: pass the key ring, or null for unmasked chains');
+    // without the key the contacts read as an empty list, which must not pass for a backup
+    if (!this.vaultKey) throw new StoreError('VAULT_LOCKED', 'cannot export a backup without an unlocked vault key');
     const contacts: unknown[] = [];
     for (const contact of await this.inner.getContacts()) {
       if (!isMap(contact)) {

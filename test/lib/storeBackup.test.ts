@@ -159,6 +159,10 @@ describe('backup files', () => {
         err instanceof BackupError && err.code === 'PASSPHRASE_TOO_SHORT');
     }
     assert.equal(backend.calls.length, 0);
+    await assert.rejects(store.exportEncryptedBackup(PASS, {} as { ring: null }), TypeError);
+    store.clearVaultKey();
+    await assert.rejects(store.exportEncryptedBackup(PASS, { ring: null }), { code: 'VAULT_LOCKED' });
+    assert.equal(backend.calls.length, 0);
   });
 });
 
