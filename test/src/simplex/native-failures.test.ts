@@ -3,6 +3,8 @@
 import { test, describe, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeBench, next, connectByInvitation, type Bench } from '../../helpers/simplex.js';
+import path from 'node:path';
+import { createSimplexCore } from '../../../platform/simplex-core/index.js';
 import { createNativeSimplex, type NativeSimplex, type NativeSimplexEvents } from '../../../src/simplex/native.js';
 
 type Rewrite = (command: string, reply: string, prefix: string) => string | undefined;
@@ -249,6 +251,8 @@ describe('start failures', () => {
     bench.core.switches.openFails = false;
     await assert.rejects(sx.start(), /simplex instance is closed/, 'the spent key is not used again');
     await sx.stop();
+    await sx.stop();
+    assert.deepEqual(bench.commands.filter((c) => c.prefix === p.prefix), [], 'no handle, nothing sent');
   });
 });
 
@@ -552,6 +556,32 @@ describe('events', () => {
       ['receipt', { contactId: 2, itemId: 13 }],
       ['request', 999],
     ]);
+    await sx.stop();
+  });
+
+  test('online is raised when the set of hosts becomes non-empty or empty, not per host', async () => {
+    const core = createSimplexCore({ relays: [] });
+    const prefix = path.join(bench.dir, 'db', 'offline');
+    const sx = createNativeSimplex({ dbPrefix: prefix, dbKey: new Uint8Array(32).fill(9), addon: core });
+    const seen: boolean[] = [];
+    sx.on('online', (v) => seen.push(v));
+    await sx.start();
+    const host = (type: string, transportHost: string) => JSON.stringify({ result: { type, protocol: 'smp', transportHost } });
+    for (const ev of [
+      host('hostConnected', 'a.example'),
+      host('hostConnected', 'a.example'),
+      host('hostConnected', 'b.example'),
+      host('hostDisconnected', 'never.example'),
+      host('hostDisconnected', 'a.example'),
+      host('hostDisconnected', 'b.example'),
+      host('hostConnected', 'b.example'),
+    ]) {
+      core.inject(prefix, ev);
+    }
+    const sentinel = next(sx, 'request');
+    core.inject(prefix, '{"result":{"type":"receivedContactRequest","contactRequest":{"contactRequestId":1}}}');
+    await sentinel;
+    assert.deepEqual(seen, [true, false, true]);
     await sx.stop();
   });
 
