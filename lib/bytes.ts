@@ -98,24 +98,37 @@ export function toBase64(data: Uint8Array | ArrayBuffer | ArrayBufferView | Arra
 }
 
 const ASCII_WHITESPACE = /[\t\n\f\r ]/g;
-const BASE64_BODY = /^[A-Za-z0-9+/]*$/;
+const HAS_ASCII_WHITESPACE = /[\t\n\f\r ]/;
 
 /**
  * Forgiving Base64 decode: ASCII whitespace is removed, one or two trailing
  * "=" are accepted when the length is a multiple of four, unpadded text is
  * accepted, and leftover low bits of the last character are dropped (so the
  * decode is not canonical). Anything else throws Error "not a base64 string".
+ *
+ * Node's own decoder skips characters outside its alphabet, stops at "=" and
+ * also takes the URL-safe "-" and "_". Those three are refused up front; any
+ * other foreign character is skipped by the decoder and so shortens its
+ * output, which the length check catches: a text of n characters (n not 1
+ * modulo 4) decodes to exactly floor(3n / 4) bytes, and one skipped character
+ * always changes that number. This runs in one native pass over large records.
  */
 export function fromBase64(text: string): Uint8Array {
   if (typeof text !== 'string') throw new Error('not a base64 string');
-  let s = text.replace(ASCII_WHITESPACE, '');
+  let s = HAS_ASCII_WHITESPACE.test(text) ? text.replace(ASCII_WHITESPACE, '') : text;
   if (s.length % 4 === 0) {
     if (s.endsWith('==')) s = s.slice(0, -2);
     else if (s.endsWith('=')) s = s.slice(0, -1);
   }
-  if (s.length % 4 === 1 || !BASE64_BODY.test(s)) throw new Error('not a base64 string');
-  // The text is now checked, so Node's lax decoder cannot skip anything.
-  return plainCopy(Buffer.from(s, 'base64'));
+  if (s.length % 4 === 1 || s.includes('=') || s.includes('-') || s.includes('_')) {
+    throw new Error('not a base64 string');
+  }
+  const decoded = Buffer.from(s, 'base64');
+  if (decoded.length !== Math.floor((s.length * 3) / 4)) {
+    decoded.fill(0);
+    throw new Error('not a base64 string');
+  }
+  return plainCopy(decoded);
 }
 
 /** Unpadded Base64url. */

@@ -129,3 +129,23 @@ test('equalBytes compares length and content', () => {
   assert.equal(equalBytes(u8(1, 2, 3), u8(1, 2)), false);
   assert.equal(equalBytes(u8(0, 2), u8(1, 2)), false);
 });
+
+test('fromBase64 refuses every character outside the alphabet wherever it stands', async () => {
+  const fc = (await import('fast-check')).default;
+  const { fromBase64, toBase64 } = await import('../../lib/bytes.js');
+  fc.assert(
+    fc.property(
+      fc.uint8Array({ minLength: 1, maxLength: 60 }),
+      fc.nat(),
+      fc.constantFrom('-', '_', '!', '.', '=', '\u00e9', '\ud800', '\v', '\u00a0', '\u0000', 'A='),
+      (bytes, at, bad) => {
+        const text = toBase64(bytes);
+        assert.deepEqual(fromBase64(text), bytes);
+        const i = at % (text.replace(/=+$/, '').length + 1);
+        const broken = text.slice(0, i) + bad + text.slice(i);
+        assert.throws(() => fromBase64(broken), { message: 'not a base64 string' }, JSON.stringify(broken));
+      },
+    ),
+    { numRuns: 500 },
+  );
+});
