@@ -73,7 +73,6 @@ interface WatchedRelay {
   conn: RelayConnection | null;
   timer: unknown;
   failures: number;
-  subscribed: Set<string>;
 }
 
 export function createNoticeWatcher(options: NoticeWatcherOptions): NoticeWatcher {
@@ -92,7 +91,7 @@ export function createNoticeWatcher(options: NoticeWatcherOptions): NoticeWatche
       const target: WatchedRelay['target'] = { host: entry.host, keyHash: entry.keyHash };
       if (entry.onionHost !== undefined) target.onionHost = entry.onionHost;
       if (entry.port !== undefined) target.port = entry.port;
-      relay = { target, entries: [], conn: null, timer: undefined, failures: 0, subscribed: new Set() };
+      relay = { target, entries: [], conn: null, timer: undefined, failures: 0 };
       relays.set(key, relay);
     }
     relay.entries.push(entry);
@@ -132,7 +131,6 @@ export function createNoticeWatcher(options: NoticeWatcherOptions): NoticeWatche
     }
     relay.conn = conn;
     const subscribed = new Set<string>();
-    relay.subscribed = subscribed;
     conn.onPush((t) => {
       if (isNotificationPush(t) && subscribed.has(toHex(t.entityId))) fire();
     });
@@ -167,7 +165,6 @@ export function createNoticeWatcher(options: NoticeWatcherOptions): NoticeWatche
       const conn = relay.conn;
       relay.conn = null;
       relay.entries = [];
-      relay.subscribed = new Set();
       conn?.close();
     }
   };
