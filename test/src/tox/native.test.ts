@@ -252,6 +252,31 @@ describe('two instances over a loopback hub', () => {
     });
   }
 
+  test('a listener that throws does not end the iteration', async () => {
+    const warnings: string[] = [];
+    const onWarning = (w: Error): void => {
+      warnings.push(w.message);
+    };
+    process.on('warning', onWarning);
+    const first = waitForEvent(b, 'friendMessage', (e) => e.text === 'first');
+    const offThrow = b.on('friendMessage', ({ text }) => {
+      if (text === 'first') throw new Error('listener broke');
+    });
+    try {
+      a.sendMessage(bOnA, 'first');
+      await first;
+      const second = waitForEvent(b, 'friendMessage', (e) => e.text === 'second');
+      a.sendMessage(bOnA, 'second');
+      await second;
+      assert.equal(b.running, true);
+      await sleep(10);
+      assert.ok(warnings.some((m) => m.includes('listener broke')));
+    } finally {
+      offThrow();
+      process.off('warning', onWarning);
+    }
+  });
+
   test('a listener that kills its instance stops the rest of the dispatch and the loop', async () => {
     let calls = 0;
     const first = waitForEvent(b, 'friendMessage');
