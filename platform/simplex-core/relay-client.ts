@@ -1,8 +1,9 @@
 // Stands in for the SimpleX core's connection to one relay: the JSON-lines
 // protocol of the local relay, directly or through a SOCKS5 proxy. The relay's
-// hello must prove its identity: SHA-256 of the identity it shows (a
-// certificate, or a bare public key) equals the key hash of the relay address,
-// and the identity's key signed this session's id.
+// hello must prove its identity: SHA-256 of the identity it shows (a bare
+// public key, or an issuer certificate with a leaf certificate it signed)
+// equals the key hash of the relay address, and that key (or the leaf's)
+// signed this session's id.
 import net from 'node:net';
 import { X509Certificate, createPublicKey, timingSafeEqual, verify, type KeyObject } from 'node:crypto';
 import {
@@ -108,7 +109,16 @@ export class RelayClient {
       const der = Buffer.from(msg.identity, 'base64');
       const hash = keyHashOf(der);
       if (hash.length !== this.relay.keyHash.length || !timingSafeEqual(hash, this.relay.keyHash)) return false;
-      const key = identityKey(der);
+      let key: KeyObject;
+      if (typeof msg.leaf === 'string') {
+        // A certificate chain: the leaf must be another certificate, signed by the issuer.
+        const issuer = new X509Certificate(der);
+        const leaf = new X509Certificate(Buffer.from(msg.leaf, 'base64'));
+        if (leaf.raw.equals(issuer.raw) || !leaf.verify(issuer.publicKey)) return false;
+        key = leaf.publicKey;
+      } else {
+        key = identityKey(der);
+      }
       if (!verify(null, Buffer.from(msg.session, 'utf8'), key, Buffer.from(msg.sig, 'base64'))) return false;
     } catch {
       return false;

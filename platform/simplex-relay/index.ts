@@ -5,18 +5,32 @@
 // It speaks the JSON-lines protocol of ./protocol.ts.
 //
 // Layout of the directory:
-//   identity.json            the relay's Ed25519 identity key (PKCS#8, Base64)
+//   identity.json            the relay's Ed25519 identity key (PKCS#8, Base64),
+//                            for a relay without notifications
+//   tls/                     the relay's certificates (./certs.ts), for a relay
+//                            with notifications
 //   queues/<rcvId hex>.json  one receive queue: its ids, the recipient's public
 //                            key and the messages not yet acknowledged
 // Each file is written whole to a temporary name, flushed and renamed.
 //
+// Identity: without notifications, the relay's key hash is SHA-256 of its
+// Ed25519 public key (SubjectPublicKeyInfo DER) and its hello is signed by
+// that key. With notifications, the key hash is SHA-256 of its issuer
+// certificate's DER; the hello shows the issuer and the leaf certificate and
+// is signed by the leaf's key, as on TLS. A directory keeps the kind it was
+// made with.
+//
 // The relay decides what a connection speaks from its first byte: a client of
-// the JSON protocol begins with "{"; a first byte 0x16 is a TLS handshake,
-// which this relay does not serve yet and closes (see `#onTls`).
+// the JSON protocol begins with "{"; a first byte 0x16 opens a TLS handshake,
+// which goes to the notification service (./notifications.ts) when the relay
+// runs one, and is closed otherwise. Every message stored in a queue is
+// announced to that service, which pushes it to the queue's notifier.
 import net from 'node:net';
+import { Duplex } from 'node:stream';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
+  X509Certificate,
   createPrivateKey,
   createPublicKey,
   generateKeyPairSync,
@@ -25,6 +39,8 @@ import {
   verify,
   type KeyObject,
 } from 'node:crypto';
+import { loadRelayCerts } from './certs.js';
+import { NotificationServer } from './notifications.js';
 import {
   LineReader,
   MAX_BODY_CHARS,
@@ -43,6 +59,8 @@ export interface RelayOptions {
   dir: string;
   /** TCP port on 127.0.0.1; 0 or absent picks a free one. */
   port?: number;
+  /** Also serve the notification subset over TLS on the same port. */
+  notifications?: boolean;
 }
 
 /** Test switches: each changes what the relay does until it is set back. */
@@ -58,6 +76,8 @@ export interface Relay {
   port: number;
   keyHash: Buffer;
   switches: RelaySwitches;
+  /** The notification service on the relay's port, when it runs one. */
+  notifications: NotificationServer | null;
   /** Messages waiting in all queues. */
   pendingCount(): number;
   queueCount(): number;
@@ -94,8 +114,40 @@ function writeDurably(file: string, text: string): void {
   fs.renameSync(tmp, file);
 }
 
-function loadIdentity(dir: string): KeyObject {
-  const file = path.join(dir, 'identity.json');
+interface Identity {
+  /** What the hello shows: the public key's SubjectPublicKeyInfo, or the issuer certificate. */
+  identityDer: Buffer;
+  /** The leaf certificate shown beside the issuer, if any. */
+  leafDer: Buffer | null;
+  /** The key that signs the hello. */
+  signer: KeyObject;
+}
+
+function loadIdentity(dir: string, notifications: boolean): { identity: Identity; certs: boolean } {
+  const keyFile = path.join(dir, 'identity.json');
+  const tlsDir = path.join(dir, 'tls');
+  if (notifications && fs.existsSync(keyFile)) throw new Error('the relay directory was made without notifications');
+  if (!notifications && fs.existsSync(tlsDir)) throw new Error('the relay directory was made with notifications');
+  if (!notifications) {
+    const signer = loadKey(keyFile);
+    return {
+      identity: { identityDer: createPublicKey(signer).export({ format: 'der', type: 'spki' }), leafDer: null, signer },
+      certs: false,
+    };
+  }
+  const certs = loadRelayCerts(tlsDir);
+  const leafPem = certs.good.cert.slice(0, certs.good.cert.indexOf(certs.issuer));
+  return {
+    identity: {
+      identityDer: new X509Certificate(certs.issuer).raw,
+      leafDer: new X509Certificate(leafPem).raw,
+      signer: createPrivateKey(certs.good.key),
+    },
+    certs: true,
+  };
+}
+
+function loadKey(file: string): KeyObject {
   if (fs.existsSync(file)) {
     const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as { privateKey: string };
     return createPrivateKey({ key: Buffer.from(stored.privateKey, 'base64'), format: 'der', type: 'pkcs8' });
@@ -125,8 +177,8 @@ class RelayServer implements Relay {
 
   #dir: string;
   #queueDir: string;
-  #identity: KeyObject;
-  #identityDer: Buffer;
+  notifications: NotificationServer | null = null;
+  #identity: Identity;
   #server: net.Server;
   #clients = new Set<Client>();
   #sockets = new Set<net.Socket>();
@@ -136,13 +188,19 @@ class RelayServer implements Relay {
   #subs = new Map<string, { client: Client; inFlight: string | null }>();
   #storedListeners = new Set<(rcvId: Buffer) => void>();
 
-  constructor(dir: string) {
+  constructor(dir: string, notifications: boolean) {
     this.#dir = dir;
     this.#queueDir = path.join(dir, 'queues');
     fs.mkdirSync(this.#queueDir, { recursive: true, mode: 0o700 });
-    this.#identity = loadIdentity(dir);
-    this.#identityDer = createPublicKey(this.#identity).export({ format: 'der', type: 'spki' });
-    this.keyHash = keyHashOf(this.#identityDer);
+    const loaded = loadIdentity(dir, notifications);
+    this.#identity = loaded.identity;
+    this.keyHash = keyHashOf(this.#identity.identityDer);
+    if (loaded.certs) {
+      this.notifications = new NotificationServer({
+        certs: loadRelayCerts(path.join(dir, 'tls')),
+        recipientKey: (rcvId) => this.#recipientKey(rcvId),
+      });
+    }
     for (const name of fs.readdirSync(this.#queueDir)) {
       if (name.endsWith('.tmp')) {
         fs.rmSync(path.join(this.#queueDir, name), { force: true });
@@ -186,7 +244,18 @@ class RelayServer implements Relay {
 
   async close(): Promise<void> {
     this.dropClients();
+    await this.notifications?.close();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+  }
+
+  #recipientKey(rcvId: Buffer): KeyObject | null {
+    const q = this.#byRcv.get(rcvId.toString('base64url'));
+    if (!q) return null;
+    try {
+      return createPublicKey({ key: Buffer.from(q.rcvKey, 'base64'), format: 'der', type: 'spki' });
+    } catch {
+      return null;
+    }
   }
 
   #file(q: Queue): string {
@@ -215,9 +284,14 @@ class RelayServer implements Relay {
     });
   }
 
-  /** TLS clients are not served yet: the connection is closed. */
-  #onTls(socket: net.Socket, _first: Buffer): void {
-    socket.destroy();
+  /** A TLS client: the notification service's, if there is one. */
+  #onTls(socket: net.Socket, first: Buffer): void {
+    if (!this.notifications) {
+      socket.destroy();
+      return;
+    }
+    this.#sockets.delete(socket);
+    this.notifications.accept(replaying(socket, first) as net.Socket);
   }
 
   #drop(client: Client): void {
@@ -260,12 +334,14 @@ class RelayServer implements Relay {
         return;
       }
       client.greeted = true;
+      const { identityDer, leafDer, signer } = this.#identity;
       client.send({
         t: 'hello',
         v: PROTOCOL_VERSION,
         session: client.session,
-        identity: this.#identityDer.toString('base64'),
-        sig: sign(null, Buffer.from(client.session, 'utf8'), this.#identity).toString('base64'),
+        identity: identityDer.toString('base64'),
+        ...(leafDer ? { leaf: leafDer.toString('base64') } : {}),
+        sig: sign(null, Buffer.from(client.session, 'utf8'), signer).toString('base64'),
       });
       return;
     }
@@ -311,7 +387,9 @@ class RelayServer implements Relay {
         q.messages.push({ msgId: String(q.nextMsg++), body: msg.body, ts: Date.now() });
         this.#save(q);
         ok();
-        for (const l of [...this.#storedListeners]) l(Buffer.from(q.rcvId, 'base64url'));
+        const rcvId = Buffer.from(q.rcvId, 'base64url');
+        this.notifications?.notify(rcvId);
+        for (const l of [...this.#storedListeners]) l(rcvId);
         this.#deliver(q);
         return;
       }
@@ -360,9 +438,40 @@ class RelayServer implements Relay {
   }
 }
 
+/**
+ * The socket as a stream that gives `first` again before the rest. A TLS
+ * socket made over a bare TCP socket would read from its handle and miss
+ * bytes already taken from it; over this stream it reads them all.
+ */
+function replaying(socket: net.Socket, first: Buffer): Duplex {
+  const stream = new Duplex({
+    read() {
+      socket.resume();
+    },
+    write(chunk: Buffer, _encoding, done) {
+      socket.write(chunk, done);
+    },
+    final(done) {
+      socket.end();
+      done();
+    },
+    destroy(err, done) {
+      socket.destroy();
+      done(err);
+    },
+  });
+  stream.push(first);
+  socket.on('data', (chunk: Buffer) => {
+    if (!stream.push(chunk)) socket.pause();
+  });
+  socket.on('end', () => stream.push(null));
+  socket.on('close', () => stream.destroy());
+  return stream;
+}
+
 /** Starts a relay on 127.0.0.1 over the state kept in `dir`. */
 export async function startRelay(options: RelayOptions): Promise<Relay> {
-  const relay = new RelayServer(path.resolve(options.dir));
+  const relay = new RelayServer(path.resolve(options.dir), options.notifications === true);
   await relay.listen(options.port ?? 0);
   return relay;
 }
