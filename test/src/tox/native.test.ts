@@ -252,6 +252,24 @@ describe('two instances over a loopback hub', () => {
     });
   }
 
+  test('a stopped loop delivers nothing until it is started again', async () => {
+    const seen: string[] = [];
+    const off = b.on('friendMessage', ({ text }) => seen.push(text));
+    try {
+      b.stop();
+      a.sendMessage(bOnA, 'while stopped');
+      await sleep(400);
+      assert.deepEqual(seen, []);
+      const got = waitForEvent(b, 'friendMessage', (e) => e.text === 'while stopped');
+      b.start();
+      b.start();
+      await got;
+      assert.deepEqual(seen, ['while stopped']);
+    } finally {
+      off();
+    }
+  });
+
   test('a listener that throws does not end the iteration', async () => {
     const warnings: string[] = [];
     const onWarning = (w: Error): void => {
