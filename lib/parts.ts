@@ -7,6 +7,7 @@ import { fromBase45, toHex } from './bytes.js';
 import { sha256Bytes, MESSAGE_OVERHEAD_BYTES } from './crypto.js';
 import { CORVANDINE_INDEX, SEPARATORS, glyphCountForBytes } from './corvandine.js';
 import { MAX_MESSAGE_BYTES, PAYLOAD_HEADER_BYTES, bucketLength, paddingStep } from './envelope.js';
+import { createRunJoiner } from './runJoiner.js';
 import { CIPHERTEXT_RECORD_BYTES, OFFER_RECORD_BYTES, QR_RECORD_PREFIX, encodeQrText } from './keyExchange.js';
 
 const LONGEST_BUCKET = bucketLength(PAYLOAD_HEADER_BYTES + MAX_MESSAGE_BYTES + 1);
@@ -84,50 +85,20 @@ export interface JoinerOptions {
 }
 
 export function createGlyphJoiner(options: JoinerOptions & { maxGlyphs?: number } = {}): GlyphJoiner {
-  const now = options.now ?? Date.now;
-  const timeoutMs = options.timeoutMs ?? DEFAULT_PART_TIMEOUT_MS;
-  const maxGlyphs = options.maxGlyphs ?? MAX_MESSAGE_GLYPHS;
-  let bodies: string[] | null = null;
-  let count = 0;
-  let lastAt = 0;
-
-  const reset = () => {
-    bodies = null;
-    count = 0;
-  };
-
+  const run = createRunJoiner({
+    parse: (text) => parseChunk(typeof text === 'string' ? text : ''),
+    maxLength: options.maxGlyphs ?? MAX_MESSAGE_GLYPHS,
+    now: options.now ?? Date.now,
+    timeoutMs: options.timeoutMs ?? DEFAULT_PART_TIMEOUT_MS,
+  });
   return {
     add(text: string): GlyphJoinResult {
-      const chunk = parseChunk(text);
-      if (!chunk) return { status: 'invalid', dropped: false };
-      const at = now();
-      let dropped = false;
-      if (bodies && at - lastAt > timeoutMs) {
-        reset();
-        dropped = true;
-      }
-      if (chunk.continues) {
-        if (!bodies) return { status: 'orphan', dropped };
-      } else {
-        if (bodies) dropped = true;
-        bodies = [];
-        count = 0;
-      }
-      bodies.push(chunk.body);
-      count += chunk.length;
-      lastAt = at;
-      if (count > maxGlyphs) {
-        reset();
-        return { status: 'oversize', dropped };
-      }
-      if (chunk.more) return { status: 'partial', dropped };
-      const glyphs = bodies.join('');
-      reset();
-      return { status: 'complete', glyphs, dropped };
+      const { status, joined, dropped } = run.add(text);
+      return joined === undefined ? { status, dropped } : { status, glyphs: joined, dropped };
     },
-    reset,
+    reset: () => run.reset(),
     get pending() {
-      return bodies !== null;
+      return run.pending;
     },
   };
 }

@@ -6,6 +6,7 @@
 import { DEFAULT_PART_TIMEOUT_MS } from './parts.js';
 import { MAX_WIRE_BYTES } from './envelope.js';
 import { CHUNK_MARK, type WireTextCodec } from './wireText.js';
+import { TOO_LONG, createRunJoiner } from './runJoiner.js';
 
 /** How a carrier's limit is counted. */
 const TEXT_UNITS = Object.freeze(['bytes', 'graphemes'] as const);
@@ -64,17 +65,17 @@ export interface ParsedTextPiece {
   length: number;
 }
 
-/** One received piece: its marks and body, { tooLong: true }, or null when it is no piece. */
-function parseTextPiece(text: unknown, maxSymbols: number): ParsedTextPiece | { tooLong: true } | null {
+/** One received piece: its marks and body, TOO_LONG, or null when it is no piece. */
+function parseTextPiece(text: unknown, maxSymbols: number): ParsedTextPiece | typeof TOO_LONG | null {
   if (typeof text !== 'string') return null;
   const trimmed = text.trim();
-  if (trimmed.length > 2 * (maxSymbols + 2)) return { tooLong: true };
+  if (trimmed.length > 2 * (maxSymbols + 2)) return TOO_LONG;
   const cps = Array.from(trimmed);
   const continues = cps.length > 0 && cps[0] === CHUNK_MARK;
   const more = cps.length >= 2 && cps[cps.length - 1] === CHUNK_MARK;
   const body = cps.slice(continues ? 1 : 0, more ? cps.length - 1 : cps.length);
   if (body.length === 0 || !body.every(isTextSymbol)) return null;
-  if (body.length > maxSymbols) return { tooLong: true };
+  if (body.length > maxSymbols) return TOO_LONG;
   return { continues, more, body: body.join(''), length: body.length };
 }
 
@@ -103,52 +104,15 @@ export interface TextJoinerOptions {
 export function createTextJoiner({ codec, now = Date.now, timeoutMs = DEFAULT_PART_TIMEOUT_MS }: TextJoinerOptions): TextJoiner {
   if (!codec || typeof codec.charsForBytes !== 'function') throw new TypeError('createTextJoiner: codec is required');
   const maxSymbols = maxSymbolsOf(codec);
-  let bodies: string[] | null = null;
-  let count = 0;
-  let lastAt = 0;
-
-  const reset = () => {
-    bodies = null;
-    count = 0;
-  };
-
+  const run = createRunJoiner({ parse: (text) => parseTextPiece(text, maxSymbols), maxLength: maxSymbols, now, timeoutMs });
   return {
     add(text: string): TextJoinResult {
-      const piece = parseTextPiece(text, maxSymbols);
-      if (!piece) return { status: 'invalid', dropped: false };
-      const at = now();
-      let dropped = false;
-      if (bodies && at - lastAt > timeoutMs) {
-        reset();
-        dropped = true;
-      }
-      if ('tooLong' in piece) {
-        if (bodies) dropped = true;
-        reset();
-        return { status: 'oversize', dropped };
-      }
-      if (piece.continues) {
-        if (!bodies) return { status: 'orphan', dropped };
-      } else {
-        if (bodies) dropped = true;
-        bodies = [];
-        count = 0;
-      }
-      bodies.push(piece.body);
-      count += piece.length;
-      lastAt = at;
-      if (count > maxSymbols) {
-        reset();
-        return { status: 'oversize', dropped };
-      }
-      if (piece.more) return { status: 'partial', dropped };
-      const joined = bodies.join('');
-      reset();
-      return { status: 'complete', text: joined, dropped };
+      const { status, joined, dropped } = run.add(text);
+      return joined === undefined ? { status, dropped } : { status, text: joined, dropped };
     },
-    reset,
+    reset: () => run.reset(),
     get pending() {
-      return bodies !== null;
+      return run.pending;
     },
   };
 }
