@@ -10,7 +10,6 @@
 // failure, and the addon path set by the host (or none: the addon built in
 // this repository's platform/tox-addon/build/Release folder).
 
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
 import { fromHex, toHex, utf8Bytes, utf8Text } from '../../lib/bytes.js';
@@ -74,8 +73,6 @@ export const DEFAULT_ADDON_PATH = fileURLToPath(
   new URL(`../../platform/tox-addon/build/Release/${ADDON_FILE}`, import.meta.url),
 );
 
-const requireNative = createRequire(import.meta.url);
-
 let loaded: ToxAddon | null = null;
 let loadFailure: NativeToxError | null = null;
 let addonPath: string | null = null;
@@ -102,7 +99,11 @@ export function loadAddon(): ToxAddon {
   if (loaded) return loaded;
   if (loadFailure) throw loadFailure;
   try {
-    loaded = requireNative(addonPath ?? DEFAULT_ADDON_PATH) as ToxAddon;
+    // dlopen, not require: the file is loaded as a native module whatever its
+    // name ends with (the phone's is libtoxaddon.so), and never run as script.
+    const module = { exports: {} as unknown };
+    process.dlopen(module, addonPath ?? DEFAULT_ADDON_PATH);
+    loaded = module.exports as ToxAddon;
     return loaded;
   } catch (err) {
     const reason = err instanceof Error ? err.message : String(err);

@@ -1,6 +1,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import {
   DEFAULT_ADDON_PATH,
@@ -21,13 +24,27 @@ const KILLED = { message: 'tox instance was killed' };
 test('the addon is loaded from the path that was set, and a failure is remembered until the path changes', () => {
   assert.throws(() => setAddonPath('relative/toxaddon.node'), { message: 'setAddonPath takes an absolute path' });
   assert.throws(() => setAddonPath(42 as unknown as string), { message: 'setAddonPath takes an absolute path' });
-  setAddonPath('/nonexistent/libtoxaddon.so');
-  assert.equal(nativeAvailable(), false);
-  assert.throws(() => createTox(), (err: Error) => err.message.startsWith('Tox native addon not available: '));
-  setAddonPath(DEFAULT_ADDON_PATH);
-  assert.equal(nativeAvailable(), true);
-  setAddonPath(DEFAULT_ADDON_PATH); // the same path again does nothing
-  assert.throws(() => setAddonPath('/elsewhere/toxaddon.node'), { message: 'the Tox addon is already loaded' });
+  const dir = mkdtempSync(join(tmpdir(), 'tox-addon-'));
+  try {
+    setAddonPath(join(dir, 'libtoxaddon.so'));
+    assert.equal(nativeAvailable(), false);
+    assert.throws(() => createTox(), (err: Error) => err.message.startsWith('Tox native addon not available: '));
+    // A script at the addon path is refused, never run.
+    const script = join(dir, 'script.js');
+    writeFileSync(script, 'globalThis.scriptRan = true; module.exports = {};');
+    setAddonPath(script);
+    assert.equal(nativeAvailable(), false);
+    assert.equal((globalThis as { scriptRan?: boolean }).scriptRan, undefined);
+    // The phone's file name: a native module whatever its name ends with.
+    const phoneName = join(dir, 'libtoxaddon.so');
+    copyFileSync(DEFAULT_ADDON_PATH, phoneName);
+    setAddonPath(phoneName);
+    assert.equal(nativeAvailable(), true);
+    setAddonPath(phoneName); // the same path again does nothing
+    assert.throws(() => setAddonPath(DEFAULT_ADDON_PATH), { message: 'the Tox addon is already loaded' });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
   const constants = nativeConstants();
   assert.equal(constants.MAX_MESSAGE_LENGTH, 1372);
   assert.equal(constants.ADDRESS_SIZE, 38);
