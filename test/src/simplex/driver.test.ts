@@ -2,7 +2,9 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { generateKeyPairSync } from 'node:crypto';
 import {
+  DEFAULT_NOTICE_OPERATIONS,
   SIMPLEX_CAPABILITIES,
   createSimplexDriver,
   isHandshakeText,
@@ -10,9 +12,13 @@ import {
   validLink,
   type SimplexIdentity,
 } from '../../../src/simplex/driver.js';
-import { databaseFiles } from '../../../src/simplex/native.js';
+import { databaseFiles, type NativeSimplexEvents, type ReceiveQueue } from '../../../src/simplex/native.js';
+import { createNoticeWatcher, type NoticeEntry } from '../../../src/simplex/noticeWatch.js';
+import type { RelayConnection } from '../../../src/simplex/notify.js';
 import type { Driver } from '../../../src/driver/contract.js';
-import { toBase64 } from '../../../lib/bytes.js';
+import { EventSource } from '../../../src/driver/events.js';
+import { toBase64, toHex } from '../../../lib/bytes.js';
+import { sha256Sync } from '../../../lib/crypto.js';
 import { makeDriverBench, linkByInvitation, startLane, sleep, type DriverBench } from '../../helpers/simplex-driver.js';
 
 const msg = (m: string) => ({ message: m });
@@ -270,5 +276,290 @@ describe('two SimpleX drivers over the stand-in core and the local relay', () =>
     assert.deepEqual(existing(), []);
     assert.ok(fs.existsSync(keep));
     await made.driver.deleteData!({ dataDir: p.dataDir, slotId: 'ffffffffffffffff' });
+  });
+});
+
+describe('notice registration and the locked-state watch', () => {
+  let bench: DriverBench;
+  before(async () => {
+    bench = await makeDriverBench();
+  });
+  after(() => bench.close());
+
+  test('a notifier per queue; at lock the watcher is taken, B stops, A sends, the relay pushes, activity fires once', async () => {
+    let handed: readonly NoticeEntry[] = [];
+    const notices = {
+      ...DEFAULT_NOTICE_OPERATIONS,
+      createNoticeWatcher: (o: Parameters<typeof createNoticeWatcher>[0]) => {
+        handed = o.entries;
+        return createNoticeWatcher(o);
+      },
+    };
+    const plain = bench.driver();
+    const watched = bench.driver({ notices });
+    const a = bench.open(plain, await bench.profile('00000000000000a6'));
+    const b = bench.open(watched, await bench.profile('00000000000000b6'), { notices: true });
+    await startLane(a);
+    await startLane(b);
+    const { aRef } = await linkByInvitation(a, b);
+    const second = await b.conn.connect((await a.conn.createInvitation()).link);
+    await b.next('linked', (p) => p.pending === second.pending);
+    const queues = await watched.natives[0].receiveQueues();
+    assert.equal(queues.length, 2);
+    const service = bench.relay.notifications!;
+    for (let i = 0; i < 300 && service.notifierCount() < 2; i++) await sleep(10);
+    assert.equal(service.notifierCount(), 2);
+
+    const activity: number[] = [];
+    const watcher = b.conn.takeNoticeWatcher(() => activity.push(Date.now()));
+    assert.deepEqual(handed.map((e) => toHex(e.keyHash)), [toHex(bench.relay.keyHash), toHex(bench.relay.keyHash)]);
+    assert.equal(new Set(handed.map((e) => toHex(e.notifierId))).size, 2);
+    b.conn.takeNoticeWatcher(() => {}).stop();
+    assert.deepEqual(handed, []);
+    await b.conn.stop();
+    watcher.start();
+    for (let i = 0; i < 300 && service.subscriberCount() < 2; i++) await sleep(10);
+    assert.equal(service.subscriberCount(), 2);
+    await a.conn.sendText(aRef, 'are you there?');
+    for (let i = 0; i < 300 && activity.length === 0; i++) await sleep(10);
+    await a.conn.sendText(aRef, 'still?');
+    await sleep(100);
+    assert.equal(activity.length, 1);
+    assert.equal(service.subscriberCount(), 0);
+    watcher.stop();
+    await a.conn.stop();
+  });
+});
+
+/** A binding stand-in for the registration's bookkeeping: queues on demand, nothing else. */
+class FakeNative extends EventSource<NativeSimplexEvents> {
+  queueCalls = 0;
+  queues: ReceiveQueue[] = [];
+  async start(): Promise<void> {}
+  async stop(): Promise<void> {}
+  async receiveQueues(): Promise<ReceiveQueue[]> {
+    this.queueCalls++;
+    return this.queues;
+  }
+  async contactIds(): Promise<number[]> {
+    return [];
+  }
+  async address(): Promise<string> {
+    return 'x';
+  }
+  async createInvitation(): Promise<{ connId: number; link: string }> {
+    return { connId: 1, link: 'x' };
+  }
+  async connect(): Promise<{ connId: number }> {
+    return { connId: 1 };
+  }
+  async acceptRequest(): Promise<{ contactId: number }> {
+    return { contactId: 1 };
+  }
+  async rejectRequest(): Promise<void> {}
+  async deleteContact(): Promise<void> {}
+  async sendText(): Promise<{ itemId: number }> {
+    return { itemId: 1 };
+  }
+  async deleteItem(): Promise<void> {}
+  async items(): Promise<{ itemId: number; text: string; sent: boolean }[]> {
+    return [];
+  }
+}
+
+function fakeQueue(host: string, n: number): ReceiveQueue {
+  return {
+    host,
+    port: 5223,
+    keyHash: sha256Sync(host),
+    rcvId: new Uint8Array([n, n, n]),
+    rcvPrivateKey: generateKeyPairSync('ed25519').privateKey,
+  };
+}
+
+describe('notice registration bookkeeping', () => {
+  const context = (notices: boolean) => ({
+    identity: { dbKey: new Uint8Array(32), settings: {} },
+    fresh: false,
+    dataDir: '/unused',
+    slotId: '0123456789abcdef',
+    half: 'direct' as const,
+    notices,
+  });
+  const timers = () => {
+    const waits: number[] = [];
+    const pending: (() => void)[] = [];
+    return {
+      waits,
+      fire: () => pending.splice(0).forEach((f) => f()),
+      pendingCount: () => pending.length,
+      setTimer: (fn: () => void, ms: number) => {
+        waits.push(ms);
+        pending.push(fn);
+        return pending.length;
+      },
+      clearTimer: () => {
+        pending.length = 0;
+      },
+    };
+  };
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  };
+  const fakeRelay = () => {
+    const r = { closed: 0, commands: 0 };
+    const conn = { closed: false, command: async () => assert.fail(), onPush: () => {}, onClose: () => {}, close: () => void r.closed++ };
+    return { r, conn: conn as unknown as RelayConnection };
+  };
+
+  test('with notices off no queue is listed, no relay contacted, and the watcher has no entries', async () => {
+    const sx = new FakeNative();
+    sx.queues = [fakeQueue('r1', 1)];
+    let connects = 0;
+    let entries: readonly NoticeEntry[] | null = null;
+    const driver = createSimplexDriver({
+      createSimplex: () => sx,
+      notices: {
+        ...DEFAULT_NOTICE_OPERATIONS,
+        connectRelay: async () => (connects++, assert.fail()),
+        createNoticeWatcher: (o) => ((entries = o.entries), createNoticeWatcher(o)),
+      },
+    });
+    const conn = driver.open(context(false));
+    await conn.start();
+    sx.emit('connected', { contactId: 1, connId: 2 });
+    sx.emit('ready', 1);
+    await settle();
+    assert.equal(sx.queueCalls, 0);
+    assert.equal(connects, 0);
+    conn.takeNoticeWatcher!(() => {});
+    assert.deepEqual(entries, []);
+    await conn.stop();
+  });
+
+  test('groups by relay, one connection per group, closed after it; failed runs back off 1x, 2x, 4x', async () => {
+    const sx = new FakeNative();
+    sx.queues = [fakeQueue('r1', 1), fakeQueue('r2', 2), fakeQueue('r1', 3)];
+    const t = timers();
+    const connected: string[] = [];
+    const relays: ReturnType<typeof fakeRelay>[] = [];
+    let failEnable = true;
+    const driver = createSimplexDriver({
+      createSimplex: () => sx,
+      registration: { setTimer: t.setTimer, clearTimer: t.clearTimer, random: () => 0 },
+      notices: {
+        ...DEFAULT_NOTICE_OPERATIONS,
+        connectRelay: async (target) => {
+          connected.push(target.host);
+          const f = fakeRelay();
+          relays.push(f);
+          return f.conn;
+        },
+        enableNotifications: async (_relay, req) => {
+          if (failEnable && req.rcvId[0] === 2) throw new Error('refused');
+          return { notifierId: new Uint8Array([9, req.rcvId[0]]) };
+        },
+      },
+    });
+    const conn = driver.open(context(true));
+    await conn.start();
+    await settle();
+    assert.deepEqual(connected, ['r1', 'r2']);
+    assert.ok(relays.every((f) => f.r.closed === 1));
+    assert.deepEqual(t.waits, [1000]);
+    t.fire();
+    await settle();
+    t.fire();
+    await settle();
+    assert.deepEqual(t.waits, [1000, 2000, 4000]);
+    // Only the queue still missing is tried again.
+    assert.deepEqual(connected, ['r1', 'r2', 'r2', 'r2']);
+    failEnable = false;
+    t.fire();
+    await settle();
+    assert.equal(t.pendingCount(), 0);
+    await conn.stop();
+    // The entries are grouped by relay, in the order of each relay's first queue.
+    let handed: readonly NoticeEntry[] = [];
+    const conn2 = createSimplexDriver({
+      createSimplex: () => sx,
+      notices: {
+        ...DEFAULT_NOTICE_OPERATIONS,
+        connectRelay: async () => fakeRelay().conn,
+        enableNotifications: async (_r, req) => ({ notifierId: new Uint8Array([req.rcvId[0]]) }),
+        createNoticeWatcher: (o) => ((handed = o.entries), createNoticeWatcher(o)),
+      },
+    }).open(context(true));
+    await conn2.start();
+    await settle();
+    conn2.takeNoticeWatcher!(() => {});
+    assert.deepEqual(handed.map((e) => [e.host, [...e.notifierId]]), [['r1', [1]], ['r1', [3]], ['r2', [2]]]);
+    await conn2.stop();
+  });
+
+  test('a silent relay cannot hold a run: connects and NKEY answers are capped', async () => {
+    const sx = new FakeNative();
+    sx.queues = [fakeQueue('r1', 1)];
+    const t = timers();
+    const relays: ReturnType<typeof fakeRelay>[] = [];
+    let mode: 'connect' | 'enable' = 'connect';
+    const driver = createSimplexDriver({
+      createSimplex: () => sx,
+      registration: { timeoutMs: 30, setTimer: t.setTimer, clearTimer: t.clearTimer, random: () => 0 },
+      notices: {
+        ...DEFAULT_NOTICE_OPERATIONS,
+        connectRelay: () => {
+          if (mode === 'connect') return new Promise(() => {});
+          const f = fakeRelay();
+          relays.push(f);
+          return Promise.resolve(f.conn);
+        },
+        enableNotifications: () => new Promise(() => {}),
+      },
+    });
+    const conn = driver.open(context(true));
+    await conn.start();
+    await sleep(80);
+    assert.deepEqual(t.waits, [1000]);
+    mode = 'enable';
+    t.fire();
+    await sleep(80);
+    assert.deepEqual(t.waits, [1000, 2000]);
+    assert.equal(relays[0].r.closed, 1);
+    await conn.stop();
+    assert.equal(t.pendingCount(), 0);
+  });
+
+  test('a linked event while a run is busy causes exactly one further run', async () => {
+    const sx = new FakeNative();
+    sx.queues = [fakeQueue('r1', 1)];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const driver = createSimplexDriver({
+      createSimplex: () => sx,
+      notices: {
+        ...DEFAULT_NOTICE_OPERATIONS,
+        connectRelay: async () => {
+          await gate;
+          return fakeRelay().conn;
+        },
+        enableNotifications: async () => ({ notifierId: new Uint8Array([1]) }),
+      },
+    });
+    const conn = driver.open(context(true));
+    await conn.start();
+    await settle();
+    assert.equal(sx.queueCalls, 1);
+    sx.emit('connected', { contactId: 5, connId: 6 });
+    sx.emit('ready', 5);
+    sx.emit('connected', { contactId: 7, connId: 8 });
+    await settle();
+    assert.equal(sx.queueCalls, 1);
+    release();
+    await settle();
+    assert.equal(sx.queueCalls, 2);
+    await sleep(20);
+    assert.equal(sx.queueCalls, 2);
+    await conn.stop();
   });
 });
