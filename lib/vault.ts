@@ -9,6 +9,7 @@
 // Also the header-only form of chunked files, which is made, sent and opened
 // ahead of the body. The module keeps no state.
 
+import { concatBytes } from './bytes.js';
 import { randomBytes } from './crypto.js';
 import { MEDIA_SEALED_MAX_BYTES, generateMediaKey, openMedia, readImageHeader, sealMedia } from '../core/media.js';
 import type { Ring } from './ring.js';
@@ -136,11 +137,7 @@ export async function sealVaultFile({
     });
     const keySlot = await sealVaultSlot(historyKey, fileId, aad, slotKey);
     const body = await sealMedia(fileKey, { mime, bytes });
-    const head = withKeySlot(aad, keySlot);
-    const out = new Uint8Array(head.length + body.length);
-    out.set(head);
-    out.set(body, head.length);
-    return out;
+    return concatBytes(withKeySlot(aad, keySlot), body);
   } finally {
     fileKey.fill(0);
     slotKey?.fill(0);
@@ -209,11 +206,7 @@ export async function sealVaultFileFor({ card, mime, bytes }: {
     const keySlot = await sealToCard(parsed, fileKey);
     bodyKey = recipientBodyKey(fileKey, aad);
     const body = await sealMedia(bodyKey, { mime, bytes });
-    const head = withKeySlot(aad, keySlot);
-    const out = new Uint8Array(head.length + body.length);
-    out.set(head);
-    out.set(body, head.length);
-    return out;
+    return concatBytes(withKeySlot(aad, keySlot), body);
   } finally {
     fileKey.fill(0);
     bodyKey?.fill(0);
