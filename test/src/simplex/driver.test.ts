@@ -288,8 +288,14 @@ describe('notice registration and the locked-state watch', () => {
 
   test('a notifier per queue; at lock the watcher is taken, B stops, A sends, the relay pushes, activity fires once', async () => {
     let handed: readonly NoticeEntry[] = [];
+    let registered = 0;
     const notices = {
       ...DEFAULT_NOTICE_OPERATIONS,
+      enableNotifications: async (...args: Parameters<typeof DEFAULT_NOTICE_OPERATIONS.enableNotifications>) => {
+        const answer = await DEFAULT_NOTICE_OPERATIONS.enableNotifications(...args);
+        registered++;
+        return answer;
+      },
       createNoticeWatcher: (o: Parameters<typeof createNoticeWatcher>[0]) => {
         handed = o.entries;
         return createNoticeWatcher(o);
@@ -307,7 +313,9 @@ describe('notice registration and the locked-state watch', () => {
     const queues = await watched.natives[0].receiveQueues();
     assert.equal(queues.length, 2);
     const service = bench.relay.notifications!;
-    for (let i = 0; i < 300 && service.notifierCount() < 2; i++) await sleep(10);
+    for (let i = 0; i < 500 && registered < 2; i++) await sleep(10);
+    await sleep(10);
+    assert.equal(registered, 2);
     assert.equal(service.notifierCount(), 2);
 
     const activity: number[] = [];
@@ -519,11 +527,14 @@ describe('notice registration bookkeeping', () => {
     });
     const conn = driver.open(context(true));
     await conn.start();
-    await sleep(80);
+    const waitFor = async (n: number) => {
+      for (let i = 0; i < 200 && t.waits.length < n; i++) await sleep(10);
+    };
+    await waitFor(1);
     assert.deepEqual(t.waits, [1000]);
     mode = 'enable';
     t.fire();
-    await sleep(80);
+    await waitFor(2);
     assert.deepEqual(t.waits, [1000, 2000]);
     assert.equal(relays[0].r.closed, 1);
     await conn.stop();

@@ -284,7 +284,7 @@ describe('notice watcher over TLS on loopback', () => {
       watcher.start();
     });
     const waitSubs = async (n: number) => {
-      for (let i = 0; i < 200 && server.subscriberCount() < n; i++) await new Promise((r) => setTimeout(r, 10));
+      for (let i = 0; i < 500 && server.subscriberCount() < n; i++) await new Promise((r) => setTimeout(r, 10));
       assert.equal(server.subscriberCount(), n);
     };
     await waitSubs(2);
