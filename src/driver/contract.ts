@@ -357,7 +357,8 @@ export interface RequestEvent {
 
 /** A pending link became a contact (SimpleX). */
 export interface LinkedEvent {
-  readonly pending: PendingRef;
+  /** the pending link's ref, or null when the network gave no connection id (match by `ref` then) */
+  readonly pending: PendingRef | null;
   readonly ref: DriverRef;
   readonly fields: DriverFields;
 }

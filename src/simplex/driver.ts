@@ -427,13 +427,13 @@ class Connection extends EventSource<DriverEvents> implements SimplexConnection 
       if (!this.#gateOpen) this.#heldContacts.add(contactId);
       this.#registerSoon();
       this.#enqueue(() => {
-        const linked = {
+        const linked: LinkedEvent = {
           pending: isValidId(connId) ? String(connId) : null,
           ref: String(contactId),
           fields: { simplexContactId: contactId, simplexConnId: null },
         };
         // A contact that completed without a known connection id is linked by its ref alone.
-        this.#emitUnlessStopped('linked', linked as unknown as LinkedEvent);
+        this.#emitUnlessStopped('linked', linked);
       });
     });
     listen('ready', (contactId) => {
