@@ -31,7 +31,7 @@ import {
   timingSafeEqual,
   type KeyObject,
 } from 'node:crypto';
-import { toHex } from '../../lib/bytes.js';
+import { concatBytes, toHex } from '../../lib/bytes.js';
 import { randomBytes, sha256Sync } from '../../lib/crypto.js';
 import { SmpError, smpCode } from './smpError.js';
 import { openSocksTunnel, type SocksProxy } from './socks5.js';
@@ -119,18 +119,6 @@ export function shortString(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 /** A block of exactly 16384 bytes around `content`. */
 export function encodeBlock(content: Uint8Array): Uint8Array {
   if (content.length > SMP_MAX_CONTENT_BYTES) throw new SmpError('SMP_ENCODE');
@@ -193,7 +181,7 @@ export function parseRelayHello(block: Uint8Array): RelayHello {
 /** The client's hello block: version 15, the key hash, "F". */
 export function clientHelloBlock(keyHash: Uint8Array): Uint8Array {
   const version = new Uint8Array([SMP_NOTIFIER_VERSION >> 8, SMP_NOTIFIER_VERSION & 0xff]);
-  return encodeBlock(concat([version, shortString(keyHash), ascii('F')]));
+  return encodeBlock(concatBytes(version, shortString(keyHash), ascii('F')));
 }
 
 export interface CommandParts {
@@ -206,12 +194,12 @@ export interface CommandParts {
 
 /** A block of one signed transmission. */
 export function commandBlock({ sessionId, corrId, entityId, body, privateKey }: CommandParts): Uint8Array {
-  const signed = concat([shortString(corrId), shortString(entityId), body]);
-  const signature = new Uint8Array(sign(null, concat([shortString(sessionId), signed]), privateKey));
-  const transmission = concat([shortString(signature), signed]);
+  const signed = concatBytes(shortString(corrId), shortString(entityId), body);
+  const signature = new Uint8Array(sign(null, concatBytes(shortString(sessionId), signed), privateKey));
+  const transmission = concatBytes(shortString(signature), signed);
   if (transmission.length > 0xffff) throw new SmpError('SMP_ENCODE');
   const header = new Uint8Array([1, transmission.length >> 8, transmission.length & 0xff]);
-  return encodeBlock(concat([header, transmission]));
+  return encodeBlock(concatBytes(header, transmission));
 }
 
 /** The transmissions of a relay block after the hello. */
@@ -525,7 +513,7 @@ export interface EnableRequest {
 
 /** NKEY on a receive queue: the relay attaches the notifier and answers its id. */
 export async function enableNotifications(relay: RelayConnection, request: EnableRequest): Promise<{ notifierId: Uint8Array }> {
-  const body = concat([ascii('NKEY '), shortString(request.notifier.publicDer), shortString(request.notifier.dhPublicDer)]);
+  const body = concatBytes(ascii('NKEY '), shortString(request.notifier.publicDer), shortString(request.notifier.dhPublicDer));
   const answer = await relay.command(request.rcvId, request.rcvPrivateKey, body);
   if (!startsWith(answer.command, 'NID ')) throw refusal(answer.command);
   const notifierId = new Uint8Array(new Reader(answer.command.subarray(4)).short());
