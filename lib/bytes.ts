@@ -19,10 +19,15 @@ function bufferView(bytes: Uint8Array): Buffer {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-/** A plain Uint8Array copy of a Buffer, so no Buffer leaks to callers. */
+/**
+ * A plain Uint8Array copy of a decoded Buffer, so no Buffer leaks to callers.
+ * The Buffer is wiped: short decodes are cut from Node's shared pool, where
+ * the bytes (ring keys, chain keys) would otherwise stay until overwritten.
+ */
 function plainCopy(buf: Buffer): Uint8Array {
   const out = new Uint8Array(buf.length);
   out.set(buf);
+  buf.fill(0);
   return out;
 }
 

@@ -149,3 +149,16 @@ test('fromBase64 refuses every character outside the alphabet wherever it stands
     { numRuns: 500 },
   );
 });
+
+test('decoding leaves no copy of the bytes in the shared buffer pool', () => {
+  // Short decodes are cut from Node's pool; a small Buffer made right after
+  // shares that pool's memory, so a stale copy of a key would show there.
+  const secret = Buffer.alloc(32, 0xa7);
+  for (const decode of [() => fromBase64(secret.toString('base64')), () => fromBase64Url(secret.toString('base64url'))]) {
+    const out = decode();
+    assert.deepEqual(out, new Uint8Array(secret));
+    const pool = Buffer.from(Buffer.from('z').buffer);
+    assert.equal(pool.includes(secret), false);
+    out.fill(0);
+  }
+});
