@@ -470,7 +470,7 @@ export async function messageKeyFor(
   assertRingArg(ring);
   spec = spec ?? CHAIN_SPECS.w;
   if (typeof slot !== 'number' || !Number.isSafeInteger(slot)) return undefined;
-  if (isLegacy(state) || typeof state.held !== 'string') return undefined;
+  if (isLegacy(state) || typeof state.held !== 'string' || !Number.isSafeInteger(state.first)) return undefined;
   if (state.ringId !== ringIdOf(ring)) return undefined;
   let held: Uint8Array;
   let nonce: Uint8Array;

@@ -297,6 +297,12 @@ test('messageKeyFor outside the held range, under another ring, for legacy state
   assert.equal(await messageKeyFor(s, s.epoch, d, null), undefined, 'no ring');
   const legacy = { epoch: s.epoch, chainKey: s.chainKey, periodKey: s.periodKey, pastKeys: [] };
   assert.equal(await messageKeyFor(legacy, s.epoch, d, ring), undefined);
+  // a record without a usable first slot yields no key, never a mask or an empty key
+  const { first: _first, ...noFirst } = s;
+  for (const broken of [noFirst, { ...s, first: String(s.first) }, { ...s, first: s.first + 0.5 }]) {
+    assert.equal(await messageKeyFor(broken as unknown as ChainState, s.epoch, d, ring), undefined);
+    assert.equal(await messageKeyFor({ ...broken, ringId: null } as unknown as ChainState, s.epoch, d, null), undefined);
+  }
 });
 
 test('a changed ring strands the chain until the present reaches its first slot', async () => {
