@@ -26,7 +26,6 @@
 // runs one, and is closed otherwise. Every message stored in a queue is
 // announced to that service, which pushes it to the queue's notifier.
 import net from 'node:net';
-import { Duplex } from 'node:stream';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -291,7 +290,7 @@ class RelayServer implements Relay {
       return;
     }
     this.#sockets.delete(socket);
-    this.notifications.accept(replaying(socket, first) as net.Socket);
+    this.notifications.accept(socket, first);
   }
 
   #drop(client: Client): void {
@@ -436,37 +435,6 @@ class RelayServer implements Relay {
     sub.inFlight = m.msgId;
     sub.client.send({ t: 'msg', rcvId: q.rcvId, msgId: m.msgId, body: m.body });
   }
-}
-
-/**
- * The socket as a stream that gives `first` again before the rest. A TLS
- * socket made over a bare TCP socket would read from its handle and miss
- * bytes already taken from it; over this stream it reads them all.
- */
-function replaying(socket: net.Socket, first: Buffer): Duplex {
-  const stream = new Duplex({
-    read() {
-      socket.resume();
-    },
-    write(chunk: Buffer, _encoding, done) {
-      socket.write(chunk, done);
-    },
-    final(done) {
-      socket.end();
-      done();
-    },
-    destroy(err, done) {
-      socket.destroy();
-      done(err);
-    },
-  });
-  stream.push(first);
-  socket.on('data', (chunk: Buffer) => {
-    if (!stream.push(chunk)) socket.pause();
-  });
-  socket.on('end', () => stream.push(null));
-  socket.on('close', () => stream.destroy());
-  return stream;
 }
 
 /** Starts a relay on 127.0.0.1 over the state kept in `dir`. */

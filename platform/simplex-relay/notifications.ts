@@ -20,6 +20,7 @@
 // that refuse (ERR AUTH) or are of another kind.
 import net from 'node:net';
 import tls from 'node:tls';
+import { Duplex } from 'node:stream';
 import { X509Certificate, createPublicKey, createHash, randomBytes, verify, type KeyObject } from 'node:crypto';
 
 export const BLOCK_BYTES = 16384;
@@ -178,12 +179,9 @@ export class NotificationServer {
     this.#raw.add(socket);
     socket.on('close', () => this.#raw.delete(socket));
     socket.on('error', () => socket.destroy());
-    if (first && first.length > 0) {
-      socket.pause();
-      socket.unshift(first);
-    }
+    const replay = first !== undefined && first.length > 0;
     const s = this.switches;
-    const secure = new tls.TLSSocket(socket, {
+    const secure = new tls.TLSSocket(replay ? (replaying(socket, first) as net.Socket) : socket, {
       isServer: true,
       secureContext: this.#contexts[s.chain],
       ...(s.alpn ? { ALPNProtocols: ['smp/1'] } : {}),
@@ -201,7 +199,7 @@ export class NotificationServer {
       this.#send(client, [block(Buffer.concat([head, short(client.session), ascii('relay')]))]);
     });
     secure.on('data', (chunk: Buffer) => this.#onData(client, chunk));
-    socket.resume();
+    if (!replay) socket.resume();
   }
 
   /** Listens on 127.0.0.1 by itself. */
@@ -344,4 +342,35 @@ export class NotificationServer {
     }
     return answer(ascii('ERR CMD SYNTAX'));
   }
+}
+
+/**
+ * The socket as a stream that gives `first` again before the rest. A TLS
+ * socket made over a bare TCP socket reads from its handle and would miss
+ * bytes already taken from it; over this stream it reads them all.
+ */
+function replaying(socket: net.Socket, first: Buffer): Duplex {
+  const stream = new Duplex({
+    read() {
+      socket.resume();
+    },
+    write(chunk: Buffer, _encoding, done) {
+      socket.write(chunk, done);
+    },
+    final(done) {
+      socket.end();
+      done();
+    },
+    destroy(err, done) {
+      socket.destroy();
+      done(err);
+    },
+  });
+  stream.push(first);
+  socket.on('data', (chunk: Buffer) => {
+    if (!stream.push(chunk)) socket.pause();
+  });
+  socket.on('end', () => stream.push(null));
+  socket.on('close', () => stream.destroy());
+  return stream;
 }

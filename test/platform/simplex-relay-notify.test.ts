@@ -6,8 +6,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import net from 'node:net';
 import { X509Certificate, createHash, randomBytes } from 'node:crypto';
 import { startRelay } from '../../platform/simplex-relay/index.js';
+import { NotificationServer } from '../../platform/simplex-relay/notifications.js';
 import { createSimplexCore } from '../../platform/simplex-core/index.js';
 import { createNativeSimplex } from '../../src/simplex/native.js';
 import {
@@ -18,6 +20,7 @@ import {
   subscribeNotifications,
 } from '../../src/simplex/notify.js';
 import { next, connectByInvitation } from '../helpers/simplex.js';
+import { makeRelayCerts } from '../helpers/relay-certs.js';
 
 test('a receive queue gets a notifier on the relay, and a message for it is announced', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cv-relay-notify-'));
@@ -88,5 +91,21 @@ test('a relay directory keeps the kind of identity it was made with', async () =
     await assert.rejects(startRelay({ dir: path.join(dir, 'tls') }), { message: 'the relay directory was made with notifications' });
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the notification service takes a plain socket whose first bytes were already read', async () => {
+  const certs = makeRelayCerts();
+  const service = new NotificationServer({ certs, recipientKey: () => null });
+  const front = net.createServer((socket) => socket.once('data', (first: Buffer) => service.accept(socket, first)));
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = front.address() as net.AddressInfo;
+  try {
+    const conn = await connectRelay({ host: '127.0.0.1', port, keyHash: certs.keyHash, timeoutMs: 5000 });
+    assert.equal(conn.closed, false);
+    conn.close();
+  } finally {
+    await service.close();
+    await new Promise<void>((resolve) => front.close(() => resolve()));
   }
 });
