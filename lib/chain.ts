@@ -367,16 +367,18 @@ function convertPastKeys(state: LegacyChainState, spec: ChainSpec, ring: Ring | 
     key.fill(0);
     return m;
   });
-  const cursor: ChainCursor = { slot: epoch, chainKey: decodeKey(state.chainKey, 'chain key') };
-  if (spec.periodSlots !== undefined) cursor.periodKey = decodeKey(state.periodKey, 'period key');
+  let cursor: ChainCursor | undefined;
   try {
+    cursor = { slot: epoch, chainKey: decodeKey(state.chainKey, 'chain key') };
+    if (spec.periodSlots !== undefined) cursor.periodKey = decodeKey(state.periodKey, 'period key');
     const fresh = collectHeld(cursor, epoch + spec.leadSlots, spec, ring, nonce);
     const held = joinKeys([...masked, ...fresh]);
     const result = stateOf(spec, epoch, cursor, first, held, nonce, ring);
     held.fill(0);
     return result;
   } finally {
-    wipeCursor(cursor);
+    for (const m of masked) m.fill(0);
+    if (cursor) wipeCursor(cursor);
   }
 }
 
@@ -405,11 +407,12 @@ function advanceChainSync(state: StoredChain, toSlot: number, spec: ChainSpec, r
   }
   oldHeld.fill(0);
 
-  const nonce = fromBase64(current.nonce);
-  if (nonce.length !== NONCE_BYTES) throw new TypeError('chain: malformed nonce');
-  const cursor: ChainCursor = { slot: end, chainKey: decodeKey(current.chainKey, 'chain key') };
-  if (spec.periodSlots !== undefined) cursor.periodKey = decodeKey(current.periodKey, 'period key');
+  let cursor: ChainCursor | undefined;
   try {
+    const nonce = fromBase64(current.nonce);
+    if (nonce.length !== NONCE_BYTES) throw new TypeError('chain: malformed nonce');
+    cursor = { slot: end, chainKey: decodeKey(current.chainKey, 'chain key') };
+    if (spec.periodSlots !== undefined) cursor.periodKey = decodeKey(current.periodKey, 'period key');
     jumpCursor(cursor, Math.max(end, oldest), spec);
     const fresh = collectHeld(cursor, epoch + spec.leadSlots, spec, ring, nonce);
     const held = joinKeys([retained, ...fresh]);
@@ -417,7 +420,8 @@ function advanceChainSync(state: StoredChain, toSlot: number, spec: ChainSpec, r
     held.fill(0);
     return result;
   } finally {
-    wipeCursor(cursor);
+    retained.fill(0);
+    if (cursor) wipeCursor(cursor);
   }
 }
 

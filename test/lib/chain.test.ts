@@ -457,3 +457,38 @@ test('a legacy chain converts on its next advance', async () => {
   assert.equal(chains.d.first, epoch - 3);
   await assertHeldKeys(chains.d, 'd', later, ref, 'converted and advanced');
 });
+
+test('a damaged stored chain is refused with its copied keys wiped', async () => {
+  const ref = new Reference(ROOT);
+  const d = CHAIN_SPECS.d;
+  const t = ORIGIN + DAY + 5 * 3600;
+  const clear = (await seedClassChains(ROOT, t, null)).d;
+  const epoch = clear.epoch;
+  const key = (slot: number) => Buffer.from(ref.messageKey('d', slot)).toString('base64');
+  const cases: [string, StoredChain, number][] = [
+    ['a chain key of 31 bytes', { ...clear, chainKey: Buffer.alloc(31).toString('base64') }, epoch + 1],
+    ['a nonce of 15 bytes', { ...clear, nonce: Buffer.alloc(15).toString('base64') }, epoch + 1],
+    ['a legacy chain without its period key', { epoch, chainKey: clear.chainKey, pastKeys: [{ epoch: epoch - 1, key: key(epoch - 1) }] }, epoch],
+  ];
+  for (const [what, state, to] of cases) {
+    // every copy cut from a byte array during the call must be zero once it fails
+    const copies: Uint8Array[] = [];
+    const slice = Uint8Array.prototype.slice;
+    Uint8Array.prototype.slice = function (this: Uint8Array, ...args: [number?, number?]) {
+      const copy = slice.apply(this, args);
+      copies.push(copy);
+      return copy;
+    };
+    let failed: unknown;
+    try {
+      await advanceChain(state, to, d, null);
+    } catch (err) {
+      failed = err;
+    } finally {
+      Uint8Array.prototype.slice = slice;
+    }
+    assert.ok(failed instanceof TypeError, what);
+    assert.ok(copies.length > 0, what);
+    for (const copy of copies) assert.ok(copy.every((b) => b === 0), `${what}: a copy of ${copy.length} bytes was left`);
+  }
+});
