@@ -479,8 +479,8 @@ export async function messageKeyFor(
   let held: Uint8Array;
   let nonce: Uint8Array;
   try {
-    held = fromBase64(state.held);
     nonce = fromBase64(state.nonce);
+    held = fromBase64(state.held);
   } catch {
     return undefined;
   }
@@ -516,8 +516,8 @@ export function trialOrder(chains: ClassChains<StoredChain>, lastClass: ChainCla
 function rebindChain<S extends StoredChain>(stored: S, spec: ChainSpec, fromRing: Ring | null, toRing: Ring | null): S {
   if (isLegacy(stored)) return stored;
   const state = stored as ChainState;
-  const held = decodeHeld(state.held);
   const nonce = fromBase64(state.nonce);
+  const held = decodeHeld(state.held);
   const count = held.length / KEY_BYTES;
   const opened: (Uint8Array | undefined)[] = new Array(count).fill(undefined);
   if (state.ringId === ringIdOf(fromRing) && nonce.length === NONCE_BYTES) {

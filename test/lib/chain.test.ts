@@ -492,3 +492,28 @@ test('a damaged stored chain is refused with its copied keys wiped', async () =>
     for (const copy of copies) assert.ok(copy.every((b) => b === 0), `${what}: a copy of ${copy.length} bytes was left`);
   }
 });
+
+test('a chain whose nonce does not decode leaves no decoded held key behind', async () => {
+  const clear = (await seedClassChains(ROOT, ORIGIN + DAY, null)).w;
+  const broken = { ...clear, nonce: '!!!!' };
+  const calls: [string, () => Promise<unknown>][] = [
+    ['messageKeyFor', () => messageKeyFor(broken, clear.epoch, CHAIN_SPECS.w, null)],
+    ['rebindClassChains', () => rebindClassChains({ h: broken, d: broken, w: broken }, null, null)],
+  ];
+  for (const [what, call] of calls) {
+    // every array that decoded keys are copied into must be zero afterwards
+    const filled: Uint8Array[] = [];
+    const set = Uint8Array.prototype.set;
+    Uint8Array.prototype.set = function (this: Uint8Array, ...args: Parameters<Uint8Array['set']>) {
+      if (this.length > 0 && this.length % 32 === 0) filled.push(this);
+      return set.apply(this, args);
+    };
+    try {
+      await call().catch(() => undefined);
+    } finally {
+      Uint8Array.prototype.set = set;
+    }
+    for (const bytes of filled) assert.ok(bytes.every((b) => b === 0), `${what}: ${bytes.length} bytes were left`);
+  }
+  assert.equal(await messageKeyFor(broken, clear.epoch, CHAIN_SPECS.w, null), undefined);
+});
