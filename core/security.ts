@@ -216,7 +216,7 @@ export function securityToPersist(security: SecurityConfig, newVaultSalt?: strin
 
 export type UnlockDecision =
   | { outcome: 'reject' }
-  | { outcome: 'duress'; vaultKey: CryptoKey; newVaultSalt?: string }
+  | { outcome: 'duress'; vaultKey: CryptoKey }
   | { outcome: 'normal'; vaultKey: CryptoKey; newVaultSalt?: string };
 
 /**
@@ -234,7 +234,8 @@ export async function decideUnlock(input: {
     const isDuress = sameHash(credential.hash, security.duressHash);
     const isNormal = sameHash(credential.hash, security.normalHash);
     const key = await deriveUnlockVaultKey(pin, security, { credential, stretch });
-    if (isDuress) return { outcome: 'duress', ...key };
+    // A vault salt made here is for the normal branch to store; the Wipe branch never stores one.
+    if (isDuress) return { outcome: 'duress', vaultKey: key.vaultKey };
     if (isNormal) return { outcome: 'normal', ...key };
     return { outcome: 'reject' };
   } finally {

@@ -192,3 +192,17 @@ test('decideUnlock tells the PIN, the duress PIN and a wrong PIN apart at equal 
     assert.ok(!(await sameKey(keys[0], keys[1])), 'the duress PIN yields another vault key');
   }
 });
+
+test('decideUnlock on a record without a vault salt: only the normal outcome carries the new salt', async () => {
+  const legacy = await legacyRecord('1234', '9999', false);
+  const modern = { ...(await createSecurityConfig('1234', '9999', opts)).security };
+  delete modern.vaultSalt;
+  for (const security of [legacy, modern]) {
+    const normal = await decideUnlock({ security, pin: '1234' });
+    assert.equal(normal.outcome, 'normal');
+    assert.match((normal as { newVaultSalt?: string }).newVaultSalt ?? '', /^[0-9a-f]{32}$/);
+    const duress = await decideUnlock({ security, pin: '9999' });
+    assert.deepEqual(Object.keys(duress).sort(), ['outcome', 'vaultKey']);
+    assert.equal(duress.outcome, 'duress');
+  }
+});
