@@ -284,10 +284,13 @@ export function parseReceiveQueueRow(row: unknown): ReceiveQueue | null {
   if (!keyHash || keyHash.length !== 32) return null;
   const rcvId = hexBytes(rcvIdHex);
   let rcvPrivateKey: KeyObject;
+  const keyDer = hexBytes(keyHex);
   try {
-    rcvPrivateKey = createPrivateKey({ key: hexBytes(keyHex), format: 'der', type: 'pkcs8' });
+    rcvPrivateKey = createPrivateKey({ key: keyDer, format: 'der', type: 'pkcs8' });
   } catch {
     return null;
+  } finally {
+    wipe(keyDer);
   }
   if (rcvPrivateKey.asymmetricKeyType !== 'ed25519') return null;
   const queue: ReceiveQueue = { host, port, keyHash: new Uint8Array(keyHash), rcvId: new Uint8Array(rcvId), rcvPrivateKey };

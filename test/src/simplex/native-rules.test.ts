@@ -53,6 +53,34 @@ test('receive-queue rows', () => {
   for (const [name, value] of skipped) assert.equal(parseReceiveQueueRow(value), null, name);
 });
 
+test('the recipient key bytes decoded from a row are zeroed once the key is parsed', () => {
+  const from = Buffer.from;
+  const decoded: Buffer[] = [];
+  (Buffer as { from: unknown }).from = (...args: unknown[]) => {
+    const out = (from as (...a: unknown[]) => Buffer).apply(Buffer, args);
+    if (args[1] === 'hex') decoded.push(out);
+    return out;
+  };
+  const keyBytes = (rowText: string) => {
+    decoded.length = 0;
+    const q = parseReceiveQueueRow(rowText);
+    return { q, key: decoded.find((b) => b.length === ed.length || b.length === x.length) };
+  };
+  try {
+    for (const [rowText, parses] of [
+      [row(), true],
+      [row({ key: hex(x) }), false],
+    ] as const) {
+      const { q, key } = keyBytes(rowText);
+      assert.equal(q !== null, parses);
+      assert.ok(key, 'the key was decoded');
+      assert.ok(key.every((b) => b === 0), 'the key bytes are zero');
+    }
+  } finally {
+    (Buffer as { from: unknown }).from = from;
+  }
+});
+
 test('ready contacts, shown links and connectable links', () => {
   const contact = (status: unknown, conn: unknown) => ({ contactStatus: status, activeConn: { connStatus: conn } });
   assert.equal(isReadyContact(contact('active', 'ready')), true);
