@@ -61,7 +61,7 @@ export function createRunJoiner(options: {
         dropped = true;
       }
       if (piece === TOO_LONG) {
-        if (bodies) dropped = true;
+        // The run under way goes with it; "oversize" alone reports that.
         reset();
         return { status: 'oversize', dropped };
       }

@@ -97,7 +97,8 @@ describe('TextJoiner', () => {
     const joiner = createTextJoiner({ codec: COMPACT15 });
     const max = 2473;
     assert.equal(joiner.add('\u3400\u3400=').status, 'partial');
-    assert.deepEqual(joiner.add('=' + '\u3400'.repeat(max + 1)), { status: 'oversize', dropped: true });
+    // the run under way is discarded with it, reported by "oversize" alone
+    assert.deepEqual(joiner.add('=' + '\u3400'.repeat(max + 1)), { status: 'oversize', dropped: false });
     assert.equal(joiner.pending, false);
     assert.deepEqual(joiner.add('x'.repeat(2 * (max + 2) + 1)), { status: 'oversize', dropped: false });
     assert.equal(joiner.add('\u3400'.repeat(max) + '=').status, 'partial');
