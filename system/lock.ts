@@ -143,7 +143,12 @@ async function readLockState(path: string): Promise<LockFileState> {
   try {
     fh = await open(path, 'r');
   } catch {
-    return {};
+    // Not openable (for example another user's file): its age may still be known.
+    try {
+      return { mtimeMs: (await stat(path)).mtimeMs };
+    } catch {
+      return {};
+    }
   }
   const state: LockFileState = {};
   try {

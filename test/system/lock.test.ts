@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -124,6 +125,27 @@ test('isLockStale reads the real file with the facts given', () =>
     assert.equal(await isLockStale(dir, fakeHost()), true);
     await writeFile(join(dir, 'lock'), lockText(DEAD, 'other', 60_000));
     assert.equal(await isLockStale(dir, fakeHost()), false);
+  }));
+
+test('a lock file that cannot be opened is judged by its age', () =>
+  withDir(async (dir) => {
+    await acquireLock(dir).then((h) => h.release());
+    // A socket cannot be opened as a file, even by root, but its age can be read.
+    const server = createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(join(dir, 'lock'), () => resolve());
+    });
+    try {
+      const mtime = (await stat(join(dir, 'lock'))).mtimeMs;
+      assert.equal(await isLockStale(dir, fakeHost({}, mtime + 29_000)), false);
+      assert.equal(await isLockStale(dir, fakeHost({}, mtime + 31_000)), true);
+      const handle = await acquireLock(dir, { host: fakeHost({}, mtime + 31_000), timeoutMs: 300 });
+      assert.equal(JSON.parse(await readFile(join(dir, 'lock'), 'utf8')).pid, 1000);
+      await handle.release();
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   }));
 
 test('two takers that both judge one lock stale: exactly one of them wins', () =>
