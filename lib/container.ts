@@ -168,7 +168,9 @@ function openChecked(root: Uint8Array, index: number, block: Uint8Array): Uint8A
     const body = block.subarray(CONTAINER_SALT_BYTES, CONTAINER_SALT_BYTES + CONTAINER_PAYLOAD_BYTES);
     const decipher = createDecipheriv('aes-256-ctr', key, FIRST_COUNTER);
     const plain = new Uint8Array(CONTAINER_PAYLOAD_BYTES);
-    plain.set(decipher.update(body), 0);
+    const part = decipher.update(body);
+    plain.set(part, 0);
+    part.fill(0);
     decipher.final();
     const check = createCipheriv('aes-256-gcm', key, ZERO_NONCE, { authTagLength: CONTAINER_TAG_BYTES });
     const again = check.update(plain);

@@ -1,6 +1,6 @@
-import { test, describe } from 'node:test';
+import { test, describe, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { randomFillSync } from 'node:crypto';
+import { createDecipheriv, randomFillSync } from 'node:crypto';
 import { toBase64, utf8Bytes } from '../../lib/bytes.js';
 import {
   CONTAINER_BLOCK_BYTES, CONTAINER_PAYLOAD_BYTES, CONTAINER_RECORD_BYTES, INDEX_LAST_PAGE, INDEX_PAGE_BYTES,
@@ -95,6 +95,27 @@ describe('blocks', () => {
       assert.equal(await openBlock(r, 2, out), null);
       assert.equal(await openBlock(other, 2, out), null);
     }
+  });
+
+  test('no decrypted copy of a payload is left behind by opening or rewriting', async () => {
+    const r = root();
+    const block = await sealBlock(r, 4, new Uint8Array(100).fill(0xaa));
+    const decipher = Object.getPrototypeOf(createDecipheriv('aes-256-ctr', new Uint8Array(32), new Uint8Array(16)));
+    const update = decipher.update;
+    const outputs: Uint8Array[] = [];
+    const spy = mock.method(decipher, 'update', function (this: unknown, ...args: unknown[]) {
+      const out = update.apply(this, args);
+      outputs.push(out);
+      return out;
+    });
+    try {
+      assert.equal((await openBlock(r, 4, block))?.[0], 0xaa);
+      await rewriteBlock(r, 4, block);
+    } finally {
+      spy.mock.restore();
+    }
+    assert.ok(outputs.length >= 2);
+    for (const out of outputs) assert.ok(out.every((b) => b === 0));
   });
 });
 
