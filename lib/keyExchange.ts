@@ -184,6 +184,14 @@ export function decodeHandshakePayload(
   return decodeJson(parsed, expected);
 }
 
+/**
+ * A plain copy of bytes [start, end). A Node Buffer's own `slice` returns a
+ * view, which would tie the decoded fields to the caller's input array.
+ */
+function copyOf(bytes: Uint8Array, start: number, end: number): Uint8Array {
+  return new Uint8Array(bytes.subarray(start, end));
+}
+
 function decodeRecord(bytes: Uint8Array, expected: number): HandshakePayload {
   if (bytes.length < HEADER_BYTES) fail('NOT_PARSEABLE');
   const version = bytes[0];
@@ -202,7 +210,7 @@ function decodeRecord(bytes: Uint8Array, expected: number): HandshakePayload {
       x: toBase64Url(point.subarray(1, 33)),
       y: toBase64Url(point.subarray(33, 65)),
     };
-    const kemPublicKey = bytes.slice(HEADER_BYTES + EC_POINT_BYTES);
+    const kemPublicKey = copyOf(bytes, HEADER_BYTES + EC_POINT_BYTES, OFFER_RECORD_BYTES);
     if (!isValidKemPublicKey(kemPublicKey)) fail('INVALID_KEM_KEY');
     return { offer: { publicKey, kemPublicKey, replyWanted: (flags & FLAG_REPLY_WANTED) !== 0 } };
   }
@@ -210,9 +218,9 @@ function decodeRecord(bytes: Uint8Array, expected: number): HandshakePayload {
     if (bytes.length !== CIPHERTEXT_RECORD_BYTES || flags !== 0) fail('NOT_PARSEABLE');
     return {
       ciphertext: {
-        to: bytes.slice(3, 11),
-        check: bytes.slice(11, 19),
-        kemCiphertext: bytes.slice(19, CIPHERTEXT_RECORD_BYTES),
+        to: copyOf(bytes, 3, 11),
+        check: copyOf(bytes, 11, 19),
+        kemCiphertext: copyOf(bytes, 19, CIPHERTEXT_RECORD_BYTES),
       },
     };
   }

@@ -67,6 +67,22 @@ test('records, QR text and JSON round-trip with their fixed sizes', () => {
   assert.deepEqual(decodeHandshakePayload(json), { offer, ciphertext });
 });
 
+test('decoded record fields are copies, not views of the input array', () => {
+  for (const record of [offerRecord, ctRecord]) {
+    const input = Buffer.from(record);
+    const decoded = decodeHandshakePayload(input);
+    const fields = decoded.offer
+      ? [decoded.offer.kemPublicKey]
+      : [decoded.ciphertext!.to, decoded.ciphertext!.check, decoded.ciphertext!.kemCiphertext];
+    const before = fields.map((f) => Uint8Array.from(f));
+    input.fill(0);
+    fields.forEach((f, i) => {
+      assert.ok(!Buffer.isBuffer(f));
+      assert.deepEqual(Uint8Array.from(f), before[i]);
+    });
+  }
+});
+
 test('encoders write only public members of the key', () => {
   const withPrivate = { ...offer, publicKey: { ...offer.publicKey, d: 'secret' } as PublicJwk };
   const json = encodeHandshakeJson({ offer: withPrivate });
