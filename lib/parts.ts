@@ -141,7 +141,7 @@ export interface ParsedPart {
 }
 
 export function parsePart(text: string | null | undefined): ParsedPart | null {
-  const m = PART_PATTERN.exec((text ?? '').trim());
+  const m = PART_PATTERN.exec((typeof text === 'string' ? text : '').trim());
   if (!m) return null;
   const index = Number(m[2]);
   const count = Number(m[3]);

@@ -93,6 +93,10 @@ test('handshake parts split, join in any order and check their id', async () => 
   await assert.rejects(splitHandshakeRecord(record, 200), { message: /needs 11 parts, more than 9/ });
   await assert.rejects(splitHandshakeRecord(record, 18), { name: 'RangeError' });
   assert.equal(isHandshakePart('CV4P:abcdef.3.2:ABC'), false);
+  for (const notText of [undefined, null, 42, {}, ['CV4P:abcdef.1.1:AB']]) {
+    assert.equal(isHandshakePart(notText as never), false);
+    assert.deepEqual(await createPartJoiner().add(notText as never), { text: null, have: 0, need: 0, dropped: false });
+  }
 
   let t = 0;
   const joiner = createPartJoiner({ now: () => t });
