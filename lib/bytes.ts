@@ -111,12 +111,14 @@ const HAS_ASCII_WHITESPACE = /[\t\n\f\r ]/;
  * accepted, and leftover low bits of the last character are dropped (so the
  * decode is not canonical). Anything else throws Error "not a base64 string".
  *
- * Node's own decoder skips characters outside its alphabet, stops at "=" and
- * also takes the URL-safe "-" and "_". Those three are refused up front; any
- * other foreign character is skipped by the decoder and so shortens its
- * output, which the length check catches: a text of n characters (n not 1
- * modulo 4) decodes to exactly floor(3n / 4) bytes, and one skipped character
- * always changes that number. This runs in one native pass over large records.
+ * Node's own decoder skips characters outside its alphabet, stops at "=",
+ * also takes the URL-safe "-" and "_", and reads a character above U+00FF by
+ * its low byte alone (U+0141 as "A"). Those three, and any character outside
+ * ASCII (its UTF-8 takes more than one byte), are refused up front; any other
+ * foreign character is skipped by the decoder and so shortens its output,
+ * which the length check catches: a text of n characters (n not 1 modulo 4)
+ * decodes to exactly floor(3n / 4) bytes, and one skipped character always
+ * changes that number. This stays a few native passes over large records.
  */
 export function fromBase64(text: string): Uint8Array {
   if (typeof text !== 'string') throw new Error('not a base64 string');
@@ -125,7 +127,7 @@ export function fromBase64(text: string): Uint8Array {
     if (s.endsWith('==')) s = s.slice(0, -2);
     else if (s.endsWith('=')) s = s.slice(0, -1);
   }
-  if (s.length % 4 === 1 || s.includes('=') || s.includes('-') || s.includes('_')) {
+  if (s.length % 4 === 1 || s.includes('=') || s.includes('-') || s.includes('_') || Buffer.byteLength(s, 'utf8') !== s.length) {
     throw new Error('not a base64 string');
   }
   const decoded = Buffer.from(s, 'base64');

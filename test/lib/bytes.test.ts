@@ -49,7 +49,9 @@ test('fromBase64 follows the forgiving decode', () => {
     [' A A\n=\t=\r', [0]], ['/+8=', [0xff, 0xef]], ['AAAA', [0, 0, 0]],
   ];
   for (const [text, bytes] of ok) assert.deepEqual(fromBase64(text), u8(...bytes), JSON.stringify(text));
-  const bad = ['A', 'AAAAA', 'A A A A A', 'A===', 'AA=', 'AA=A', '=AAA', 'AA-_', 'AA\u00e9A', 'AA\vA', 'AAA==='];
+  const bad = ['A', 'AAAAA', 'A A A A A', 'A===', 'AA=', 'AA=A', '=AAA', 'AA-_', 'AA\u00e9A', 'AA\vA', 'AAA===',
+    // characters above U+00FF whose low byte is a letter of the alphabet (U+0141 ends in 0x41, "A")
+    '\u0141\u0141\u0141\u0141', 'AAA\u0141', 'AAA\u2b2f', 'AA\uff41A'];
   for (const text of bad) assert.throws(() => fromBase64(text), { message: 'not a base64 string' }, JSON.stringify(text));
   assert.throws(() => fromBase64(42 as unknown as string), { message: 'not a base64 string' });
   assert.throws(() => fromBase64('AA\ud800A'), { message: 'not a base64 string' }, 'a lone surrogate');
@@ -137,7 +139,7 @@ test('fromBase64 refuses every character outside the alphabet wherever it stands
     fc.property(
       fc.uint8Array({ minLength: 1, maxLength: 60 }),
       fc.nat(),
-      fc.constantFrom('-', '_', '!', '.', '=', '\u00e9', '\ud800', '\v', '\u00a0', '\u0000', 'A='),
+      fc.constantFrom('-', '_', '!', '.', '=', '\u00e9', '\ud800', '\v', '\u00a0', '\u0000', 'A=', '\u0141', '\u2b2f', '\uff41', '\u{1F141}'),
       (bytes, at, bad) => {
         const text = toBase64(bytes);
         assert.deepEqual(fromBase64(text), bytes);
