@@ -137,6 +137,11 @@ export function createNoticeWatcher(options: NoticeWatcherOptions): NoticeWatche
     conn.onClose(() => {
       if (relay.conn === conn) retry(relay);
     });
+    // A connection that closed before its listener was set would otherwise never be retried.
+    if (conn.closed) {
+      retry(relay);
+      return;
+    }
     for (const entry of [...relay.entries]) {
       if (!running() || relay.conn !== conn) return;
       const id = toHex(entry.notifierId);

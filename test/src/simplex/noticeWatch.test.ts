@@ -227,6 +227,32 @@ describe('notice watcher (in-memory relays)', () => {
     watcher.stop();
   });
 
+  test('a connection that closed before it was handed over is retried', async () => {
+    const timers = manualTimers();
+    const made: FakeConn[] = [];
+    const watcher = createNoticeWatcher({
+      entries: [entry('r', 'n')],
+      onActivity: () => {},
+      connect: async () => {
+        const c = new FakeConn(() => 'OK');
+        if (made.length === 0) c.close();
+        made.push(c);
+        return c;
+      },
+      setTimer: timers.setTimer,
+      clearTimer: timers.clearTimer,
+      random: () => 0.5,
+    });
+    watcher.start();
+    await tick();
+    assert.equal(timers.pending.size, 1);
+    timers.fireAll();
+    await tick();
+    assert.equal(made.length, 2);
+    assert.deepEqual(made[1].subscribed.length, 1);
+    watcher.stop();
+  });
+
   test('a watcher stopped while connecting closes the connection when it arrives', async () => {
     let release!: (c: FakeConn) => void;
     const watcher = createNoticeWatcher({
