@@ -252,8 +252,15 @@ export class NativeTox extends EventSource<NativeToxEvents> {
     } finally {
       copy?.fill(0);
     }
-    if (expectedKey !== null && upperHex(this.#addon.selfPublicKey(this.#handle)) !== expectedKey) {
-      this.#addon.kill(this.#handle);
+    if (expectedKey === null) return;
+    let loadedKey: string | null = null;
+    try {
+      loadedKey = upperHex(this.#addon.selfPublicKey(this.#handle));
+    } finally {
+      // Nothing else holds the handle yet: a failed check must not leak the instance.
+      if (loadedKey !== expectedKey) this.#addon.kill(this.#handle);
+    }
+    if (loadedKey !== expectedKey) {
       throw new NativeToxError('SAVEDATA_REFUSED', 'the Tox library did not load the identity in the save data');
     }
   }
