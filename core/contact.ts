@@ -252,20 +252,26 @@ export async function messageKeyMaterial(record: ContactRecord): Promise<KeyMate
   }
   const emptyHash = new Uint8Array(32);
   const hashOf = async (b64: string | null) => (b64 == null ? emptyHash : sha256Bytes(fromBase64(b64)));
+  // Everything that can fail is read first, so the two secrets are decoded
+  // only once nothing can throw past them.
+  const myKemKeyHash = await ownKemHash(record);
+  const theirCiphertextHash = record.theirKemCiphertextHash == null ? emptyHash : fromBase64(record.theirKemCiphertextHash);
+  const theirKemKeyHash = record.theirKemKeyHash == null ? emptyHash : fromBase64(record.theirKemKeyHash);
+  const myCiphertextHash = await hashOf(record.myKemCiphertext);
+  const theirSecret = fromBase64(record.theirKemSecret);
+  let mySecret: Uint8Array;
+  try {
+    mySecret = fromBase64(record.myKemSecret);
+  } catch (err) {
+    theirSecret.fill(0);
+    throw err;
+  }
   return {
     myPrivateKey: record.myPrivateKey,
     myPublicKey: record.myPublicKey,
     theirPublicKey: record.theirPublicKey as JsonWebKey,
-    myKem: {
-      kemKeyHash: await ownKemHash(record),
-      receivedCiphertextHash: record.theirKemCiphertextHash == null ? emptyHash : fromBase64(record.theirKemCiphertextHash),
-      receivedSecret: fromBase64(record.theirKemSecret),
-    },
-    theirKem: {
-      kemKeyHash: record.theirKemKeyHash == null ? emptyHash : fromBase64(record.theirKemKeyHash),
-      receivedCiphertextHash: await hashOf(record.myKemCiphertext),
-      receivedSecret: fromBase64(record.myKemSecret),
-    },
+    myKem: { kemKeyHash: myKemKeyHash, receivedCiphertextHash: theirCiphertextHash, receivedSecret: theirSecret },
+    theirKem: { kemKeyHash: theirKemKeyHash, receivedCiphertextHash: myCiphertextHash, receivedSecret: mySecret },
   };
 }
 
