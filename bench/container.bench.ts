@@ -24,6 +24,7 @@ async function rewriteAll(blocks: Uint8Array[]): Promise<void> {
 
 export default defineSuite({
   name: `container block rewrites, ${BATCH} blocks per run`,
+  interleave: true,
   async setup() {
     sealed = [];
     noise = [];

@@ -16,6 +16,12 @@ export interface BenchCase {
 
 export interface BenchSuite {
   name: string;
+  /**
+   * Time the cases round-robin (one run of each case per round) instead of one
+   * case after another, so that cases compared with each other see the same
+   * load on the machine. The round count is the smallest of the cases' counts.
+   */
+  interleave?: boolean;
   setup?: () => unknown | Promise<unknown>;
   teardown?: () => unknown | Promise<unknown>;
   cases: BenchCase[];
@@ -55,13 +61,37 @@ export async function runCase(c: BenchCase): Promise<{ medianMs: number; runs: n
   return { medianMs: median(samples), runs };
 }
 
+async function runInterleaved(suite: BenchSuite): Promise<BenchResult[]> {
+  const firsts: number[] = [];
+  for (const c of suite.cases) firsts.push(await timeOnce(c.run)); // warm-up, sizes the rounds
+  const rounds = Math.min(
+    ...suite.cases.map((c, i) => c.runs ?? Math.max(5, Math.min(50, Math.floor(1000 / Math.max(firsts[i], 0.001))))),
+  );
+  const samples = suite.cases.map(() => [] as number[]);
+  for (let r = 0; r < rounds; r++) {
+    for (let i = 0; i < suite.cases.length; i++) samples[i].push(await timeOnce(suite.cases[i].run));
+  }
+  return suite.cases.map((c, i) => ({
+    suite: suite.name,
+    name: c.name,
+    medianMs: median(samples[i]),
+    runs: rounds,
+    baseline: c.baseline,
+    target: c.target,
+  }));
+}
+
 export async function runSuite(suite: BenchSuite): Promise<BenchResult[]> {
   await suite.setup?.();
   const results: BenchResult[] = [];
   try {
-    for (const c of suite.cases) {
-      const { medianMs, runs } = await runCase(c);
-      results.push({ suite: suite.name, name: c.name, medianMs, runs, baseline: c.baseline, target: c.target });
+    if (suite.interleave) {
+      results.push(...(await runInterleaved(suite)));
+    } else {
+      for (const c of suite.cases) {
+        const { medianMs, runs } = await runCase(c);
+        results.push({ suite: suite.name, name: c.name, medianMs, runs, baseline: c.baseline, target: c.target });
+      }
     }
   } finally {
     await suite.teardown?.();

@@ -30,6 +30,7 @@ function scanSuite(count: number): BenchSuite {
   const bare = `bare derivations, ${count} profile(s), ${DERIVATION_CONCURRENCY} at once`;
   return defineSuite({
     name: `profile scan over ${count} profile(s), default parameters`,
+    interleave: true,
     async setup() {
       state.dir = await mkdtemp(join(tmpdir(), 'cv-bench-profiles-'));
       const made = await settleAllLimited(
