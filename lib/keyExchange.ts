@@ -6,8 +6,8 @@
 // that carries a private-key member.
 
 import { fromBase45, fromBase64Url, toBase45, toBase64Url } from './bytes.js';
-import { rawFromPublicJwk } from './crypto.js';
-import { isValidKemPublicKey } from './kem.js';
+import { EC_RAW_PUBLIC_KEY_BYTES, KEM_CHECK_BYTES, KEM_KEY_ID_BYTES, rawFromPublicJwk } from './crypto.js';
+import { KEM_CIPHERTEXT_BYTES, KEM_PUBLIC_KEY_BYTES, isValidKemPublicKey } from './kem.js';
 
 export const HANDSHAKE_VERSION = 5;
 export const RECORD_TYPE_OFFER = 0x01;
@@ -20,11 +20,6 @@ export const FLAG_REPLY_WANTED = 0x01;
 export const OFFER_RECORD_BYTES = 1252;
 export const CIPHERTEXT_RECORD_BYTES = 1107;
 
-const EC_POINT_BYTES = 65;
-const KEM_KEY_BYTES = 1184;
-const KEM_CT_BYTES = 1088;
-const KEY_ID_BYTES = 8;
-const CHECK_BYTES = 8;
 
 export interface PublicJwk {
   kty: 'EC';
@@ -202,7 +197,7 @@ function decodeRecord(bytes: Uint8Array, expected: number): HandshakePayload {
   const flags = bytes[2];
   if (type === RECORD_TYPE_OFFER) {
     if (bytes.length !== OFFER_RECORD_BYTES || (flags & ~FLAG_REPLY_WANTED) !== 0) fail('NOT_PARSEABLE');
-    const point = bytes.subarray(HEADER_BYTES, HEADER_BYTES + EC_POINT_BYTES);
+    const point = bytes.subarray(HEADER_BYTES, HEADER_BYTES + EC_RAW_PUBLIC_KEY_BYTES);
     if (point[0] !== 0x04) fail('INVALID_EC_KEY');
     const publicKey: PublicJwk = {
       kty: 'EC',
@@ -210,7 +205,7 @@ function decodeRecord(bytes: Uint8Array, expected: number): HandshakePayload {
       x: toBase64Url(point.subarray(1, 33)),
       y: toBase64Url(point.subarray(33, 65)),
     };
-    const kemPublicKey = copyOf(bytes, HEADER_BYTES + EC_POINT_BYTES, OFFER_RECORD_BYTES);
+    const kemPublicKey = copyOf(bytes, HEADER_BYTES + EC_RAW_PUBLIC_KEY_BYTES, OFFER_RECORD_BYTES);
     if (!isValidKemPublicKey(kemPublicKey)) fail('INVALID_KEM_KEY');
     return { offer: { publicKey, kemPublicKey, replyWanted: (flags & FLAG_REPLY_WANTED) !== 0 } };
   }
@@ -259,7 +254,7 @@ function validatedOffer(obj: Record<string, unknown>): HandshakeOffer {
   const key = obj.key;
   if (key.kty !== 'EC' || key.crv !== 'P-256') fail('INVALID_EC_KEY');
   if (!decodeBytesField(key.x, 32) || !decodeBytesField(key.y, 32)) fail('INVALID_EC_KEY');
-  const kemPublicKey = decodeBytesField(obj.kem, KEM_KEY_BYTES);
+  const kemPublicKey = decodeBytesField(obj.kem, KEM_PUBLIC_KEY_BYTES);
   if (!kemPublicKey) fail('NOT_PARSEABLE');
   if (!isValidKemPublicKey(kemPublicKey)) fail('INVALID_KEM_KEY');
   return {
@@ -282,9 +277,9 @@ function decodeJson(value: unknown, expected: number): HandshakePayload {
   const present = ['ct', 'to', 'check'].filter((m) => Object.hasOwn(value, m)).length;
   if (present === 0) return { offer };
   if (present !== 3) fail('NOT_PARSEABLE');
-  const to = decodeBytesField(value.to, KEY_ID_BYTES);
-  const check = decodeBytesField(value.check, CHECK_BYTES);
-  const kemCiphertext = decodeBytesField(value.ct, KEM_CT_BYTES);
+  const to = decodeBytesField(value.to, KEM_KEY_ID_BYTES);
+  const check = decodeBytesField(value.check, KEM_CHECK_BYTES);
+  const kemCiphertext = decodeBytesField(value.ct, KEM_CIPHERTEXT_BYTES);
   if (!to || !check || !kemCiphertext) fail('NOT_PARSEABLE');
   return { offer, ciphertext: { to, check, kemCiphertext } };
 }

@@ -14,9 +14,13 @@ import { concatBytes, equalBytes, fromBase64, toBase64, toHex, utf8Bytes, utf8Te
 import { CodedError } from './errors.js';
 import {
   deriveSealKey, exportJwk, generateExchangeKeyPair, importExchangePrivateKey, importExchangePublicKey, kemKeyId,
-  openBytes, publicJwkFromRaw, rawFromPublicJwk, sealBytes, sha256Sync, type CryptoKey, type JsonWebKey,
+  openBytes, publicJwkFromRaw, rawFromPublicJwk, sealBytes, sha256Sync, EC_RAW_PUBLIC_KEY_BYTES, KEM_KEY_ID_BYTES,
+  type CryptoKey, type JsonWebKey,
 } from './crypto.js';
-import { decapsulate, encapsulate, generateKemSeed, kemPublicKey as kemPublicKeyFromSeed } from './kem.js';
+import {
+  KEM_CIPHERTEXT_BYTES, KEM_PUBLIC_KEY_BYTES, KEM_SEED_BYTES, decapsulate, encapsulate, generateKemSeed,
+  kemPublicKey as kemPublicKeyFromSeed,
+} from './kem.js';
 import { decodeHandshakePayload, encodeOfferRecord, encodeQrText, type PublicJwk } from './keyExchange.js';
 
 const { subtle } = webcrypto;
@@ -39,13 +43,8 @@ export const SEAL_LABEL_PATTERN = /^[A-Z_][A-Z0-9_]{0,63}$/;
 const RECIPIENT_RECORD_VERSION = 4;
 const SEAL_KEY_LABEL = utf8Bytes('corvandine/seal/v1');
 const FIXED_HEADER_BYTES = 10;
-const EC_POINT_BYTES = 65;
-const KEY_ID_BYTES = 8;
-const KEM_CT_BYTES = 1_088;
-const KEM_PUBLIC_BYTES = 1_184;
-const KEM_SEED_BYTES = 64;
 /** Ephemeral point, key id and ML-KEM ciphertext after label and purpose. */
-const HEADER_TAIL_BYTES = EC_POINT_BYTES + KEY_ID_BYTES + KEM_CT_BYTES;
+const HEADER_TAIL_BYTES = EC_RAW_PUBLIC_KEY_BYTES + KEM_KEY_ID_BYTES + KEM_CIPHERTEXT_BYTES;
 const BODY_OVERHEAD_BYTES = 28;
 const OFFER_RECORD_BYTES = 1_252;
 
@@ -428,9 +427,9 @@ function parseHeader(record: unknown): ParsedHeader {
     notAfter,
     label,
     purpose,
-    ephemeralPoint: record.slice(tail, tail + EC_POINT_BYTES),
-    recipientKeyId: record.slice(tail + EC_POINT_BYTES, tail + EC_POINT_BYTES + KEY_ID_BYTES),
-    kemCiphertext: record.slice(tail + EC_POINT_BYTES + KEY_ID_BYTES, headerEnd),
+    ephemeralPoint: record.slice(tail, tail + EC_RAW_PUBLIC_KEY_BYTES),
+    recipientKeyId: record.slice(tail + EC_RAW_PUBLIC_KEY_BYTES, tail + EC_RAW_PUBLIC_KEY_BYTES + KEM_KEY_ID_BYTES),
+    kemCiphertext: record.slice(tail + EC_RAW_PUBLIC_KEY_BYTES + KEM_KEY_ID_BYTES, headerEnd),
     header: record.subarray(0, headerEnd),
     body: record.subarray(headerEnd),
   };
@@ -510,7 +509,7 @@ export function encodeDeviceCard({ offer, label, purpose }: { offer: SealRecipie
   } catch {
     throw new SealError('BAD_CARD');
   }
-  if (record.length !== OFFER_RECORD_BYTES || offer.kemPublicKey.length !== KEM_PUBLIC_BYTES) {
+  if (record.length !== OFFER_RECORD_BYTES || offer.kemPublicKey.length !== KEM_PUBLIC_KEY_BYTES) {
     throw new SealError('BAD_CARD');
   }
   const labelBytes = utf8Bytes(label);
