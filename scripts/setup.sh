@@ -11,6 +11,9 @@ dpkg -s libtoxcore-dev >/dev/null 2>&1 || need_apt+=(libtoxcore-dev)
 command -v make >/dev/null 2>&1 || need_apt+=(make)
 command -v cc >/dev/null 2>&1 || need_apt+=(gcc)
 command -v python3 >/dev/null 2>&1 || need_apt+=(python3)
+# The built-in Tor: Debian's tor and its obfs4 transport (run by tests on loopback only).
+command -v tor >/dev/null 2>&1 || [ -x /usr/sbin/tor ] || need_apt+=(tor)
+command -v obfs4proxy >/dev/null 2>&1 || need_apt+=(obfs4proxy)
 if [ ${#need_apt[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then
     export DEBIAN_FRONTEND=noninteractive
