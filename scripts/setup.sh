@@ -18,7 +18,14 @@ if [ ${#need_apt[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then
     export DEBIAN_FRONTEND=noninteractive
     apt-get update -qq
-    apt-get install -y -qq "${need_apt[@]}"
+    # Debian's tor package would start a system-wide tor that goes online;
+    # keep services from starting while packages are installed.
+    no_services=
+    if [ ! -e /usr/sbin/policy-rc.d ]; then
+      printf '#!/bin/sh\nexit 101\n' >/usr/sbin/policy-rc.d && chmod 755 /usr/sbin/policy-rc.d && no_services=1
+    fi
+    apt-get install -y -qq "${need_apt[@]}" || { [ -z "$no_services" ] || rm -f /usr/sbin/policy-rc.d; exit 1; }
+    [ -z "$no_services" ] || rm -f /usr/sbin/policy-rc.d
   else
     echo "missing Debian packages: ${need_apt[*]} (install them with apt-get as root)" >&2
     exit 1
