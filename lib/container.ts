@@ -58,6 +58,15 @@ export type ContainerErrorCode =
   | 'BAD_CURSOR'
   | 'BAD_INDEX'
   | 'INDEX_MORE'
+  | 'NO_CONTAINER'
+  | 'BAD_FILE'
+  | 'EXISTS'
+  | 'MISMATCH'
+  | 'CONTAINER_FULL'
+  | 'BAD_RANGE'
+  | 'NO_SUCH_FILE'
+  | 'CORRUPT'
+  | 'BAD_READ'
   | (string & {});
 
 /** A container failure whose message is its code; `extra` members are attached to it. */

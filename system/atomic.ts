@@ -35,14 +35,31 @@ export function tempPathIn(folder: string): string {
   return join(folder, TEMP_PREFIX + randomBytes(8).toString('hex'));
 }
 
-/** Flushes a folder's entries to stable storage; best effort, every failure ignored. */
-export async function fsyncDir(folder: string): Promise<void> {
+/** Codes by which Windows refuses to open or flush a folder; a strict flush skips only these. */
+export const WINDOWS_DIR_FLUSH_REFUSED: readonly string[] = ['EPERM', 'EISDIR'];
+
+export interface FsyncDirOptions {
+  /** raise every failure but Windows' refusal to flush a folder (default: ignore every failure) */
+  strict?: boolean;
+  /** platform whose rules apply (default: this process's) */
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * Flushes a folder's entries to stable storage. By default best effort, every
+ * failure ignored; with `strict` only Windows' refusal (EPERM, EISDIR) is
+ * skipped and any other failure is raised.
+ */
+export async function fsyncDir(folder: string, options: FsyncDirOptions = {}): Promise<void> {
   let fh;
   try {
     fh = await open(folder, 'r');
     await fh.sync();
-  } catch {
-    // A folder cannot be flushed on Windows; elsewhere this is best effort.
+  } catch (err) {
+    // A folder cannot be flushed on Windows; elsewhere this is best effort unless strict.
+    const platform = options.platform ?? process.platform;
+    const refused = platform === 'win32' && WINDOWS_DIR_FLUSH_REFUSED.includes(errCode(err) ?? '');
+    if (options.strict && !refused) throw err;
   } finally {
     await fh?.close().catch(() => {});
   }
