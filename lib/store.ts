@@ -9,13 +9,46 @@
 // write of the same keys with records of the same sizes, so the stored state
 // never shows which branch ran.
 //
+// Beside them the store keeps a second group of operations: a passphrase
+// backup of the contact list (export and import), three preferences, three
+// wipes and a credential change the store makes by itself.
+//
 // Each contacts mutation is a read-modify-write of the whole list, so every
-// storage operation of one store runs in turn on the store's own queue:
-// overlapping calls never lose an update.
+// storage operation of one store, of both groups, runs in turn on the store's
+// own queue: overlapping calls never lose an update.
 
 import { fromBase64, toBase64 } from './bytes.js';
-import { HISTORY_KEY_BYTES, generateHistoryKey, type CryptoKey } from './crypto.js';
+import {
+  HISTORY_KEY_BYTES,
+  MIN_BACKUP_PASSPHRASE_LENGTH,
+  decryptBackup,
+  encryptBackup,
+  generateHistoryKey,
+  type CryptoKey,
+} from './crypto.js';
 import { CodedError } from './errors.js';
+import { rebindClassChains, type ClassChains, type StoredChain } from './chain.js';
+import type { KdfParams, PinInput } from './kdf.js';
+import {
+  AUTO_LOCK_MINUTES_OPTIONS,
+  AutoLockError,
+  BACKUP_FILE_TYPE,
+  BACKUP_FORMAT,
+  BACKUP_TEXT_TYPE,
+  BackupError,
+  DEFAULT_AUTO_LOCK_MINUTES,
+  DEFAULT_SEPARATOR,
+  PinChangeError,
+  SEPARATOR_VALUES,
+  checkedBackupContact,
+  isMap,
+  lacksIdentity,
+  passphraseLength,
+  type BackupFileImportOptions,
+  type BackupImportOptions,
+  type EncryptedBackup,
+  type SeparatorPreference,
+} from './backupFile.js';
 import {
   openVaultRecord,
   sealVaultRecord,
@@ -25,11 +58,14 @@ import {
 import type { Ring } from './ring.js';
 import {
   advanceContactChains,
+  isSeeded,
   newContactId as newContactRecordId,
+  regenerateContactIdentity,
   upgradeLegacyContact,
   type ContactRecord,
   type ReplayEntry,
 } from '../core/contact.js';
+import { rotateSecurityConfig, type SecurityConfig } from '../core/security.js';
 
 export { GCM_TAG_BYTES, type VaultRecord } from './vaultRecord.js';
 export { HISTORY_KEY_BYTES } from './crypto.js';
@@ -62,7 +98,7 @@ export const PROFILE_NAME_PAD_BLOCK_BYTES = 64;
 export const DURESS_PAD_BLOCK_BYTES = 64;
 export const AUTOLOCK_PAD_BLOCK_BYTES = 64;
 export const HISTORY_KEY_PAD_BLOCK_BYTES = 64;
-export const DEFAULT_AUTOLOCK_MINUTES = 5;
+export const DEFAULT_AUTOLOCK_MINUTES = DEFAULT_AUTO_LOCK_MINUTES;
 
 /** The security record as the store keeps it: plain, and opaque here. */
 export type StoredSecurityConfig = Record<string, unknown>;
@@ -133,6 +169,23 @@ export interface RecordStore {
   migrateContactsToVault(newSecurityConfig?: StoredSecurityConfig, options?: { resealProfile?: boolean }): Promise<void>;
   panicWipe(options?: { resealProfile?: boolean }): Promise<void>;
   resealedRecords(newKey: CryptoKey, options?: { hasDuress?: boolean }): Promise<Record<string, VaultRecord>>;
+
+  nuclearWipe(): Promise<void>;
+  factoryReset(): Promise<void>;
+  rebirth(): Promise<void>;
+
+  exportEncryptedBackup(passphrase: string | Uint8Array, options: { ring: Ring | null }): Promise<EncryptedBackup>;
+  importEncryptedBackup(passphrase: string | Uint8Array, file: unknown, options: BackupFileImportOptions): Promise<number>;
+  importBackupContacts(list: readonly unknown[], options?: BackupImportOptions): Promise<number>;
+
+  isOnboarded(): Promise<boolean>;
+  setOnboarded(): Promise<void>;
+  getSeparatorPreference(): Promise<SeparatorPreference>;
+  saveSeparatorPreference(value: string): Promise<void>;
+  getAutoLockMinutes(): Promise<number>;
+  saveAutoLockMinutes(minutes: number): Promise<void>;
+
+  changePins(normalPin: PinInput, duressPin?: PinInput | null, options?: { kdf?: KdfParams }): Promise<SecurityConfig>;
 }
 
 /** A new contact id: a random UUID text. */
@@ -143,6 +196,9 @@ export function newContactId(): string {
 export function createStore(): RecordStore {
   return new Store();
 }
+
+/** The same record store: every operation of both groups lives on it. */
+export const createFullStore: () => RecordStore = createStore;
 
 interface ReadContacts {
   list: ContactRecord[];
@@ -320,13 +376,15 @@ class Store implements RecordStore {
     return this.serial(async () => (await this.readContacts()).list.find((c) => c?.id === id) ?? null);
   }
 
+  private async addContactNow(contact: ContactRecord): Promise<ContactRecord> {
+    const { list } = await this.readContacts();
+    if (this.fixedSize && list.length >= MAX_CONTACTS) throw new ContactsFullError();
+    await this.writeContacts([...list, contact]);
+    return contact;
+  }
+
   addContact(contact: ContactRecord): Promise<ContactRecord> {
-    return this.serial(async () => {
-      const { list } = await this.readContacts();
-      if (this.fixedSize && list.length >= MAX_CONTACTS) throw new ContactsFullError();
-      await this.writeContacts([...list, contact]);
-      return contact;
-    });
+    return this.serial(() => this.addContactNow(contact));
   }
 
   private async updateContactNow(id: string, patch: Partial<ContactRecord>): Promise<ContactRecord | null> {
@@ -354,11 +412,13 @@ class Store implements RecordStore {
     });
   }
 
+  private async hasRoomNow(): Promise<boolean> {
+    if (!this.fixedSize) return true;
+    return (await this.readContacts()).list.length < MAX_CONTACTS;
+  }
+
   hasRoomForContact(): Promise<boolean> {
-    return this.serial(async () => {
-      if (!this.fixedSize) return true;
-      return (await this.readContacts()).list.length < MAX_CONTACTS;
-    });
+    return this.serial(() => this.hasRoomNow());
   }
 
   // ------------------------------------------------ chains and replay
@@ -413,13 +473,13 @@ class Store implements RecordStore {
 
   // ------------------------------------------------ security record, Wipe flag, name
 
+  private async readSecurityConfig(): Promise<StoredSecurityConfig | null> {
+    const stored = await this.bound.get(STORE_KEYS.security);
+    return isMap(stored) ? (stored as StoredSecurityConfig) : null;
+  }
+
   getSecurityConfig(): Promise<StoredSecurityConfig | null> {
-    return this.serial(async () => {
-      const stored = await this.bound.get(STORE_KEYS.security);
-      return stored !== null && typeof stored === 'object' && !Array.isArray(stored)
-        ? (stored as StoredSecurityConfig)
-        : null;
-    });
+    return this.serial(() => this.readSecurityConfig());
   }
 
   saveSecurityConfig(config: StoredSecurityConfig): Promise<void> {
@@ -502,13 +562,170 @@ class Store implements RecordStore {
     });
   }
 
+  private async resealedRecordsNow(newKey: CryptoKey, hasDuress: boolean): Promise<Record<string, VaultRecord>> {
+    this.keyOrFail('reseal');
+    const { list } = await this.readContacts();
+    const out: Record<string, VaultRecord> = { [STORE_KEYS.contacts]: await this.sealContacts(list, newKey) };
+    Object.assign(out, await this.profileRecordEntries(newKey, { hasDuress }));
+    return out;
+  }
+
   resealedRecords(newKey: CryptoKey, options: { hasDuress?: boolean } = {}): Promise<Record<string, VaultRecord>> {
+    return this.serial(() => this.resealedRecordsNow(newKey, options.hasDuress === true));
+  }
+
+  // ------------------------------------------------ wipes
+
+  nuclearWipe(): Promise<void> {
+    return this.serial(() => this.bound.remove(STORE_KEYS.contacts));
+  }
+
+  factoryReset(): Promise<void> {
+    return this.serial(() => this.bound.remove([STORE_KEYS.contacts, STORE_KEYS.security, STORE_KEYS.onboarded]));
+  }
+
+  /** Every contact gets a fresh identity and a cleared handshake; name, id and creation time stay. */
+  rebirth(): Promise<void> {
     return this.serial(async () => {
-      this.keyOrFail('reseal');
-      const { list } = await this.readContacts();
-      const out: Record<string, VaultRecord> = { [STORE_KEYS.contacts]: await this.sealContacts(list, newKey) };
-      Object.assign(out, await this.profileRecordEntries(newKey, { hasDuress: options.hasDuress === true }));
+      for (const contact of (await this.readContacts()).list) {
+        if (!isMap(contact) || typeof contact.id !== 'string') continue;
+        await this.updateContactNow(contact.id, (await regenerateContactIdentity()) as unknown as Partial<ContactRecord>);
+      }
+    });
+  }
+
+  // ------------------------------------------------ backups
+
+  async exportEncryptedBackup(passphrase: string | Uint8Array, options: { ring: Ring | null }): Promise<EncryptedBackup> {
+    if (passphraseLength(passphrase) < MIN_BACKUP_PASSPHRASE_LENGTH) throw new BackupError('PASSPHRASE_TOO_SHORT');
+    const ring = options?.ring;
+    if (ring === undefined) throw new TypeError('exportEncryptedBackup: pass the key ring, or null for unmasked chains');
+    // without the key the contacts read as an empty list, which must not pass for a backup
+    if (!this.vaultKey) throw new StoreError('VAULT_LOCKED', 'cannot export a backup without an unlocked vault key');
+    const contacts = await this.serial(async () => {
+      const out: unknown[] = [];
+      for (const contact of (await this.readContacts()).list) {
+        if (!isMap(contact)) {
+          out.push(contact);
+          continue;
+        }
+        const { replayCache: _local, ...kept } = contact;
+        if (isSeeded(kept)) {
+          kept.fsSend = (await rebindClassChains(kept.fsSend as ClassChains<StoredChain>, ring, null)) as ClassChains;
+          kept.fsReceive = (await rebindClassChains(kept.fsReceive as ClassChains<StoredChain>, ring, null)) as ClassChains;
+        }
+        out.push(kept);
+      }
       return out;
+    });
+    const text = JSON.stringify({ corvandine: BACKUP_FORMAT, type: BACKUP_TEXT_TYPE, contacts });
+    const envelope = await encryptBackup(passphrase, text);
+    return { corvandine: BACKUP_FORMAT, type: BACKUP_FILE_TYPE, ...envelope };
+  }
+
+  async importEncryptedBackup(passphrase: string | Uint8Array, file: unknown, options: BackupFileImportOptions): Promise<number> {
+    // an import without a ring named would store the chains unmasked behind the caller's back
+    if (options?.ring === undefined) {
+      throw new TypeError('importEncryptedBackup: pass the key ring, or null for unmasked chains');
+    }
+    const text = await decryptBackup(passphrase, file as EncryptedBackup);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new BackupError('NOT_A_BACKUP');
+    }
+    const list = Array.isArray(parsed) ? parsed : isMap(parsed) ? parsed.contacts : undefined;
+    if (!Array.isArray(list)) throw new BackupError('NOT_A_BACKUP');
+    return this.importBackupContacts(list, options);
+  }
+
+  async importBackupContacts(list: readonly unknown[], options: BackupImportOptions = {}): Promise<number> {
+    if (!Array.isArray(list)) throw new BackupError('NOT_A_BACKUP');
+    const nowMs = typeof options.now === 'number' && Number.isFinite(options.now) ? options.now : Date.now();
+    const ring = options.ring ?? null;
+    return this.serial(async () => {
+      let count = 0;
+      for (const entry of list) {
+        if (!isMap(entry) || Object.keys(entry).length === 0 || lacksIdentity(entry)) continue;
+        if (!(await this.hasRoomNow())) break;
+        const contact = await checkedBackupContact(entry, nowMs, ring);
+        if (!contact) continue;
+        await this.addContactNow(contact);
+        count++;
+      }
+      return count;
+    });
+  }
+
+  // ------------------------------------------------ preferences
+
+  isOnboarded(): Promise<boolean> {
+    return this.serial(async () => (await this.bound.get(STORE_KEYS.onboarded)) === true);
+  }
+
+  setOnboarded(): Promise<void> {
+    return this.serial(() => this.bound.set(STORE_KEYS.onboarded, true));
+  }
+
+  getSeparatorPreference(): Promise<SeparatorPreference> {
+    return this.serial(async () => {
+      const stored = await this.bound.get(STORE_KEYS.separator);
+      return (SEPARATOR_VALUES as readonly unknown[]).includes(stored) ? (stored as SeparatorPreference) : DEFAULT_SEPARATOR;
+    });
+  }
+
+  /** Writes the value as given; reads take only the known values. */
+  saveSeparatorPreference(value: string): Promise<void> {
+    return this.serial(() => this.bound.set(STORE_KEYS.separator, value));
+  }
+
+  getAutoLockMinutes(): Promise<number> {
+    return this.serial(async () => {
+      if (this.fixedSize) return DEFAULT_AUTO_LOCK_MINUTES;
+      const stored = await this.bound.get(STORE_KEYS.autolock);
+      const opened = await openVaultRecord(this.vaultKey, stored, RECORD_TYPES.autolock, null);
+      const minutes = isMap(opened) ? opened.minutes : undefined;
+      return AUTO_LOCK_MINUTES_OPTIONS.includes(minutes as number) ? (minutes as number) : DEFAULT_AUTO_LOCK_MINUTES;
+    });
+  }
+
+  saveAutoLockMinutes(minutes: number): Promise<void> {
+    return this.serial(async () => {
+      if (this.fixedSize) throw new AutoLockError('AUTOLOCK_NOT_STORED');
+      if (!AUTO_LOCK_MINUTES_OPTIONS.includes(minutes)) throw new AutoLockError('AUTOLOCK_VALUE');
+      if (!this.vaultKey) throw new StoreError('VAULT_LOCKED', 'cannot save the auto-lock setting without an unlocked vault key');
+      const record = await sealVaultRecord(this.vaultKey, RECORD_TYPES.autolock, { minutes }, AUTOLOCK_PAD_BLOCK_BYTES);
+      await this.bound.set(STORE_KEYS.autolock, record);
+    });
+  }
+
+  // ------------------------------------------------ credential change
+
+  /**
+   * A new PIN (and Wipe PIN: undefined keeps it, null replaces it with a
+   * dummy, a value sets it): one write of the contacts, the security record
+   * and the profile's records under the new key. The store takes the new key
+   * only after that write; any failure leaves records and key as they were.
+   * The whole change holds the queue, so no contact write can land between
+   * the read under the old key and the write under the new one.
+   */
+  changePins(normalPin: PinInput, duressPin?: PinInput | null, options: { kdf?: KdfParams } = {}): Promise<SecurityConfig> {
+    return this.serial(async () => {
+      const backend = this.bound;
+      this.keyOrFail('reseal');
+      const current = await this.readSecurityConfig();
+      if (!current) throw new PinChangeError();
+      const storedFlag = await this.readDuress();
+      const { security, vaultKey } = await rotateSecurityConfig(current as unknown as SecurityConfig, normalPin, duressPin, {
+        kdf: options.kdf,
+      });
+      const hasDuress = duressPin === undefined ? storedFlag : duressPin !== null;
+      const { [STORE_KEYS.contacts]: contacts, ...profile } = await this.resealedRecordsNow(vaultKey, hasDuress);
+      const entries: StoreEntries = { [STORE_KEYS.contacts]: contacts, [STORE_KEYS.security]: security, ...profile };
+      await backend.setMany(entries);
+      this.vaultKey = vaultKey;
+      return security;
     });
   }
 }

@@ -138,17 +138,17 @@ describe('backup files', () => {
         await rebindClassChains(alice[dir] as ClassChains, ringA, null),
       );
     }
-    await assert.rejects(target.importEncryptedBackup('wrong passphrase', file, { now: NOW }), (err: unknown) => !(err instanceof BackupError));
+    await assert.rejects(target.importEncryptedBackup('wrong passphrase', file, { now: NOW, ring: null }), (err: unknown) => !(err instanceof BackupError));
   });
 
   test('a bare-list backup imports like a full one; other shapes are refused', async () => {
     const record = await createContactRecord('Dana', NOW);
     const store = await storeOn(memoryBackend(), await newKey());
     const bare = { corvandine: 1, type: 'encrypted-backup', ...(await encryptBackup(PASS, JSON.stringify([record]))) };
-    assert.equal(await store.importEncryptedBackup(PASS, bare, { now: NOW }), 1);
+    assert.equal(await store.importEncryptedBackup(PASS, bare, { now: NOW, ring: null }), 1);
     assert.equal((await store.getContacts())[0].name, 'Dana');
     const odd = { corvandine: 1, type: 'encrypted-backup', ...(await encryptBackup(PASS, JSON.stringify({ contacts: 'no' }))) };
-    await assert.rejects(store.importEncryptedBackup(PASS, odd), { message: 'Not a Corvandine backup file.' });
+    await assert.rejects(store.importEncryptedBackup(PASS, odd, { ring: null }), { message: 'Not a Corvandine backup file.' });
   });
 
   test('a passphrase shorter than 8 characters is refused at export, before anything is read', async () => {
@@ -323,4 +323,67 @@ describe('changePins', () => {
     assert.equal((await store.getContacts())[0].name, 'Finn');
     assert.equal((await (await readerWith(backend, vaultKey)).getContacts())[0].name, 'Finn');
   });
+});
+
+describe('one queue for both groups of operations', () => {
+  test('a contact added while a credential change, a wipe or a preference write is in flight is not lost', async () => {
+    const backend = memoryBackend({ delayMs: 2 });
+    const { security, vaultKey } = await createSecurityConfig('1357', '9999', { kdf: SMALL });
+    const store = await storeOn(backend, vaultKey);
+    await store.saveSecurityConfig(security as unknown as Record<string, unknown>);
+    await store.addContact(await createContactRecord('Finn', NOW));
+    const late = await createContactRecord('Gale', NOW);
+    // the contact is added the moment the change reads the list under the old key
+    let adding: Promise<unknown> | null = null;
+    const get = backend.get.bind(backend);
+    backend.get = async (key: string) => {
+      if (key === STORE_KEYS.contacts && adding === null) adding = store.addContact(late);
+      return get(key);
+    };
+    await store.changePins('2468', undefined, { kdf: SMALL });
+    await adding;
+    backend.get = get;
+    assert.deepEqual((await store.getContacts()).map((c) => c.name).sort(), ['Finn', 'Gale']);
+    // the contact list written last is under the key the store now holds
+    const reader = createStore();
+    reader.setBackend(backend);
+    reader.setVaultKey(vaultKey);
+    assert.deepEqual(await reader.getContacts(), []);
+
+    const third = await createContactRecord('Hale', NOW);
+    await Promise.all([store.nuclearWipe(), store.addContact(third), store.setOnboarded(), store.saveSeparatorPreference('space')]);
+    assert.deepEqual((await store.getContacts()).map((c) => c.name), ['Hale']);
+    assert.equal(await store.isOnboarded(), true);
+    assert.equal(await store.getSeparatorPreference(), 'space');
+  });
+
+  test('the store from createStore carries the backup, preference and wipe operations', async () => {
+    const store = createStore();
+    store.setBackend(memoryBackend());
+    store.setVaultKey(await newKey());
+    await store.addContact(await createContactRecord('Ivy', NOW));
+    const file = await store.exportEncryptedBackup(PASS, { ring: null });
+    await store.nuclearWipe();
+    assert.equal(await store.importEncryptedBackup(PASS, file, { now: NOW, ring: null }), 1);
+    assert.equal(await store.getSeparatorPreference(), 'glyph');
+  });
+});
+
+test('a backup file import names its ring, so chains are never stored unmasked by omission', async () => {
+  const ring = ringAt(NOW_S);
+  const { alice } = await handshakenPair(NOW, ring);
+  const source = await storeOn(memoryBackend(), await newKey());
+  await source.addContact(alice);
+  const file = await source.exportEncryptedBackup(PASS, { ring });
+  const backend = memoryBackend();
+  const target = await storeOn(backend, await newKey());
+  for (const options of [undefined, { now: NOW }]) {
+    await assert.rejects(
+      target.importEncryptedBackup(PASS, file, options as unknown as { ring: null }),
+      (err: unknown) => err instanceof TypeError && /key ring/.test(err.message),
+    );
+  }
+  assert.deepEqual(backend.writes(), []);
+  assert.equal(await target.importEncryptedBackup(PASS, file, { now: NOW, ring }), 1);
+  assert.equal(((await target.getContacts())[0].fsSend as ClassChains).h.ringId, ring.id);
 });
