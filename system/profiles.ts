@@ -25,6 +25,7 @@ import {
   type StretchFn,
 } from '../lib/kdf.js';
 import {
+  SecurityError,
   createSecurityConfig,
   deriveUnlockVaultKey,
   rotateSecurityConfig,
@@ -372,6 +373,10 @@ export async function createProfile(
     kdf: options.kdf,
     stretch: options.stretch,
   });
+  // a Wipe PIN equal to the PIN would never wipe: the PIN always matches first
+  if (wipe !== undefined && sameHash(security.normalHash, security.duressHash)) {
+    throw new SecurityError('DURESS_COLLISION');
+  }
 
   const first = await buildFirstDocument(security, vaultKey, { hasDuress: wipe !== undefined, name: options.name });
   const host = directHost(dataDir);

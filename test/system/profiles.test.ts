@@ -184,6 +184,18 @@ test('a failed creation leaves no slot behind, so the same PINs can be tried aga
     assert.equal((await listProfileIds(dir)).length, 1);
   }));
 
+test('a Wipe PIN equal to the PIN is refused before anything is written', () =>
+  withDir(async (dir) => {
+    const s = countingStretch();
+    for (const wipe of [pin('1111'), '1111']) {
+      await assert.rejects(
+        createProfile(dir, { normalPin: pin('1111'), duressPin: wipe, kdf: SMALL_KDF, stretch: s.stretch }),
+        { code: 'DURESS_COLLISION' },
+      );
+    }
+    assert.deepEqual(await listProfileIds(dir), []);
+  }));
+
 test('PIN and Wipe PIN unlocks: the same derivations, one slot write of the same fields and sizes', () =>
   withDir(async (dir) => {
     const s = countingStretch();
