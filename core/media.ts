@@ -40,6 +40,9 @@ const LARGEST_BUCKET = bucketLength(HEADER_BYTES + MEDIA_BLOB_MAX_BYTES + 1);
 /** Largest sealed media blob (278555 bytes). */
 export const MEDIA_SEALED_MAX_BYTES = MESSAGE_OVERHEAD_BYTES + LARGEST_BUCKET + paddingStep(LARGEST_BUCKET) - 1;
 
+/** A sealed image: nonce, padded ciphertext and tag. */
+export type SealedMedia = Uint8Array;
+
 export type MediaErrorCode =
   | 'NOT_BYTES'
   | 'TRUNCATED'
@@ -350,6 +353,8 @@ const ID_BYTES = 16;
 const BYTE_FIELDS: readonly string[] = ['data', 'k'];
 
 export type MediaFrameKind = 'announce' | 'fetch' | 'piece' | 'export' | 'request';
+/** An image frame's text: "m1" followed by the frame's JSON object. */
+export type MediaFrame = string;
 
 export interface AnnounceFrame {
   id: string;

@@ -26,6 +26,9 @@ export interface RouteOffer {
   address: string;
 }
 
+/** A route-offer frame's text: "ro1" followed by the offer's JSON object. */
+export type RouteOfferFrame = string;
+
 // A C0 control, DEL, or a surrogate half without its partner.
 const BAD_ADDRESS_CHAR = /[\u0000-\u001f\u007f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 

@@ -22,6 +22,8 @@ export const VAULT_CHUNKED_STREAM_MAX_BYTES = 2 ** 40;
 export const VAULT_CHUNKED_BODY_MAX_BYTES = VAULT_CHUNKS_MAX * VAULT_SEALED_CHUNK_BYTES;
 export const VAULT_FILE_KEY_BYTES = 32;
 export const VAULT_FILE_ID_BYTES = 16;
+/** The sealed chunked body of a file: its sealed chunks back to back. */
+export type ChunkedVaultBody = Uint8Array;
 
 const SIZE_FIELD_BYTES = 8;
 const MIN_PADDED_BYTES = 32;

@@ -40,6 +40,9 @@ export const INDEX_LISTS = Object.freeze(['files', 'quarantine', 'transfers'] as
 /** The highest block index: it must fit a 32-bit page pointer and differ from the last-page mark. */
 export const MAX_BLOCK_INDEX = INDEX_LAST_PAGE - 1;
 
+/** One sealed block of a container file: salt, ciphertext and tag, CONTAINER_BLOCK_BYTES long. */
+export type ContainerBlock = Uint8Array;
+
 const LABEL_BYTES = utf8Bytes(CONTAINER_BLOCK_LABEL);
 const ZERO_NONCE = new Uint8Array(12);
 /** The counter block of a payload's first 16 bytes under the zero nonce: nonce | 00000002. */
