@@ -128,6 +128,9 @@ function isStringList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((v) => typeof v === 'string');
 }
 
+/** A lone surrogate: UTF-8 cannot carry it, so a purpose holding one would never match again. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
 function reducePublic(jwk: { kty?: unknown; crv?: unknown; x?: unknown; y?: unknown }): PublicJwk {
   return { kty: jwk.kty, crv: jwk.crv, x: jwk.x, y: jwk.y } as PublicJwk;
 }
@@ -212,7 +215,7 @@ function jsonString(s: string): string {
 
 /** Compact JSON of a list of strings; BAD_PURPOSE for anything else or above 4,096 bytes. */
 export function sealPurpose(argv: unknown): string {
-  if (!isStringList(argv)) throw new SealError('BAD_PURPOSE');
+  if (!isStringList(argv) || argv.some((t) => LONE_SURROGATE.test(t))) throw new SealError('BAD_PURPOSE');
   const text = '[' + argv.map(jsonString).join(',') + ']';
   if (utf8Bytes(text).length > MAX_SEAL_PURPOSE_BYTES) throw new SealError('BAD_PURPOSE');
   return text;

@@ -169,6 +169,19 @@ test('sealing refusals, in their order', async () => {
   }
 });
 
+test('a purpose with a lone surrogate is refused at seal time; a surrogate pair seals and opens', async () => {
+  for (const token of ['\uD800', 'a\uDC00', '\uDC00\uD800', 'x\uD83D']) {
+    await assert.rejects(
+      sealSecret({ offer: aliceRecipient, secret: key32(), label: 'K', purpose: ['run', token] }),
+      sealCode('BAD_PURPOSE'),
+    );
+    assert.throws(() => sealPurpose([token]), sealCode('BAD_PURPOSE'));
+  }
+  const purpose = ['run', '\u{1F600}'];
+  const record = await sealSecret({ offer: aliceRecipient, secret: key32(), label: 'K', purpose });
+  assert.deepEqual((await openSecret({ identity: alice, record, argv: purpose })).secret, key32());
+});
+
 test('largest secret and purpose seal and open', async () => {
   const secret = new Uint8Array(16_384).fill(5);
   const purpose = ['x'.repeat(4092)];
