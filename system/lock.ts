@@ -122,7 +122,9 @@ export function isLockStateStale(state: LockFileState, facts: StalenessFacts): b
   }
   const age = facts.now - lock.startedAt;
   if (lock.hostname !== facts.hostname) return age > LOCK_STALE_ANY_HOST_MS;
-  if (age <= LOCK_STALE_SAME_HOST_MS) return false;
+  // A start in the future (the clock was set back) is no sign of youth: the
+  // boot time and the pid decide, or a lock left by a crash would block for ever.
+  if (age >= 0 && age <= LOCK_STALE_SAME_HOST_MS) return false;
   const bootTime = facts.now - facts.uptimeMs;
   if (lock.startedAt < bootTime - LOCK_STALE_SAME_HOST_MS) return true;
   return !facts.isProcessAlive(lock.pid);

@@ -59,6 +59,15 @@ test('staleness table', () => {
   for (const [name, state, stale] of rows) assert.equal(isLockStateStale(state, facts), stale, name);
 });
 
+test('a same-host lock started in the future (clock set back) is judged by its pid and the boot time', () => {
+  const rows: [string, string, boolean][] = [
+    ['dead pid, 1 h ahead', lockText(DEAD, ME, -3_600_000), true],
+    ['dead pid, 1 s ahead', lockText(DEAD, ME, -1_000), true],
+    ['live pid, 1 h ahead', lockText(ALIVE, ME, -3_600_000), false],
+  ];
+  for (const [name, text, stale] of rows) assert.equal(isLockStateStale({ text }, facts), stale, name);
+});
+
 /** A host whose clock moves only when it sleeps. */
 function fakeHost(over: Partial<LockHost> = {}, start = NOW): LockHost & { slept: number[] } {
   let t = start;
