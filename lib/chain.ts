@@ -18,6 +18,7 @@
 
 import { concatBytes, fromBase64, toBase64, utf8Bytes } from './bytes.js';
 import { hkdfSync, randomBytes } from './crypto.js';
+import { CodedError } from './errors.js';
 import { ringMaskSync, type Ring } from './ring.js';
 import {
   CHAIN_SPECS, CLASSES, KEY_BYTES, NONCE_BYTES, TRIAL_CLASS_ORDER,
@@ -382,8 +383,25 @@ function convertPastKeys(state: LegacyChainState, spec: ChainSpec, ring: Ring | 
   }
 }
 
+/**
+ * The furthest a chain is caught up in one step: twenty years. Catching up
+ * costs a derivation per day (or per slot), so a clock far ahead would block
+ * the process for seconds or for ever; no real clock skew or idle spell of a
+ * chain reaches this.
+ */
+export const MAX_CATCH_UP_SECONDS = 7305 * 86400;
+
+export class ChainError extends CodedError<'CHAIN_TARGET_TOO_FAR'> {
+  constructor() {
+    super('CHAIN_TARGET_TOO_FAR', 'chain: the target slot lies implausibly far ahead of the chain; check the clock');
+  }
+}
+
 function advanceChainSync(state: StoredChain, toSlot: number, spec: ChainSpec, ring: Ring | null): ChainState {
   if (typeof toSlot !== 'number' || !Number.isSafeInteger(toSlot)) throw new RangeError(`chain: invalid epoch ${String(toSlot)}`);
+  if (Number.isSafeInteger(state?.epoch) && toSlot - state.epoch > Math.floor(MAX_CATCH_UP_SECONDS / spec.slotSeconds)) {
+    throw new ChainError();
+  }
   const current = isLegacy(state) ? convertPastKeys(state, spec, ring) : state;
   const sameRing = current.ringId === ringIdOf(ring);
   if (toSlot <= current.epoch && sameRing) return current;

@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import {
   CHAIN_SPECS, CLASSES, MAX_TRIAL_DECRYPTS, FS_EPOCH_SECONDS, FS_GRACE_EPOCHS, FS_ORIGIN_EPOCH,
   slotAt, epochAt, keyDeletionTime, seedChain, advanceChain, messageKeyFor, seedClassChains,
-  advanceClassChains, rebindClassChains, chainsStranded, trialOrder,
+  advanceClassChains, rebindClassChains, chainsStranded, trialOrder, MAX_CATCH_UP_SECONDS, ChainError,
   type ChainClass, type ChainState, type ClassChains, type LegacyChainState, type StoredChain,
 } from '../../lib/chain.js';
 import { createRing, tendRing, type Ring } from '../../lib/ring.js';
@@ -257,6 +257,23 @@ test('after a gap of grace plus lead slots nothing old is retained', async () =>
   ring = tendRing(ring, t + 400 * DAY).ring;
   const year = await advanceClassChains(chains, t + 400 * DAY, ring);
   await assertHeldKeys(year.chains.w, 'w', ring, ref, 'a year on');
+});
+
+test('a target implausibly far ahead is refused with a code, and the chain stays as it was', async () => {
+  const t = ORIGIN + DAY;
+  const chains = await seedClassChains(ROOT, t, null);
+  const before = JSON.stringify(chains);
+  const century = t + 100 * 365 * DAY;
+  await assert.rejects(advanceClassChains(chains, century, null), (e: unknown) => e instanceof ChainError && e.code === 'CHAIN_TARGET_TOO_FAR');
+  for (const cls of CLASSES) {
+    await assert.rejects(advanceChain(chains[cls], 2 ** 40, CHAIN_SPECS[cls], null), { code: 'CHAIN_TARGET_TOO_FAR' });
+  }
+  assert.equal(JSON.stringify(chains), before);
+  // the bound itself is still caught up
+  const w = chains.w as ChainState;
+  const edge = w.epoch + MAX_CATCH_UP_SECONDS / DAY;
+  assert.equal((await advanceChain(w, edge, CHAIN_SPECS.w, null)).epoch, edge);
+  await assert.rejects(advanceChain(w, edge + 1, CHAIN_SPECS.w, null), { code: 'CHAIN_TARGET_TOO_FAR' });
 });
 
 test('keys past their grace are gone', async () => {
