@@ -3,14 +3,14 @@
 // message payload and sealed under a 32-byte media key), and the in-band
 // media frames with the piece collector that joins images sent as text.
 
-import { KeyObject, createCipheriv, createDecipheriv } from 'node:crypto';
+import { KeyObject } from 'node:crypto';
 import { fromBase64, toBase64, toBase64Url, utf8Bytes } from '../lib/bytes.js';
 import {
-  MESSAGE_NONCE_BYTES,
   MESSAGE_OVERHEAD_BYTES,
-  MESSAGE_TAG_BYTES,
   importMessageKey,
+  openWithRawKey,
   randomBytes,
+  sealPartsWithRawKey,
 } from '../lib/crypto.js';
 import { MAX_MESSAGE_BYTES, bucketLength, paddedLength, paddingStep, randomBelow } from '../lib/envelope.js';
 import { CodedError } from '../lib/errors.js';
@@ -239,52 +239,11 @@ function checkKey(keyBytes: unknown): asserts keyBytes is Uint8Array {
 
 // Sealed media has the layout of the crypto module's sealed bytes (nonce |
 // AES-256-GCM ciphertext | tag, the label as associated data) and opens with
-// `openBytes` as well as `openMedia`. The cipher runs here as a stream over
-// the key that `importMessageKey` made, so that an image is encrypted where
-// it lies: no padded copy of it is built, and nothing of it is left to wipe.
+// `openBytes` as well as `openMedia`. The cipher runs as a stream over the
+// key that `importMessageKey` made, so that an image is encrypted where it
+// lies: no padded copy of it is built, and nothing of it is left to wipe.
 
 const LABEL_BYTES = utf8Bytes(MEDIA_AAD);
-
-/** nonce | ciphertext of the parts in order | tag, under the label. */
-function sealParts(key: KeyObject, parts: Uint8Array[], plainLength: number): Uint8Array {
-  const nonce = randomBytes(MESSAGE_NONCE_BYTES);
-  const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: MESSAGE_TAG_BYTES });
-  cipher.setAAD(LABEL_BYTES);
-  const wire = new Uint8Array(MESSAGE_OVERHEAD_BYTES + plainLength);
-  wire.set(nonce, 0);
-  let at = MESSAGE_NONCE_BYTES;
-  for (const part of parts) {
-    const out = cipher.update(part);
-    wire.set(out, at);
-    at += out.length;
-  }
-  const last = cipher.final();
-  wire.set(last, at);
-  at += last.length;
-  wire.set(cipher.getAuthTag(), at);
-  return wire;
-}
-
-/** The authenticated plaintext of a sealed blob, or null for any failure. */
-function openSealed(key: KeyObject, wire: Uint8Array): Buffer | null {
-  if (wire.length <= MESSAGE_OVERHEAD_BYTES) return null;
-  const tagAt = wire.length - MESSAGE_TAG_BYTES;
-  let plain: Buffer | null = null;
-  try {
-    const decipher = createDecipheriv('aes-256-gcm', key, wire.subarray(0, MESSAGE_NONCE_BYTES), {
-      authTagLength: MESSAGE_TAG_BYTES,
-    });
-    decipher.setAAD(LABEL_BYTES);
-    decipher.setAuthTag(wire.subarray(tagAt));
-    plain = decipher.update(wire.subarray(MESSAGE_NONCE_BYTES, tagAt));
-    const rest = decipher.final();
-    return rest.length === 0 ? plain : Buffer.concat([plain, rest]);
-  } catch {
-    // unauthenticated output is never used; wipe it all the same
-    plain?.fill(0);
-    return null;
-  }
-}
 
 /**
  * Seals one image: type byte, 32-bit length, the image, 0x80 and zeros up to
@@ -309,7 +268,7 @@ export async function sealMedia(
   new DataView(head.buffer).setUint32(1, n);
   const tail = new Uint8Array(plainLength - HEADER_BYTES - n);
   tail[0] = PAD_MARKER;
-  return sealParts(key, [head, bytes, tail], plainLength);
+  return sealPartsWithRawKey(key, [head, bytes, tail], LABEL_BYTES);
 }
 
 /**
@@ -323,11 +282,11 @@ export async function openMedia(keyBytes: Uint8Array, wire: Uint8Array): Promise
   const key = KeyObject.from(await importMessageKey(keyBytes, 'decrypt'));
   if (!isBytes(wire)) throw new MediaError('NOT_BYTES');
   if (wire.length > MEDIA_SEALED_MAX_BYTES) throw new MediaError('TOO_LARGE');
-  const plain = openSealed(key, wire);
+  const plain = openWithRawKey(key, wire, LABEL_BYTES);
   if (plain === null) throw new MediaError('SEALED_INVALID');
   try {
     const type = plain[0];
-    const n = plain.length >= HEADER_BYTES ? plain.readUInt32BE(1) : 0;
+    const n = plain.length >= HEADER_BYTES ? new DataView(plain.buffer, plain.byteOffset).getUint32(1) : 0;
     if ((type !== 1 && type !== 2) || n < 1 || n > MEDIA_BLOB_MAX_BYTES) throw new MediaError('SEALED_INVALID');
     const marker = HEADER_BYTES + n;
     if (marker >= plain.length || plain[marker] !== PAD_MARKER) throw new MediaError('SEALED_INVALID');

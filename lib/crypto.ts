@@ -6,6 +6,7 @@
 // synchronous node:crypto calls, which cost far less per call.
 
 import {
+  type KeyObject,
   createCipheriv,
   createDecipheriv,
   createHash,
@@ -282,13 +283,67 @@ export async function openMessage(key: CryptoKey, wireBytes: Uint8Array): Promis
  * received message; the asynchronous provider's per-call cost would dominate
  * there. Same wire, same refusals and texts; the tag must be the full 16 bytes.
  */
+/** A raw AES-256 key: its 32 bytes, or a secret KeyObject made from them. */
+export type RawAesKey = Uint8Array | KeyObject;
+
+/**
+ * nonce | AES-256-GCM ciphertext of the parts in order | tag, over a raw key
+ * on node:crypto, with optional associated data. The parts are encrypted where
+ * they lie, so no joined copy of the plaintext is ever made.
+ */
+export function sealPartsWithRawKey(key: RawAesKey, parts: readonly Uint8Array[], aad?: Uint8Array): Uint8Array {
+  const nonce = randomBytes(MESSAGE_NONCE_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: MESSAGE_TAG_BYTES });
+  if (aad) cipher.setAAD(aad);
+  let plainLength = 0;
+  for (const part of parts) plainLength += part.length;
+  const wire = new Uint8Array(MESSAGE_OVERHEAD_BYTES + plainLength);
+  wire.set(nonce, 0);
+  let at = MESSAGE_NONCE_BYTES;
+  for (const part of parts) {
+    const out = cipher.update(part);
+    wire.set(out, at);
+    at += out.length;
+  }
+  const last = cipher.final();
+  wire.set(last, at);
+  at += last.length;
+  wire.set(cipher.getAuthTag(), at);
+  return wire;
+}
+
+/**
+ * The authenticated plaintext of nonce | ciphertext | tag under a raw key, or
+ * null for any failure. Every buffer the decipher handed out is wiped; only
+ * the returned copy, which the caller owns, holds the plaintext.
+ */
+export function openWithRawKey(key: RawAesKey, wire: Uint8Array, aad?: Uint8Array): Uint8Array | null {
+  if (wire.length <= MESSAGE_OVERHEAD_BYTES) return null;
+  const tagAt = wire.length - MESSAGE_TAG_BYTES;
+  const outputs: Uint8Array[] = [];
+  let plain: Uint8Array | null = null;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, wire.subarray(0, MESSAGE_NONCE_BYTES), {
+      authTagLength: MESSAGE_TAG_BYTES,
+    });
+    if (aad) decipher.setAAD(aad);
+    decipher.setAuthTag(wire.subarray(tagAt));
+    outputs.push(decipher.update(wire.subarray(MESSAGE_NONCE_BYTES, tagAt)));
+    outputs.push(decipher.final());
+    plain = concatBytes(...outputs);
+    return plain;
+  } catch {
+    // unauthenticated output is never used; wipe it all the same
+    plain?.fill(0);
+    return null;
+  } finally {
+    wipe(...outputs);
+  }
+}
+
 export function sealMessageWithKeyBytes(keyBytes: Uint8Array, payloadBytes: Uint8Array): Uint8Array {
   if (!(keyBytes instanceof Uint8Array) || keyBytes.length !== 32) throw new Error('message key must be 32 bytes');
-  const nonce = randomBytes(MESSAGE_NONCE_BYTES);
-  const cipher = createCipheriv('aes-256-gcm', keyBytes, nonce, { authTagLength: MESSAGE_TAG_BYTES });
-  const body = cipher.update(payloadBytes);
-  cipher.final();
-  return concatBytes(nonce, body, cipher.getAuthTag());
+  return sealPartsWithRawKey(keyBytes, [payloadBytes]);
 }
 
 export function openMessageWithKeyBytes(keyBytes: Uint8Array, wireBytes: Uint8Array): Uint8Array {
@@ -296,20 +351,9 @@ export function openMessageWithKeyBytes(keyBytes: Uint8Array, wireBytes: Uint8Ar
   if (!(wireBytes instanceof Uint8Array) || wireBytes.length <= MESSAGE_OVERHEAD_BYTES) {
     throw new Error('message is too short to be complete');
   }
-  const tagAt = wireBytes.length - MESSAGE_TAG_BYTES;
-  let plain: Uint8Array | undefined;
-  try {
-    const decipher = createDecipheriv('aes-256-gcm', keyBytes, wireBytes.subarray(0, MESSAGE_NONCE_BYTES), {
-      authTagLength: MESSAGE_TAG_BYTES,
-    });
-    decipher.setAuthTag(wireBytes.subarray(tagAt));
-    plain = new Uint8Array(decipher.update(wireBytes.subarray(MESSAGE_NONCE_BYTES, tagAt)));
-    decipher.final();
-    return plain;
-  } catch {
-    plain?.fill(0);
-    throw new Error('message failed authentication (wrong contact, or it was altered or not copied completely)');
-  }
+  const plain = openWithRawKey(keyBytes, wireBytes);
+  if (!plain) throw new Error('message failed authentication (wrong contact, or it was altered or not copied completely)');
+  return plain;
 }
 
 /** Like `sealMessage`, with the label (a string's UTF-8, or bytes as given) as associated data. */

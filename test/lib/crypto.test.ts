@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { createECDH, createHash, hkdfSync as nodeHkdf, pbkdf2Sync } from 'node:crypto';
+import { createDecipheriv, createECDH, createHash, hkdfSync as nodeHkdf, pbkdf2Sync } from 'node:crypto';
 import { fromHex, toHex, toBase64, toBase64Url, fromBase64, utf8Bytes, concatBytes } from '../../lib/bytes.js';
 import {
   MESSAGE_OVERHEAD_BYTES, EC_RAW_PUBLIC_KEY_BYTES, HISTORY_KEY_BYTES,
@@ -10,6 +10,7 @@ import {
   deriveDirectionBytes, deriveMessageKeys, deriveSealKey, kemKeyId, kemCiphertextCheck, importMessageKey,
   sealMessage, openMessage, sealBytes, openBytes, generateHistoryKey, sealHistoryEntry, openHistoryEntry,
   encryptBackup, decryptBackup, deriveVaultKey, encryptVault, decryptVault,
+  sealMessageWithKeyBytes, openMessageWithKeyBytes,
   type JsonWebKey, type KemSide, type KeyMaterial,
 } from '../../lib/crypto.js';
 
@@ -390,4 +391,31 @@ test('message sealing over raw key bytes interoperates with the key-object form'
   }
   assert.throws(() => openMessageWithKeyBytes(key, b.slice(0, 28)), { message: 'message is too short to be complete' });
   assert.throws(() => openMessageWithKeyBytes(key.subarray(0, 16), b), { message: 'message key must be 32 bytes' });
+});
+
+test('the raw-key open wipes every buffer the decipher handed out, on success and failure', () => {
+  const proto = Object.getPrototypeOf(createDecipheriv('aes-256-gcm', new Uint8Array(32), new Uint8Array(12)));
+  const handed: Uint8Array[] = [];
+  const original = proto.update;
+  proto.update = function (this: unknown, ...args: unknown[]) {
+    const out = original.apply(this, args);
+    handed.push(out);
+    return out;
+  };
+  try {
+    const key = randomBytes(32);
+    const payload = new Uint8Array(300).fill(0x5a);
+    const wire = sealMessageWithKeyBytes(key, payload);
+    const plain = openMessageWithKeyBytes(key, wire);
+    assert.deepEqual(plain, payload);
+    const damaged = wire.slice();
+    damaged[20] ^= 1;
+    assert.throws(() => openMessageWithKeyBytes(key, damaged), /failed authentication/);
+    assert.equal(handed.length, 2);
+    for (const out of handed) assert.ok(out.every((b) => b === 0), 'a decipher output was left holding plaintext');
+    // the caller's copy is its own
+    assert.ok(!handed.some((out) => out.buffer === plain.buffer));
+  } finally {
+    proto.update = original;
+  }
 });
