@@ -1,0 +1,440 @@
+// Own-device mirror frames and manifest lists.
+//
+// A mirror frame is the text "mr1" followed directly by one JSON object of
+// one of four kinds (hello, manifest, add, answer), carried as the text of an
+// ordinary sealed message between own devices. The frame names exactly its
+// kind's keys; the encoder writes them in a fixed order as compact JSON and
+// the decoder accepts any order and spacing and rebuilds the record in that
+// order. Exact keys: a "__proto__" key parsed from JSON is an own key like any
+// other, and so an extra key.
+//
+// A manifest list (the files a device holds and the ids it removed) is too
+// large for a message: its fixed byte form is sealed under a fresh key and
+// sent as a file stream; the manifest frame carries the digest of the plain
+// bytes and the reference needed to check and open the sealed bytes. The
+// reference's hash is checked before anything is decrypted.
+
+import { fromBase64, toBase64, toHex } from '../lib/bytes.js';
+import { importMessageKey, MESSAGE_OVERHEAD_BYTES, openBytes, randomBytes, sealBytes, sha256Bytes } from '../lib/crypto.js';
+import { CodedError } from '../lib/errors.js';
+import { VAULT_CHUNKED_BODY_MAX_BYTES, VAULT_MIME_TYPES } from '../lib/vault.js';
+import { hasExactKeys, isPlainRecord, parseJson, utf8Length } from './frame-json.js';
+
+export const MIRROR_FRAME_PREFIX = 'mr1';
+export const MIRROR_VERSION = 1;
+export const MIRROR_FRAME_MAX_BYTES = 4096;
+export const MIRROR_KINDS = Object.freeze(['hello', 'manifest', 'add', 'answer'] as const);
+export const MIRROR_ROLES = Object.freeze(['vault', 'source'] as const);
+export const MIRROR_ANSWER_CODES = Object.freeze(['ok', 'type', 'size', 'unsupported'] as const);
+export const MIRROR_DEVICE_KINDS = Object.freeze(['vault', 'messenger'] as const);
+export const MIRROR_REMOVED_MAX = 4096;
+export const MIRROR_LIST_MAX_BYTES = 16_777_216;
+export const MIRROR_TITLE_MAX_CHARS = 80;
+const VERSION_MAX = 65_535;
+const ID_BYTES = 16;
+const HASH_BYTES = 32;
+const KEY_BYTES = 32;
+const COUNTS_BYTES = 8;
+const LIVE_ENTRY_BYTES = ID_BYTES + HASH_BYTES;
+
+/** Largest plain list: the largest sealed list less the seal's nonce and tag. */
+export const LIST_PLAIN_MAX_BYTES = MIRROR_LIST_MAX_BYTES - MESSAGE_OVERHEAD_BYTES;
+/** Smallest sealed list: the two counts of an empty list, sealed. */
+export const LIST_SEALED_MIN_BYTES = COUNTS_BYTES + MESSAGE_OVERHEAD_BYTES;
+
+// Associated data of every sealed list.
+const LIST_LABEL = 'btogtvcjmg/yswfrm/hkbw/0';
+
+export type MirrorKind = (typeof MIRROR_KINDS)[number];
+export type MirrorRole = (typeof MIRROR_ROLES)[number];
+export type MirrorAnswerCode = (typeof MIRROR_ANSWER_CODES)[number];
+export type MirrorDeviceKind = (typeof MIRROR_DEVICE_KINDS)[number];
+
+export interface ManifestListRef {
+  id: string;
+  h: string;
+  n: number;
+  key: string;
+}
+
+export interface HelloFrame {
+  k: 'hello';
+  v: number;
+  role: MirrorRole;
+}
+export interface ManifestFrame {
+  k: 'manifest';
+  digest: string;
+  list: ManifestListRef;
+}
+export interface AddFrame {
+  k: 'add';
+  id: string;
+  h: string;
+  n: number;
+  mime: string;
+  key: string;
+  title?: string;
+  o?: 1;
+}
+export interface AnswerFrame {
+  k: 'answer';
+  id: string;
+  code: MirrorAnswerCode;
+  kind: MirrorDeviceKind;
+}
+export type MirrorFrame = HelloFrame | ManifestFrame | AddFrame | AnswerFrame;
+
+export interface ManifestLiveEntry {
+  id: string;
+  h: string;
+}
+export interface ManifestList {
+  live: ManifestLiveEntry[];
+  removed: string[];
+}
+
+export type MirrorFrameCode =
+  | 'FRAME_INVALID'
+  | 'FRAME_TOO_LARGE'
+  | 'LIST_INVALID'
+  | 'LIST_TOO_LARGE'
+  | 'LIST_MISMATCH'
+  | 'LIST_UNREADABLE';
+
+export class MirrorFrameError extends CodedError<MirrorFrameCode> {
+  constructor(code: MirrorFrameCode) {
+    super(code, code);
+  }
+}
+
+// ---------------------------------------------------------------- value forms
+
+const ID_FORM = /^[0-9a-f]{32}$/;
+const HASH_FORM = /^[0-9a-f]{64}$/;
+// Canonical Base64 of 32 bytes: the last digit carries two stray bits, which must be zero.
+const KEY_FORM = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
+
+type Rule = (value: unknown) => boolean;
+
+const isId: Rule = (v) => typeof v === 'string' && ID_FORM.test(v);
+const isHash: Rule = (v) => typeof v === 'string' && HASH_FORM.test(v);
+const isKey: Rule = (v) => typeof v === 'string' && KEY_FORM.test(v);
+const isLength = (min: number, max: number): Rule => (v) =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v >= min && v <= max;
+const oneOf = (values: readonly string[]): Rule => (v) => typeof v === 'string' && values.includes(v);
+
+function isTitle(v: unknown): boolean {
+  if (typeof v !== 'string' || v.length === 0) return false;
+  let points = 0;
+  for (const _ of v) if (++points > MIRROR_TITLE_MAX_CHARS) return false;
+  return true;
+}
+
+interface KeyRule {
+  key: string;
+  rule: Rule;
+  optional?: boolean;
+}
+
+/**
+ * A new record holding exactly the listed keys in the listed order, or null
+ * when a required key is missing, an extra key is present or a rule fails.
+ * An optional key whose value is undefined counts as absent.
+ */
+function canonical(value: unknown, rules: readonly KeyRule[]): Record<string, unknown> | null {
+  if (!isPlainRecord(value)) return null;
+  const allowed = new Set(rules.map((r) => r.key));
+  for (const key of Object.keys(value)) if (!allowed.has(key)) return null;
+  const out: Record<string, unknown> = {};
+  for (const { key, rule, optional } of rules) {
+    const present = Object.hasOwn(value, key) && !(optional && value[key] === undefined);
+    if (!present) {
+      if (optional) continue;
+      return null;
+    }
+    if (!rule(value[key])) return null;
+    out[key] = value[key];
+  }
+  return out;
+}
+
+const LIST_REF_RULES: readonly KeyRule[] = [
+  { key: 'id', rule: isId },
+  { key: 'h', rule: isHash },
+  { key: 'n', rule: isLength(LIST_SEALED_MIN_BYTES, MIRROR_LIST_MAX_BYTES) },
+  { key: 'key', rule: isKey },
+];
+
+function listRef(value: unknown): ManifestListRef | null {
+  return canonical(value, LIST_REF_RULES) as ManifestListRef | null;
+}
+
+const KIND_RULES: Record<MirrorKind, readonly KeyRule[]> = {
+  hello: [
+    { key: 'k', rule: () => true },
+    { key: 'v', rule: isLength(1, VERSION_MAX) },
+    { key: 'role', rule: oneOf(MIRROR_ROLES) },
+  ],
+  manifest: [
+    { key: 'k', rule: () => true },
+    { key: 'digest', rule: isHash },
+    { key: 'list', rule: (v) => listRef(v) !== null },
+  ],
+  add: [
+    { key: 'k', rule: () => true },
+    { key: 'id', rule: isId },
+    { key: 'h', rule: isHash },
+    { key: 'n', rule: isLength(1, VAULT_CHUNKED_BODY_MAX_BYTES) },
+    { key: 'mime', rule: oneOf(VAULT_MIME_TYPES) },
+    { key: 'key', rule: isKey },
+    { key: 'title', rule: isTitle, optional: true },
+    { key: 'o', rule: (v) => v === 1, optional: true },
+  ],
+  answer: [
+    { key: 'k', rule: () => true },
+    { key: 'id', rule: isId },
+    { key: 'code', rule: oneOf(MIRROR_ANSWER_CODES) },
+    { key: 'kind', rule: oneOf(MIRROR_DEVICE_KINDS) },
+  ],
+};
+
+/** The frame rebuilt in canonical key order, or null when it breaks a shape rule. */
+function checkedFrame(value: unknown): MirrorFrame | null {
+  if (!isPlainRecord(value)) return null;
+  const kind = value.k;
+  if (typeof kind !== 'string' || !(MIRROR_KINDS as readonly string[]).includes(kind)) return null;
+  const frame = canonical(value, KIND_RULES[kind as MirrorKind]);
+  if (frame && kind === 'manifest') frame.list = listRef(frame.list);
+  return frame as MirrorFrame | null;
+}
+
+// ---------------------------------------------------------------- frames
+
+/** True for a text that begins with "mr1" (every such text is a mirror frame candidate). */
+export function isMirrorFrame(text: unknown): boolean {
+  return typeof text === 'string' && text.startsWith(MIRROR_FRAME_PREFIX);
+}
+
+/** "mr1" and the frame's compact JSON in canonical key order. FRAME_INVALID, FRAME_TOO_LARGE. */
+export function encodeMirrorFrame(frame: MirrorFrame): string {
+  const checked = checkedFrame(frame);
+  if (!checked) throw new MirrorFrameError('FRAME_INVALID');
+  const text = MIRROR_FRAME_PREFIX + JSON.stringify(checked);
+  if (utf8Length(text) > MIRROR_FRAME_MAX_BYTES) throw new MirrorFrameError('FRAME_TOO_LARGE');
+  return text;
+}
+
+/** The frame a text carries, as a new record in canonical key order. FRAME_INVALID, FRAME_TOO_LARGE. */
+export function decodeMirrorFrame(text: unknown): MirrorFrame {
+  if (!isMirrorFrame(text)) throw new MirrorFrameError('FRAME_INVALID');
+  const s = text as string;
+  if (s.length > MIRROR_FRAME_MAX_BYTES || utf8Length(s) > MIRROR_FRAME_MAX_BYTES) {
+    throw new MirrorFrameError('FRAME_TOO_LARGE');
+  }
+  const frame = checkedFrame(parseJson(s.slice(MIRROR_FRAME_PREFIX.length)));
+  if (!frame) throw new MirrorFrameError('FRAME_INVALID');
+  return frame;
+}
+
+// ---------------------------------------------------------------- manifest lists
+
+const LIVE_KEYS = ['id', 'h'];
+
+function listBytes(live: number, removed: number): number {
+  return COUNTS_BYTES + LIVE_ENTRY_BYTES * live + ID_BYTES * removed;
+}
+
+/** Compares the 16-byte ids at `a` and `b` of `buf` as unsigned bytes. */
+function compareIds(buf: Uint8Array, a: number, b: number): number {
+  for (let i = 0; i < ID_BYTES; i++) {
+    const d = buf[a + i] - buf[b + i];
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+// Sorting packs each id's first four bytes and its index into one exactly
+// representable number, so that the bulk of the work is a numeric sort;
+// entries whose first four bytes agree are then ordered by their whole id.
+const INDEX_BITS = 2 ** 21;
+
+/** The entry indices of `count` records of `stride` bytes (id first) in `buf`, ordered by id. */
+function sortedOrder(buf: Buffer, base: number, stride: number, count: number): Uint32Array {
+  const at = (i: number) => base + stride * i;
+  const order = new Uint32Array(count);
+  if (count < INDEX_BITS) {
+    const keys = new Float64Array(count);
+    for (let i = 0; i < count; i++) keys[i] = buf.readUInt32BE(at(i)) * INDEX_BITS + i;
+    keys.sort();
+    for (let i = 0; i < count; i++) order[i] = keys[i] % INDEX_BITS;
+    for (let run = 0; run < count; ) {
+      const prefix = Math.floor(keys[run] / INDEX_BITS);
+      let end = run + 1;
+      while (end < count && Math.floor(keys[end] / INDEX_BITS) === prefix) end++;
+      if (end - run > 1) order.subarray(run, end).sort((x, y) => compareIds(buf, at(x), at(y)));
+      run = end;
+    }
+  } else {
+    for (let i = 0; i < count; i++) order[i] = i;
+    order.sort((x, y) => compareIds(buf, at(x), at(y)));
+  }
+  return order;
+}
+
+/**
+ * The list's byte form, both runs sorted ascending, after the checks in
+ * order: two lists, at most 4,096 removed ids, every entry of its form, all
+ * ids distinct (LIST_INVALID), then the size (LIST_TOO_LARGE). The caller's
+ * lists are only read.
+ */
+function checkedListBytes(list: unknown): Uint8Array {
+  const live = isPlainRecord(list) ? list.live : undefined;
+  const removed = isPlainRecord(list) ? list.removed : undefined;
+  if (!Array.isArray(live) || !Array.isArray(removed)) throw new MirrorFrameError('LIST_INVALID');
+  if (removed.length > MIRROR_REMOVED_MAX) throw new MirrorFrameError('LIST_INVALID');
+  const liveCount = live.length;
+  const removedCount = removed.length;
+  for (let i = 0; i < liveCount; i++) {
+    const e: unknown = live[i];
+    if (!isPlainRecord(e) || !hasExactKeys(e, LIVE_KEYS)) throw new MirrorFrameError('LIST_INVALID');
+    if (typeof e.id !== 'string' || e.id.length !== 2 * ID_BYTES) throw new MirrorFrameError('LIST_INVALID');
+    if (typeof e.h !== 'string' || e.h.length !== 2 * HASH_BYTES) throw new MirrorFrameError('LIST_INVALID');
+  }
+  for (const id of removed) {
+    if (typeof id !== 'string' || id.length !== 2 * ID_BYTES) throw new MirrorFrameError('LIST_INVALID');
+  }
+  // The entries in the caller's order. The writer stops at the first pair
+  // that is not hex, so a short count refuses any other character; upper
+  // case is refused apart.
+  const removedBase = LIVE_ENTRY_BYTES * liveCount;
+  const scratch = Buffer.alloc(removedBase + ID_BYTES * removedCount);
+  for (let i = 0, at = 0; i < liveCount; i++, at += LIVE_ENTRY_BYTES) {
+    const { id, h } = live[i] as ManifestLiveEntry;
+    if (scratch.write(id, at, ID_BYTES, 'hex') !== ID_BYTES || scratch.write(h, at + ID_BYTES, HASH_BYTES, 'hex') !== HASH_BYTES) {
+      throw new MirrorFrameError('LIST_INVALID');
+    }
+    if (id.toLowerCase() !== id || h.toLowerCase() !== h) throw new MirrorFrameError('LIST_INVALID');
+  }
+  for (let i = 0; i < removedCount; i++) {
+    const id = removed[i] as string;
+    if (scratch.write(id, removedBase + ID_BYTES * i, ID_BYTES, 'hex') !== ID_BYTES || id.toLowerCase() !== id) {
+      throw new MirrorFrameError('LIST_INVALID');
+    }
+  }
+  const liveOrder = sortedOrder(scratch, 0, LIVE_ENTRY_BYTES, liveCount);
+  const removedOrder = sortedOrder(scratch, removedBase, ID_BYTES, removedCount);
+  const liveAt = (k: number) => LIVE_ENTRY_BYTES * liveOrder[k];
+  const removedAt = (k: number) => removedBase + ID_BYTES * removedOrder[k];
+  for (let k = 1; k < liveCount; k++) {
+    if (compareIds(scratch, liveAt(k - 1), liveAt(k)) === 0) throw new MirrorFrameError('LIST_INVALID');
+  }
+  for (let k = 1; k < removedCount; k++) {
+    if (compareIds(scratch, removedAt(k - 1), removedAt(k)) === 0) throw new MirrorFrameError('LIST_INVALID');
+  }
+  for (let k = 0, walk = 0; k < removedCount; k++) {
+    while (walk < liveCount && compareIds(scratch, liveAt(walk), removedAt(k)) < 0) walk++;
+    if (walk < liveCount && compareIds(scratch, liveAt(walk), removedAt(k)) === 0) throw new MirrorFrameError('LIST_INVALID');
+  }
+  if (listBytes(liveCount, removedCount) > LIST_PLAIN_MAX_BYTES) throw new MirrorFrameError('LIST_TOO_LARGE');
+  const out = Buffer.alloc(listBytes(liveCount, removedCount));
+  out.writeUInt32BE(liveCount, 0);
+  out.writeUInt32BE(removedCount, 4);
+  let to = COUNTS_BYTES;
+  for (let k = 0; k < liveCount; k++, to += LIVE_ENTRY_BYTES) {
+    const from = LIVE_ENTRY_BYTES * liveOrder[k];
+    scratch.copy(out, to, from, from + LIVE_ENTRY_BYTES);
+  }
+  for (let k = 0; k < removedCount; k++, to += ID_BYTES) {
+    const from = removedBase + ID_BYTES * removedOrder[k];
+    scratch.copy(out, to, from, from + ID_BYTES);
+  }
+  return new Uint8Array(out.buffer, out.byteOffset, out.length);
+}
+
+/** The list's byte form, entries sorted. LIST_INVALID, LIST_TOO_LARGE. */
+export function encodeManifestList(list: ManifestList): Uint8Array {
+  return checkedListBytes(list);
+}
+
+/** The list a byte form holds, ids and hashes as lowercase hex, in the order of the bytes. */
+export function decodeManifestList(bytes: Uint8Array): ManifestList {
+  if (!(bytes instanceof Uint8Array) || bytes.length < COUNTS_BYTES) throw new MirrorFrameError('LIST_INVALID');
+  if (bytes.length > LIST_PLAIN_MAX_BYTES) throw new MirrorFrameError('LIST_TOO_LARGE');
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  const liveCount = buf.readUInt32BE(0);
+  const removedCount = buf.readUInt32BE(4);
+  if (removedCount > MIRROR_REMOVED_MAX) throw new MirrorFrameError('LIST_INVALID');
+  if (bytes.length !== listBytes(liveCount, removedCount)) throw new MirrorFrameError('LIST_INVALID');
+  const removedBase = COUNTS_BYTES + LIVE_ENTRY_BYTES * liveCount;
+  for (let i = 1, at = COUNTS_BYTES + LIVE_ENTRY_BYTES; i < liveCount; i++, at += LIVE_ENTRY_BYTES) {
+    if (compareIds(bytes, at - LIVE_ENTRY_BYTES, at) >= 0) throw new MirrorFrameError('LIST_INVALID');
+  }
+  // Both runs ascend, so one walk along the live run finds a removed id that is also live.
+  for (let i = 0, walk = 0, at = removedBase; i < removedCount; i++, at += ID_BYTES) {
+    if (i > 0 && compareIds(bytes, at - ID_BYTES, at) >= 0) throw new MirrorFrameError('LIST_INVALID');
+    const liveAt = (w: number) => COUNTS_BYTES + LIVE_ENTRY_BYTES * w;
+    while (walk < liveCount && compareIds(bytes, liveAt(walk), at) < 0) walk++;
+    if (walk < liveCount && compareIds(bytes, liveAt(walk), at) === 0) throw new MirrorFrameError('LIST_INVALID');
+  }
+  // One hex text of the whole list, cut into the entries.
+  const hex = buf.toString('hex');
+  const live: ManifestLiveEntry[] = new Array(liveCount);
+  for (let i = 0, at = 2 * COUNTS_BYTES; i < liveCount; i++, at += 2 * LIVE_ENTRY_BYTES) {
+    live[i] = { id: hex.slice(at, at + 2 * ID_BYTES), h: hex.slice(at + 2 * ID_BYTES, at + 2 * LIVE_ENTRY_BYTES) };
+  }
+  const removed: string[] = new Array(removedCount);
+  for (let i = 0, at = 2 * removedBase; i < removedCount; i++, at += 2 * ID_BYTES) {
+    removed[i] = hex.slice(at, at + 2 * ID_BYTES);
+  }
+  return { live, removed };
+}
+
+/** Lowercase hex SHA-256 of the list's byte form; the same for the same entries in any order. */
+export async function manifestDigest(list: ManifestList): Promise<string> {
+  return toHex(await sha256Bytes(encodeManifestList(list)));
+}
+
+/** The list sealed under a fresh key, and the reference that checks and opens it. */
+export async function sealManifestList(list: ManifestList): Promise<{ bytes: Uint8Array; list: ManifestListRef }> {
+  const plain = encodeManifestList(list);
+  const keyBytes = randomBytes(KEY_BYTES);
+  try {
+    const key = await importMessageKey(keyBytes, 'encrypt');
+    const bytes = await sealBytes(key, plain, LIST_LABEL);
+    const id = toHex(randomBytes(ID_BYTES));
+    const h = toHex(await sha256Bytes(bytes));
+    return { bytes, list: { id, h, n: bytes.length, key: toBase64(keyBytes) } };
+  } finally {
+    keyBytes.fill(0);
+  }
+}
+
+/**
+ * The list that sealed bytes hold, checked against their reference first:
+ * LIST_INVALID, LIST_TOO_LARGE, LIST_MISMATCH (length or hash, before any
+ * decryption), LIST_UNREADABLE, then the byte form's own errors.
+ */
+export async function openManifestList({ bytes, list }: { bytes: Uint8Array; list: ManifestListRef }): Promise<ManifestList> {
+  if (!(bytes instanceof Uint8Array)) throw new MirrorFrameError('LIST_INVALID');
+  if (bytes.length > MIRROR_LIST_MAX_BYTES) throw new MirrorFrameError('LIST_TOO_LARGE');
+  const ref = listRef(list);
+  if (!ref) throw new MirrorFrameError('LIST_INVALID');
+  if (bytes.length !== ref.n) throw new MirrorFrameError('LIST_MISMATCH');
+  if (toHex(await sha256Bytes(bytes)) !== ref.h) throw new MirrorFrameError('LIST_MISMATCH');
+  const keyBytes = fromBase64(ref.key);
+  let plain: Uint8Array;
+  try {
+    const key = await importMessageKey(keyBytes, 'decrypt');
+    plain = await openBytes(key, bytes, LIST_LABEL);
+  } catch {
+    throw new MirrorFrameError('LIST_UNREADABLE');
+  } finally {
+    keyBytes.fill(0);
+  }
+  try {
+    return decodeManifestList(plain);
+  } finally {
+    plain.fill(0);
+  }
+}
