@@ -645,7 +645,8 @@ export function createPieceCollector(options: PieceCollectorOptions): PieceColle
         discard(key, set);
         return { status: 'invalid', received: 0, total };
       }
-      set.pieces.set(frame.i, frame.data);
+      // a copy: the collector wipes what it holds, and the caller's array stays the caller's
+      set.pieces.set(frame.i, frame.data.slice());
       set.lastAt = now();
       if (set.pieces.size < total) return { status: 'partial', received: set.pieces.size, total };
       const joined = join(set);

@@ -406,6 +406,8 @@ test('a 65,536-byte PNG travels as 32 piece frames and is collected again', () =
   assert.equal(got.announce.w, 300);
   assert.equal(got.announce.k.length, 32);
   assert.equal(c.take('alice', ID), null, 'taken once');
+  // the collector held copies: the caller's piece arrays are as they were sent
+  assert.deepEqual(Buffer.concat(pieces.map((p) => p.data)), Buffer.from(png));
 });
 
 test('announcements: size limit, one set per peer and id, eviction of the least recently active', () => {
@@ -511,7 +513,7 @@ test('drop and clear discard sets and wipe what the collector held', () => {
   const kept = a.pieces[0];
   c.add('p', kept);
   c.drop('p');
-  assert.ok(kept.data.every((x) => x === 0), 'a kept piece is wiped when its set leaves');
+  assert.ok(kept.data.some((x) => x !== 0), "the caller's piece is not touched when its set leaves");
   assert.equal(c.add('p', a.pieces[1]).status, 'unknown');
   assert.equal(c.add('q', b.pieces[0]).status, 'partial');
   c.clear();
