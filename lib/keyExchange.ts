@@ -253,12 +253,15 @@ function validatedOffer(obj: Record<string, unknown>): HandshakeOffer {
   if (obj.type !== 'public-key' || !isPlainObject(obj.key) || typeof obj.kem !== 'string') fail('NOT_PARSEABLE');
   const key = obj.key;
   if (key.kty !== 'EC' || key.crv !== 'P-256') fail('INVALID_EC_KEY');
-  if (!decodeBytesField(key.x, 32) || !decodeBytesField(key.y, 32)) fail('INVALID_EC_KEY');
+  const x = decodeBytesField(key.x, 32);
+  const y = decodeBytesField(key.y, 32);
+  if (!x || !y) fail('INVALID_EC_KEY');
   const kemPublicKey = decodeBytesField(obj.kem, KEM_PUBLIC_KEY_BYTES);
   if (!kemPublicKey) fail('NOT_PARSEABLE');
   if (!isValidKemPublicKey(kemPublicKey)) fail('INVALID_KEM_KEY');
   return {
-    publicKey: { kty: 'EC', crv: 'P-256', x: key.x as string, y: key.y as string },
+    // re-encoded from the bytes, so two spellings of one key compare equal
+    publicKey: { kty: 'EC', crv: 'P-256', x: toBase64Url(x), y: toBase64Url(y) },
     kemPublicKey,
     replyWanted: obj.reply === true,
   };

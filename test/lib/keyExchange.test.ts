@@ -192,3 +192,15 @@ test('hostile input gives only HandshakeError', () => {
     { numRuns: 400 },
   );
 });
+
+test('a JSON offer keeps its key in canonical form, whatever spelling of the coordinates was sent', () => {
+  const base = JSON.parse(encodeHandshakeJson({ offer }));
+  const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  // 32 bytes in 43 characters leave two spare bits in the last one; setting them spells the same bytes
+  const loose = (text: string) => text.slice(0, -1) + B64[B64.indexOf(text.at(-1)!) | 3];
+  const spelled = { ...base, key: { ...base.key, x: loose(base.key.x), y: loose(base.key.y) } };
+  assert.notEqual(spelled.key.x, base.key.x);
+  const decoded = decodeHandshakePayload(JSON.stringify(spelled));
+  assert.deepEqual(decoded.offer.publicKey, offer.publicKey);
+  assert.deepEqual(decoded.offer.publicKey, decodeHandshakePayload(offerRecord).offer.publicKey);
+});
