@@ -1,0 +1,407 @@
+// Stands in for the phone's hardware key store (the bridge binding's hwWrap,
+// hwUnwrap and hwCommit, and hwRingWrap, hwRingUnwrap and hwRingCommit for the
+// key-ring file) on a machine that has none. Its one secret is a 32-byte key
+// in the file "hardware-key-store.key" of the data directory (mode 0600);
+// blobs are data keys sealed with AES-256-GCM under keys derived from it, one
+// per kind, so an envelope blob never unwraps as a ring blob or the other
+// way round. Retiring a blob is recorded durably in the append-only file
+// "hardware-key-store.retired", so a retired blob stays dead for every later
+// instance over the same directory; a blob that was wrapped but never
+// committed keeps unwrapping, as on the phone. Every call is synchronous,
+// like the bridge binding's, and can be slowed (the phone's latency), made to
+// fail, and counted, for tests.
+//
+// Envelope blob (84 bytes): "hks-env1" | id (16) | nonce (12) | sealed key (32) | tag (16)
+// Ring blob (80 bytes):     "hksr"     | id (16) | nonce (12) | sealed key (32) | tag (16)
+// The header and id are the associated data of the seal.
+//
+// Retire log: 17-byte records, kind (1 = envelope blob retired, 2 = ring blob
+// committed, which retires the ring blob committed before it) | blob id (16).
+
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
+import {
+  closeSync,
+  fstatSync,
+  fsyncSync,
+  ftruncateSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { CodedError } from '../../lib/errors.js';
+import type { HardwareKeyStore, RingKeyStore } from '../../src/session/hardware-key-store.js';
+
+export const KEY_FILE = 'hardware-key-store.key';
+export const RETIRED_FILE = 'hardware-key-store.retired';
+export const ENVELOPE_BLOB_BYTES = 84;
+export const RING_BLOB_BYTES = 80;
+const DATA_KEY_BYTES = 32;
+const STORE_KEY_BYTES = 32;
+const ID_BYTES = 16;
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+const RECORD_BYTES = 1 + ID_BYTES;
+const RECORD_ENVELOPE_RETIRED = 1;
+const RECORD_RING_COMMITTED = 2;
+
+interface BlobKind {
+  readonly name: 'envelope' | 'ring';
+  readonly header: Uint8Array;
+  readonly bytes: number;
+  readonly info: string;
+}
+
+const ENVELOPE: BlobKind = {
+  name: 'envelope',
+  header: Buffer.from('hks-env1', 'ascii'),
+  bytes: ENVELOPE_BLOB_BYTES,
+  info: 'hardware-key-store/envelope/1',
+};
+const RING: BlobKind = {
+  name: 'ring',
+  header: Buffer.from('hksr', 'ascii'),
+  bytes: RING_BLOB_BYTES,
+  info: 'hardware-key-store/ring/1',
+};
+
+/** The six calls, by the names the counters and fault switches use. */
+export type KeyStoreCall = 'wrap' | 'unwrap' | 'commit' | 'ringWrap' | 'ringUnwrap' | 'ringCommit';
+export const KEY_STORE_CALLS: readonly KeyStoreCall[] = Object.freeze([
+  'wrap',
+  'unwrap',
+  'commit',
+  'ringWrap',
+  'ringUnwrap',
+  'ringCommit',
+]);
+
+/**
+ * A switched-on fault: "refuse" answers nothing (wrap and unwrap give
+ * undefined, commit does nothing), "throw" raises a KeyStoreError with code
+ * FAULT.
+ */
+export type KeyStoreFault = 'refuse' | 'throw';
+
+export type KeyStoreErrorCode = 'FAULT' | 'BAD_BLOB' | 'BAD_KEY_FILE';
+
+export class KeyStoreError extends CodedError<KeyStoreErrorCode> {}
+
+export interface SoftwareKeyStoreOptions {
+  /** milliseconds every call blocks the thread for, as a phone's key store does (default 0) */
+  delayMs?: number;
+}
+
+/** The software key store, with the controls that tests use. */
+export interface SoftwareKeyStore extends HardwareKeyStore {
+  /** milliseconds every call blocks for; may be changed at any time */
+  delayMs: number;
+  /** calls made so far, per call */
+  readonly calls: Readonly<Record<KeyStoreCall, number>>;
+  /** switches a fault on for one call, or off with null */
+  setFault(call: KeyStoreCall, fault: KeyStoreFault | null): void;
+}
+
+function isBytes(value: unknown, length: number): value is Uint8Array {
+  return value instanceof Uint8Array && value.length === length;
+}
+
+function isAllZero(bytes: Uint8Array): boolean {
+  let acc = 0;
+  for (const b of bytes) acc |= b;
+  return acc === 0;
+}
+
+function idText(kind: number, id: Uint8Array): string {
+  return `${kind}:${Buffer.from(id.buffer, id.byteOffset, id.byteLength).toString('hex')}`;
+}
+
+function blockFor(ms: number): void {
+  if (!(ms > 0)) return;
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function fsyncFolder(folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(folder, 'r');
+    fsyncSync(fd);
+  } catch {
+    // best effort: some platforms cannot flush a folder
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/** Reads the store's key, creating it (complete from its first appearance) when there is none. */
+function loadOrCreateKey(dataDir: string): Uint8Array {
+  const path = join(dataDir, KEY_FILE);
+  for (;;) {
+    try {
+      const bytes = new Uint8Array(readFileSync(path));
+      if (bytes.length !== STORE_KEY_BYTES) {
+        bytes.fill(0);
+        throw new KeyStoreError('BAD_KEY_FILE', `${KEY_FILE} does not hold a ${STORE_KEY_BYTES}-byte key`);
+      }
+      return bytes;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const key = randomBytes(STORE_KEY_BYTES);
+    const tmp = join(dataDir, `.${KEY_FILE}.${randomBytes(8).toString('hex')}`);
+    const fd = openSync(tmp, 'wx', 0o600);
+    try {
+      writeSync(fd, key);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+      key.fill(0);
+    }
+    try {
+      // A link never replaces a file: when another instance won the race, its key is read.
+      linkSync(tmp, path);
+      fsyncFolder(dataDir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    } finally {
+      unlinkSync(tmp);
+    }
+  }
+}
+
+class RetireLog {
+  private readonly path: string;
+  private offset = 0;
+  private readonly retired = new Set<string>();
+  private ringCurrent: Uint8Array | null = null;
+
+  constructor(private readonly dataDir: string) {
+    this.path = join(dataDir, RETIRED_FILE);
+  }
+
+  /** Reads the records that other instances (or this one) appended since the last look. */
+  refresh(): void {
+    let fd: number;
+    try {
+      fd = openSync(this.path, 'r');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw err;
+    }
+    try {
+      const size = fstatSync(fd).size;
+      const whole = size - (size % RECORD_BYTES);
+      if (whole <= this.offset) return;
+      const chunk = Buffer.alloc(whole - this.offset);
+      let got = 0;
+      while (got < chunk.length) {
+        const n = readSync(fd, chunk, got, chunk.length - got, this.offset + got);
+        if (n === 0) break;
+        got += n;
+      }
+      for (let at = 0; at + RECORD_BYTES <= got; at += RECORD_BYTES) {
+        this.apply(chunk[at], chunk.subarray(at + 1, at + RECORD_BYTES));
+      }
+      this.offset += got - (got % RECORD_BYTES);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  private apply(kind: number, id: Uint8Array): void {
+    if (kind === RECORD_ENVELOPE_RETIRED) {
+      this.retired.add(idText(RECORD_ENVELOPE_RETIRED, id));
+    } else if (kind === RECORD_RING_COMMITTED) {
+      const previous = this.ringCurrent;
+      if (previous && !timingSafeEqual(previous, id)) this.retired.add(idText(RECORD_RING_COMMITTED, previous));
+      this.ringCurrent = Uint8Array.from(id);
+    }
+  }
+
+  isRetired(kind: BlobKind, id: Uint8Array): boolean {
+    return this.retired.has(idText(kind === ENVELOPE ? RECORD_ENVELOPE_RETIRED : RECORD_RING_COMMITTED, id));
+  }
+
+  /** Appends one record and flushes it before answering. */
+  append(kind: number, id: Uint8Array): void {
+    const record = new Uint8Array(RECORD_BYTES);
+    record[0] = kind;
+    record.set(id, 1);
+    const fd = openSync(this.path, 'a+', 0o600);
+    let created = false;
+    try {
+      const size = fstatSync(fd).size;
+      created = size === 0;
+      // A record torn by a crash is cut off, so the records after it stay aligned.
+      if (size % RECORD_BYTES !== 0) ftruncateSync(fd, size - (size % RECORD_BYTES));
+      writeSync(fd, record);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    if (created) fsyncFolder(this.dataDir);
+    this.refresh();
+  }
+}
+
+class SoftwareStore implements SoftwareKeyStore {
+  delayMs: number;
+  readonly calls: Record<KeyStoreCall, number> = {
+    wrap: 0,
+    unwrap: 0,
+    commit: 0,
+    ringWrap: 0,
+    ringUnwrap: 0,
+    ringCommit: 0,
+  };
+  readonly ring: RingKeyStore;
+  private readonly faults = new Map<KeyStoreCall, KeyStoreFault>();
+  private keys: { envelope: Uint8Array; ring: Uint8Array } | null = null;
+  private readonly log: RetireLog;
+
+  constructor(
+    private readonly dataDir: string,
+    options: SoftwareKeyStoreOptions,
+  ) {
+    this.delayMs = options.delayMs ?? 0;
+    this.log = new RetireLog(dataDir);
+    this.ring = Object.freeze({
+      wrap: (dataKey: Uint8Array) => this.call('ringWrap', () => this.wrapAs(RING, dataKey)),
+      unwrap: (blob: Uint8Array) => this.call('ringUnwrap', () => this.unwrapAs(RING, blob)),
+      commit: (blob: Uint8Array) => this.call('ringCommit', () => this.ringCommit(blob)),
+    });
+  }
+
+  setFault(call: KeyStoreCall, fault: KeyStoreFault | null): void {
+    if (!KEY_STORE_CALLS.includes(call)) throw new TypeError(`unknown key store call ${JSON.stringify(call)}`);
+    if (fault === null) this.faults.delete(call);
+    else this.faults.set(call, fault);
+  }
+
+  wrap(dataKey: Uint8Array): Uint8Array | undefined {
+    return this.call('wrap', () => this.wrapAs(ENVELOPE, dataKey));
+  }
+
+  unwrap(blob: Uint8Array): Uint8Array | undefined {
+    return this.call('unwrap', () => this.unwrapAs(ENVELOPE, blob));
+  }
+
+  commit(newBlob: Uint8Array, previousBlob: Uint8Array | null): void {
+    this.call('commit', () => this.envelopeCommit(newBlob, previousBlob));
+  }
+
+  private call<T>(name: KeyStoreCall, work: () => T): T | undefined {
+    this.calls[name] += 1;
+    blockFor(this.delayMs);
+    const fault = this.faults.get(name);
+    if (fault === 'throw') throw new KeyStoreError('FAULT', `hardware key store: ${name} failed`);
+    if (fault === 'refuse') return undefined;
+    return work();
+  }
+
+  private keyFor(kind: BlobKind): Uint8Array {
+    if (!this.keys) {
+      const master = loadOrCreateKey(this.dataDir);
+      try {
+        this.keys = {
+          envelope: new Uint8Array(hkdfSync('sha256', master, new Uint8Array(0), ENVELOPE.info, STORE_KEY_BYTES)),
+          ring: new Uint8Array(hkdfSync('sha256', master, new Uint8Array(0), RING.info, STORE_KEY_BYTES)),
+        };
+      } finally {
+        master.fill(0);
+      }
+      this.log.refresh();
+    }
+    return kind === ENVELOPE ? this.keys.envelope : this.keys.ring;
+  }
+
+  private wrapAs(kind: BlobKind, dataKey: Uint8Array): Uint8Array | undefined {
+    if (!isBytes(dataKey, DATA_KEY_BYTES)) return undefined;
+    const key = this.keyFor(kind);
+    const blob = new Uint8Array(kind.bytes);
+    const h = kind.header.length;
+    blob.set(kind.header, 0);
+    blob.set(randomBytes(ID_BYTES), h);
+    blob.set(randomBytes(NONCE_BYTES), h + ID_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', key, blob.subarray(h + ID_BYTES, h + ID_BYTES + NONCE_BYTES));
+    cipher.setAAD(blob.subarray(0, h + ID_BYTES));
+    const sealed = cipher.update(dataKey);
+    cipher.final();
+    blob.set(sealed, h + ID_BYTES + NONCE_BYTES);
+    blob.set(cipher.getAuthTag(), h + ID_BYTES + NONCE_BYTES + DATA_KEY_BYTES);
+    sealed.fill(0);
+    return blob;
+  }
+
+  /** The id of a blob of this kind that authenticates under this store's key, else null. */
+  private open(kind: BlobKind, blob: unknown): { id: Uint8Array; dataKey: Uint8Array } | null {
+    if (!isBytes(blob, kind.bytes)) return null;
+    const h = kind.header.length;
+    if (!timingSafeEqual(blob.subarray(0, h), kind.header)) return null;
+    const key = this.keyFor(kind);
+    const at = h + ID_BYTES + NONCE_BYTES;
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', key, blob.subarray(h + ID_BYTES, at));
+      decipher.setAAD(blob.subarray(0, h + ID_BYTES));
+      decipher.setAuthTag(blob.subarray(at + DATA_KEY_BYTES, at + DATA_KEY_BYTES + TAG_BYTES));
+      const plain = decipher.update(blob.subarray(at, at + DATA_KEY_BYTES));
+      decipher.final();
+      return { id: Uint8Array.from(blob.subarray(h, h + ID_BYTES)), dataKey: new Uint8Array(plain) };
+    } catch {
+      return null;
+    }
+  }
+
+  private unwrapAs(kind: BlobKind, blob: Uint8Array): Uint8Array | undefined {
+    const opened = this.open(kind, blob);
+    if (!opened) return undefined;
+    this.log.refresh();
+    if (this.log.isRetired(kind, opened.id)) {
+      opened.dataKey.fill(0);
+      return undefined;
+    }
+    return opened.dataKey;
+  }
+
+  private envelopeCommit(newBlob: Uint8Array, previousBlob: Uint8Array | null): void {
+    if (!isBytes(newBlob, ENVELOPE_BLOB_BYTES)) {
+      throw new KeyStoreError('BAD_BLOB', `hardware key store: a committed blob is ${ENVELOPE_BLOB_BYTES} bytes`);
+    }
+    if (previousBlob !== null && !isBytes(previousBlob, ENVELOPE_BLOB_BYTES)) {
+      throw new KeyStoreError('BAD_BLOB', `hardware key store: a retired blob is ${ENVELOPE_BLOB_BYTES} bytes`);
+    }
+    const fresh = isAllZero(newBlob) ? null : this.open(ENVELOPE, newBlob);
+    fresh?.dataKey.fill(0);
+    if (!isAllZero(newBlob) && !fresh) {
+      throw new KeyStoreError('BAD_BLOB', 'hardware key store: the new blob is not one of this key store');
+    }
+    // A previous blob that is not this store's has nothing to retire.
+    const previous = previousBlob ? this.open(ENVELOPE, previousBlob) : null;
+    if (!previous) return;
+    previous.dataKey.fill(0);
+    if (fresh && timingSafeEqual(fresh.id, previous.id)) return;
+    this.log.refresh();
+    if (!this.log.isRetired(ENVELOPE, previous.id)) this.log.append(RECORD_ENVELOPE_RETIRED, previous.id);
+  }
+
+  private ringCommit(blob: Uint8Array): void {
+    const opened = this.open(RING, blob);
+    if (!opened) throw new KeyStoreError('BAD_BLOB', 'hardware key store: the ring blob is not one of this key store');
+    opened.dataKey.fill(0);
+    this.log.append(RECORD_RING_COMMITTED, opened.id);
+  }
+}
+
+/**
+ * A software key store over `dataDir`. The key file is read (or made) at the
+ * first call, so the data directory need not exist yet.
+ */
+export function createSoftwareKeyStore(dataDir: string, options: SoftwareKeyStoreOptions = {}): SoftwareKeyStore {
+  if (typeof dataDir !== 'string' || dataDir.length === 0) throw new TypeError('the key store needs a data directory');
+  return new SoftwareStore(dataDir, options);
+}
