@@ -163,6 +163,20 @@ export function createToxDriver(options: ToxDriverOptions): ToxDriver {
   });
 }
 
+/**
+ * The pending Tox ID to send a friend request to, only when it names the
+ * stored reference's key: an ID of any other key would befriend a stranger.
+ */
+function requestAddressFor(pending: unknown, key: string): string | null {
+  if (typeof pending !== 'string' || pending.length === 0) return null;
+  try {
+    const parsed = parseToxAddress(pending);
+    return parsed.publicKey === key ? parsed.address : null;
+  } catch {
+    return null;
+  }
+}
+
 // ---------------------------------------------------------------- the connection
 
 export class ToxConnection extends EventSource<DriverEvents> implements DriverConnection<ToxIdentity> {
@@ -266,10 +280,10 @@ export class ToxConnection extends EventSource<DriverEvents> implements DriverCo
         continue;
       }
       if (key === this.#ownKey || tox.friendByPublicKey(key) !== null) continue;
-      const pending = peer.pending;
-      if (typeof pending === 'string' && pending.length > 0) {
+      const request = requestAddressFor(peer.pending, key);
+      if (request !== null) {
         try {
-          tox.friendAdd(pending, TOX_FRIEND_REQUEST_MESSAGE);
+          tox.friendAdd(request, TOX_FRIEND_REQUEST_MESSAGE);
           continue;
         } catch {
           // falls back to adding the friend without a request

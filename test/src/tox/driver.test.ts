@@ -177,6 +177,31 @@ describe('a Tox connection off the network', () => {
     );
   });
 
+  test('a pending Tox ID of another key is never sent a request: the reference is added without one', async () => {
+    const tox = made[made.length - 1];
+    const peer = loopbackTox();
+    const peerKey = peer.publicKey();
+    peer.kill();
+    const stranger = loopbackTox();
+    const strangerId = stranger.address();
+    stranger.kill();
+    const requests: string[] = [];
+    const friendAdd = tox.friendAdd.bind(tox);
+    tox.friendAdd = (address: string, message: string) => {
+      requests.push(address);
+      return friendAdd(address, message);
+    };
+    try {
+      await conn.reconcile([{ ref: peerKey, pending: strangerId }]);
+    } finally {
+      tox.friendAdd = friendAdd;
+    }
+    assert.deepEqual(requests, []);
+    const keys = tox.friendList().map((f) => tox.friendPublicKey(f));
+    assert.ok(keys.includes(peerKey));
+    assert.ok(!keys.includes(strangerId.slice(0, 64)));
+  });
+
   test('addresses: the own Tox ID is refused in any form; requests are public keys', () => {
     for (const form of [own.address, own.address.toLowerCase(), `tox:${own.address.toLowerCase()}`, `TOX:${own.address}`]) {
       assert.throws(() => conn.parseAddress(form), { message: 'That is your own Tox ID.' });
