@@ -190,10 +190,19 @@ export class ToxConnection extends EventSource<DriverEvents> implements DriverCo
   constructor(createTox: CreateTox, nodes: readonly BootstrapNode[], context: DriverOpenContext<ToxIdentity>) {
     super();
     const identity = context.identity;
-    this.#tox = createTox({ savedata: identity.savedata });
+    const tox = createTox({ savedata: identity.savedata });
+    let ownKey: string;
+    try {
+      ownKey = tox.publicKey();
+    } catch (err) {
+      // the instance would otherwise live on with nobody to kill it
+      tox.kill();
+      throw err;
+    }
+    this.#tox = tox;
     this.#settings = identitySettings(identity.settings);
     this.#nodes = nodes;
-    this.#ownKey = this.#tox.publicKey();
+    this.#ownKey = ownKey;
   }
 
   // ------------------------------------------------------------ helpers

@@ -71,6 +71,25 @@ describe('the Tox driver record', () => {
     assert.throws(() => made[1].address(), { message: 'tox instance was killed' });
   });
 
+  test('opening kills its instance when reading the own key fails', async () => {
+    const { driver } = loopbackDriver();
+    const identity = await driver.mintIdentity();
+    const made: NativeTox[] = [];
+    const failing = createToxDriver({
+      createTox: (options) => {
+        const tox = loopbackTox(options);
+        made.push(tox);
+        tox.publicKey = () => {
+          throw new Error('key read failed');
+        };
+        return tox;
+      },
+    });
+    assert.throws(() => failing.open(openContext(identity)), { message: 'key read failed' });
+    assert.equal(made.length, 1);
+    assert.throws(() => made[0].address(), { message: 'tox instance was killed' });
+  });
+
   test('identity records round-trip, and anything else decodes to null', async () => {
     const { driver } = loopbackDriver();
     const identity = await driver.mintIdentity();
