@@ -506,7 +506,7 @@ export function qrSvg<E extends QrSvgNode>(
 export interface QrPixels {
   width: number;
   height: number;
-  rgba: Uint8ClampedArray;
+  rgba: Uint8ClampedArray<ArrayBuffer>;
 }
 
 /** The symbol and its quiet zone as opaque RGBA pixels, `scale` pixels per module. */
