@@ -231,6 +231,8 @@ export class NativeTox extends EventSource<NativeToxEvents> {
   #timer: NodeJS.Timeout | null = null;
   #running = false;
   #killed = false;
+  /** failed iterations in a row; a streak is reported once when it begins and once when it ends */
+  #failures = 0;
   readonly #streams = new Map<string, Stream>();
 
   constructor(options: NativeToxOptions = {}) {
@@ -315,8 +317,12 @@ export class NativeTox extends EventSource<NativeToxEvents> {
     try {
       events = this.#addon.iterate(this.#handle);
       interval = this.#addon.iterationInterval(this.#handle);
+      if (this.#failures > 0) {
+        reportLoop(`working again after ${this.#failures} failed iterations`);
+        this.#failures = 0;
+      }
     } catch (err) {
-      reportLoopError(err);
+      if (this.#failures++ === 0) reportLoopError(err);
     }
     // The next iteration is scheduled before dispatch, so that a listener
     // that stops or kills the instance cancels it.
@@ -595,6 +601,9 @@ function streamKey(friend: number, fileNumber: number): string {
 }
 
 function reportLoopError(err: unknown): void {
-  const message = err instanceof Error ? err.message : String(err);
+  reportLoop(err instanceof Error ? err.message : String(err));
+}
+
+function reportLoop(message: string): void {
   process.emitWarning(`Tox iteration: ${message}`, { code: 'TOX_LOOP' });
 }

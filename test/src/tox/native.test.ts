@@ -9,6 +9,7 @@ import {
   DEFAULT_ADDON_PATH,
   createTox,
   isConnected,
+  loadAddon,
   nativeAvailable,
   nativeConstants,
   setAddonPath,
@@ -113,6 +114,36 @@ test('save data is cut to the identity and a new instance from it has the same T
     });
   } finally {
     first.kill();
+  }
+});
+
+test('a failing iteration warns once when the streak begins and once when it ends', async () => {
+  const tox = loopbackTox();
+  const addon = loadAddon() as unknown as { iterate: (...a: unknown[]) => unknown };
+  const iterate = addon.iterate;
+  const warnings: string[] = [];
+  const onWarning = (w: Error & { code?: string }): void => {
+    if (w.code === 'TOX_LOOP') warnings.push(w.message);
+  };
+  process.on('warning', onWarning);
+  try {
+    let failed = 0;
+    addon.iterate = function (this: unknown, ...args: unknown[]) {
+      failed++;
+      throw new Error('iteration broke');
+    };
+    tox.start();
+    while (failed < 5) await sleep(20);
+    addon.iterate = iterate;
+    await sleep(200);
+    assert.deepEqual(warnings, [
+      'Tox iteration: iteration broke',
+      `Tox iteration: working again after ${failed} failed iterations`,
+    ]);
+  } finally {
+    addon.iterate = iterate;
+    process.off('warning', onWarning);
+    tox.kill();
   }
 });
 
