@@ -201,6 +201,6 @@ test('a JSON offer keeps its key in canonical form, whatever spelling of the coo
   const spelled = { ...base, key: { ...base.key, x: loose(base.key.x), y: loose(base.key.y) } };
   assert.notEqual(spelled.key.x, base.key.x);
   const decoded = decodeHandshakePayload(JSON.stringify(spelled));
-  assert.deepEqual(decoded.offer.publicKey, offer.publicKey);
-  assert.deepEqual(decoded.offer.publicKey, decodeHandshakePayload(offerRecord).offer.publicKey);
+  assert.deepEqual(decoded.offer?.publicKey, offer.publicKey);
+  assert.deepEqual(decoded.offer?.publicKey, decodeHandshakePayload(offerRecord).offer?.publicKey);
 });
