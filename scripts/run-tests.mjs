@@ -2,7 +2,8 @@
 // Node's own test runner, TypeScript loaded through tsx.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { availableParallelism } from 'node:os';
 
 function collect(path, out) {
@@ -24,6 +25,14 @@ if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
+// The page is built first: browser tests serve it, and a page that no longer
+// builds fails here before any test runs.
+const built = spawnSync(process.execPath, ['--import', 'tsx', join(dirname(fileURLToPath(import.meta.url)), 'build-web.ts')], { stdio: 'inherit' });
+if (built.status !== 0) {
+  console.error('building the page failed');
+  process.exit(built.status ?? 1);
+}
+
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 const res = spawnSync(
   process.execPath,
