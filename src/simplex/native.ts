@@ -10,11 +10,11 @@
 // fresh instance at every start of a connection and is its only caller.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import { createPrivateKey, type KeyObject } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { CodedError } from '../../lib/errors.js';
 import { EventSource } from '../driver/events.js';
+import { NativeAddonError, openNativeAddon } from '../driver/native-addon.js';
 import { checkNetwork, socksAddress, type SimplexSocksOptions } from './proxy.js';
 import { wipe } from '../../system/terminal.js';
 export { isKeyText } from '../wire/simplex-key.js';
@@ -197,6 +197,8 @@ function decodeBase64Loose(text: string): Buffer | null {
 
 // ---------------------------------------------------------------- the addon
 
+export class SimplexAddonError extends CodedError<'ADDON_UNAVAILABLE' | 'NOT_NATIVE_ADDON'> {}
+
 let addonPath: string | null = null;
 let loadedPath: string | null = null;
 let loaded: SimplexAddon | null = null;
@@ -214,14 +216,7 @@ export function setAddonPath(file: string): void {
 }
 
 function requireAddon(file: string): SimplexAddon {
-  let mod: unknown;
-  if (/\.(node|so)$/.test(file)) {
-    const m = { exports: {} as unknown };
-    process.dlopen(m, file);
-    mod = m.exports;
-  } else {
-    mod = createRequire(import.meta.url)(file);
-  }
+  const mod = openNativeAddon(file);
   const addon = (isObj(mod) && typeof mod.init !== 'function' && isObj(mod.default) ? mod.default : mod) as Json;
   for (const op of ['init', 'open', 'sendCmd', 'startRecv', 'close']) {
     if (!isObj(addon) || typeof addon[op] !== 'function') throw new Error(`the addon has no operation ${op}`);
@@ -242,7 +237,8 @@ export function loadAddon(): SimplexAddon {
     return addon;
   } catch (err) {
     const why = err instanceof Error ? err.message : String(err);
-    loadFailure = new Error(`SimpleX native addon not available: ${why}`, { cause: err });
+    const code = err instanceof NativeAddonError ? err.code : 'ADDON_UNAVAILABLE';
+    loadFailure = new SimplexAddonError(code, `SimpleX native addon not available: ${why}`, { cause: err });
     throw loadFailure;
   }
 }

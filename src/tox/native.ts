@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { fromHex, toHex, utf8Bytes, utf8Text } from '../../lib/bytes.js';
 import { CodedError } from '../../lib/errors.js';
 import { EventSource } from '../driver/events.js';
+import { NativeAddonError, openNativeAddon } from '../driver/native-addon.js';
 import { normalizePublicKey, parseToxAddress } from './ids.js';
 import { keepIdentity, parseSavedata, STATE_TYPE } from './savedata.js';
 
@@ -99,15 +100,13 @@ export function loadAddon(): ToxAddon {
   if (loaded) return loaded;
   if (loadFailure) throw loadFailure;
   try {
-    // dlopen, not require: the file is loaded as a native module whatever its
-    // name ends with (the phone's is libtoxaddon.so), and never run as script.
-    const module = { exports: {} as unknown };
-    process.dlopen(module, addonPath ?? DEFAULT_ADDON_PATH);
-    loaded = module.exports as ToxAddon;
+    // a native module only (the phone's is libtoxaddon.so), never run as a script
+    loaded = openNativeAddon(addonPath ?? DEFAULT_ADDON_PATH) as ToxAddon;
     return loaded;
   } catch (err) {
     const reason = err instanceof Error ? err.message : String(err);
-    loadFailure = new NativeToxError('ADDON_UNAVAILABLE', `Tox native addon not available: ${reason}`, {
+    const code = err instanceof NativeAddonError ? 'BAD_ADDON_PATH' : 'ADDON_UNAVAILABLE';
+    loadFailure = new NativeToxError(code, `Tox native addon not available: ${reason}`, {
       cause: err,
     });
     throw loadFailure;
