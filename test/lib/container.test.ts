@@ -82,8 +82,12 @@ describe('blocks', () => {
     const after = await rewriteBlock(r, 3, before);
     assert.equal(after.length, CONTAINER_BLOCK_BYTES);
     assert.deepEqual((await openBlock(r, 3, after))?.subarray(0, 300), payload);
+    // salt, ciphertext and tag all new: no 16-byte run of the old block stays where it was
     assert.notDeepEqual(after.subarray(0, 16), before.subarray(0, 16));
     assert.notDeepEqual(after.subarray(65_520), before.subarray(65_520));
+    for (let at = 16; at < 65_520; at += 16) {
+      assert.notDeepEqual(after.subarray(at, at + 16), before.subarray(at, at + 16), `ciphertext at ${at}`);
+    }
   });
 
   test('a rewrite turns random bytes, or a block under another root, into a block no known root opens', async () => {

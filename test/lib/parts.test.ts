@@ -70,7 +70,9 @@ test('glyph joiner statuses: invalid, orphan, replacement, timeout, oversize', (
 
   const cap = createGlyphJoiner({ now: () => 0 });
   const exact = splitGlyphRun(run(MAX_MESSAGE_GLYPHS), 3000);
-  exact.forEach((c) => cap.add(c));
+  const atLimit = exact.map((c) => cap.add(c));
+  assert.ok(atLimit.slice(0, -1).every((r) => r.status === 'partial'));
+  assert.deepEqual(atLimit.at(-1), { status: 'complete', glyphs: run(MAX_MESSAGE_GLYPHS), dropped: false });
   const over = splitGlyphRun(run(MAX_MESSAGE_GLYPHS + 1), 3000);
   const statuses = over.map((c) => cap.add(c).status);
   assert.equal(statuses.at(-1), 'oversize');
