@@ -7,7 +7,7 @@ import { fromBase45, toHex } from './bytes.js';
 import { sha256Bytes, MESSAGE_OVERHEAD_BYTES } from './crypto.js';
 import { CORVANDINE_INDEX, SEPARATORS, glyphCountForBytes } from './corvandine.js';
 import { MAX_MESSAGE_BYTES, PAYLOAD_HEADER_BYTES, bucketLength, paddingStep } from './envelope.js';
-import { createRunJoiner } from './runJoiner.js';
+import { DEFAULT_PART_TIMEOUT_MS, createRunJoiner } from './runJoiner.js';
 import { CIPHERTEXT_RECORD_BYTES, OFFER_RECORD_BYTES, QR_RECORD_PREFIX, encodeQrText } from './keyExchange.js';
 
 const LONGEST_BUCKET = bucketLength(PAYLOAD_HEADER_BYTES + MAX_MESSAGE_BYTES + 1);
@@ -16,9 +16,9 @@ const LONGEST_BUCKET = bucketLength(PAYLOAD_HEADER_BYTES + MAX_MESSAGE_BYTES + 1
 export const MAX_MESSAGE_GLYPHS = glyphCountForBytes(
   MESSAGE_OVERHEAD_BYTES + LONGEST_BUCKET + paddingStep(LONGEST_BUCKET) - 1,
 );
+export { DEFAULT_PART_TIMEOUT_MS } from './runJoiner.js';
 export const PART_PREFIX = 'CV4P:';
 export const MAX_PARTS = 9;
-export const DEFAULT_PART_TIMEOUT_MS = 600_000;
 export const DEFAULT_MAX_PART_SETS = 16;
 export const ID_HEX_CHARS = 6;
 export const PART_HEADER_CHARS = 16;

@@ -14,6 +14,9 @@ export interface RunPiece {
   length: number;
 }
 
+/** How long a run (or a set of handshake parts) may sit idle before it is dropped: ten minutes. */
+export const DEFAULT_PART_TIMEOUT_MS = 600_000;
+
 /** A parsed piece, TOO_LONG for a piece that alone exceeds the cap, or null for no piece. */
 export const TOO_LONG = Symbol('too long');
 export type RunParser = (text: unknown) => RunPiece | typeof TOO_LONG | null;

@@ -3,10 +3,9 @@
 // each but the last closing with it, and a joiner that puts one sender's
 // pieces together again. The joiner reads an injected clock and owns no timer.
 
-import { DEFAULT_PART_TIMEOUT_MS } from './parts.js';
 import { MAX_WIRE_BYTES } from './envelope.js';
 import { CHUNK_MARK, type WireTextCodec } from './wireText.js';
-import { TOO_LONG, createRunJoiner } from './runJoiner.js';
+import { DEFAULT_PART_TIMEOUT_MS, TOO_LONG, createRunJoiner } from './runJoiner.js';
 
 /** How a carrier's limit is counted. */
 const TEXT_UNITS = Object.freeze(['bytes', 'graphemes'] as const);
