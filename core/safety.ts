@@ -2,7 +2,7 @@
 // and ML-KEM key hash) that the two users compare to verify each other. Both
 // sides get the same number, whichever party is their own.
 
-import { concatBytes, utf8Bytes } from '../lib/bytes.js';
+import { compareBytes, concatBytes, utf8Bytes } from '../lib/bytes.js';
 import { rawFromPublicJwk, sha256Bytes, type JsonWebKey } from '../lib/crypto.js';
 import { encodeGlyphs } from '../lib/corvandine.js';
 
@@ -19,12 +19,6 @@ export interface SafetyParty {
 export interface SafetyNumber {
   digits: string;
   glyphs: string;
-}
-
-function compareBytes(a: Uint8Array, b: Uint8Array): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i] - b[i];
-  return a.length - b.length;
 }
 
 function groups(items: string[], size: number): string {

@@ -14,7 +14,7 @@ import {
   randomFillSync,
   webcrypto,
 } from 'node:crypto';
-import { concatBytes, fromBase64, fromBase64Url, fromHex, toBase64, toBase64Url, utf8Bytes, utf8Text } from './bytes.js';
+import { compareBytes, concatBytes, fromBase64, fromBase64Url, fromHex, toBase64, toBase64Url, utf8Bytes, utf8Text } from './bytes.js';
 
 export type CryptoKey = webcrypto.CryptoKey;
 export type CryptoKeyPair = webcrypto.CryptoKeyPair;
@@ -148,13 +148,6 @@ export interface MessageKeys {
   sendKey: CryptoKey;
   receiveKey: CryptoKey;
   roots: DirectionRoots;
-}
-
-/** Byte order of two points: the first differing byte decides, a common prefix puts the shorter first. */
-function compareBytes(a: Uint8Array, b: Uint8Array): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i] - b[i];
-  return a.length - b.length;
 }
 
 function checkKemSide(side: KemSide): void {

@@ -24,3 +24,21 @@ export function safeText(value?: string | null): string {
 export function safeLine(value?: string | null): string {
   return safeText(value).replace(TAB_OR_LINE_FEED, ' ');
 }
+
+/**
+ * The white space the system trims from what a user pastes and refuses inside
+ * one-word fields: tab to carriage return, space, U+00A0, U+1680,
+ * U+2000-U+200A, U+2028, U+2029, U+202F, U+205F, U+3000 and U+FEFF (the set
+ * String#trim removes), as a regular-expression class body.
+ */
+export const WHITE_SPACE_CLASS = '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
+
+/** Matches one white-space character of that set. */
+export const WHITE_SPACE = new RegExp(`[${WHITE_SPACE_CLASS}]`);
+
+const WHITE_SPACE_ENDS = new RegExp(`^[${WHITE_SPACE_CLASS}]+|[${WHITE_SPACE_CLASS}]+$`, 'g');
+
+/** The text without white space of that set at either end. */
+export function trimWhiteSpace(text: string): string {
+  return text.replace(WHITE_SPACE_ENDS, '');
+}

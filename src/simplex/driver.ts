@@ -18,6 +18,7 @@ import path from 'node:path';
 import { fromBase64, toBase64, toHex } from '../../lib/bytes.js';
 import { randomBytes } from '../../lib/crypto.js';
 import { CodedError } from '../../lib/errors.js';
+import { WHITE_SPACE, trimWhiteSpace } from '../../lib/text.js';
 import {
   SIMPLEX_CAPABILITIES,
   identitySettings,
@@ -47,6 +48,7 @@ import { MAX_KEY_TEXT_BYTES } from '../wire/simplex-key.js';
 import {
   databaseFiles,
   createNativeSimplex,
+  isValidId,
   type NativeSimplex,
   type NativeSimplexEvents,
   type NativeSimplexOptions,
@@ -67,12 +69,8 @@ export const SIMPLEX_DB_HALVES: readonly Half[] = Object.freeze(['direct', 'tor'
 /** Longest wait for one relay connection or one NKEY answer during registration. */
 export const NOTICE_REGISTER_TIMEOUT_MS = 30_000;
 
-const MAX_ID = Number.MAX_SAFE_INTEGER;
 const SLOT_ID_FORM = /^[0-9a-f]{16}$/;
 const ID_TEXT = /^[1-9][0-9]{0,15}$/;
-const WHITE = '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
-const WHITE_SPACE = new RegExp(`[${WHITE}]`);
-const TRIM = new RegExp(`^[${WHITE}]+|[${WHITE}]+$`, 'g');
 
 /** The identity of one half: the key of its SimpleX databases. */
 export interface SimplexIdentity extends IdentityState {
@@ -120,10 +118,6 @@ export class SimplexDriverError extends CodedError<SimplexDriverErrorCode> {
 
 // ---------------------------------------------------------------- small rules
 
-function isValidId(v: unknown): v is number {
-  return typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= MAX_ID;
-}
-
 /** A decimal text of 1 to 16 digits without a leading zero whose value is a valid id, else null. */
 function idOfText(text: unknown): number | null {
   if (typeof text !== 'string' || !ID_TEXT.test(text)) return null;
@@ -135,10 +129,6 @@ function refToId(ref: unknown): number {
   const id = idOfText(ref);
   if (id === null) throw new SimplexDriverError('NO_CONTACT');
   return id;
-}
-
-function trimWhiteSpace(text: string): string {
-  return text.replace(TRIM, '');
 }
 
 /** The link trimmed; empty, too long or with white space inside is refused. */

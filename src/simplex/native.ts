@@ -13,6 +13,7 @@ import path from 'node:path';
 import { createPrivateKey, type KeyObject } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { CodedError } from '../../lib/errors.js';
+import { WHITE_SPACE, trimWhiteSpace } from '../../lib/text.js';
 import { EventSource } from '../driver/events.js';
 import { NativeAddonError, openNativeAddon } from '../driver/native-addon.js';
 import { checkNetwork, socksAddress, type SimplexSocksOptions } from './proxy.js';
@@ -39,9 +40,6 @@ const MAX_ID = Number.MAX_SAFE_INTEGER;
 const HEX_PATTERN = /^(?:[0-9A-F]{2})+$/;
 const REASON_PATTERN = /^[A-Za-z_]{1,32}$/;
 const CONNECT_LINK_PATTERN = /^[\x21-\x7E]+$/;
-const WHITE_SPACE = /[\u0009-\u000D\u0020\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]/;
-const WHITE_SPACE_START = /^[\u0009-\u000D\u0020\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]+/;
-const WHITE_SPACE_END = /[\u0009-\u000D\u0020\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]+$/;
 
 // ---------------------------------------------------------------- types
 
@@ -122,10 +120,6 @@ function member(v: unknown, ...keys: string[]): unknown {
 /** A positive whole number no larger than 2^53 - 1. */
 export function isValidId(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= MAX_ID;
-}
-
-function trimWhiteSpace(text: string): string {
-  return text.replace(WHITE_SPACE_START, '').replace(WHITE_SPACE_END, '');
 }
 
 function isLinkText(v: unknown): v is string {

@@ -6,12 +6,12 @@
 // public key alone is 64 hex digits; it is a contact's ref on Tox. Every
 // output is upper case.
 //
-// "White space" here is the set that String.prototype.trim and the regular
-// expression class \s cover: U+0009-U+000D, U+0020, U+00A0, U+1680,
-// U+2000-U+200A, U+2028, U+2029, U+202F, U+205F, U+3000 and U+FEFF.
+// "White space" here is the system's one set (lib/text.ts), the one that
+// String.prototype.trim covers.
 
 import { fromHex, toHex } from '../../lib/bytes.js';
 import { CodedError } from '../../lib/errors.js';
+import { WHITE_SPACE_CLASS } from '../../lib/text.js';
 
 export const PUBLIC_KEY_BYTES = 32;
 export const NOSPAM_BYTES = 4;
@@ -43,7 +43,7 @@ export interface ToxAddress {
 const ADDRESS_DIGITS = /^[0-9a-fA-F]{76}$/;
 const PUBLIC_KEY_DIGITS = /^[0-9a-fA-F]{64}$/;
 const TOX_PREFIX = /^tox:/i;
-const WHITE_SPACE = /\s/g;
+const WHITE_SPACE = new RegExp(`[${WHITE_SPACE_CLASS}]`, 'g');
 
 /** The two checksum bytes of the first 36 bytes of a Tox ID. */
 export function toxChecksum(body: Uint8Array): Uint8Array {
