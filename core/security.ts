@@ -61,7 +61,8 @@ export class SecurityError extends CodedError<SecurityErrorCode> {
   }
 }
 
-function isLegacy(security: SecurityConfig): boolean {
+/** A record from before Argon2id: it has no `kdf`. */
+export function isLegacySecurity(security: SecurityConfig): boolean {
   return security.kdf === undefined || security.kdf === null;
 }
 
@@ -69,8 +70,8 @@ function hasVaultSalt(security: SecurityConfig): security is SecurityConfig & { 
   return typeof security.vaultSalt === 'string';
 }
 
-/** Compares two hex verifiers in time that depends only on their length. */
-function sameHash(a: unknown, b: unknown): boolean {
+/** Compares two hex verifiers in time that depends only on their length; anything but two texts never matches. */
+export function sameHash(a: unknown, b: unknown): boolean {
   return typeof a === 'string' && typeof b === 'string' && equalBytes(utf8Bytes(a), utf8Bytes(b));
 }
 
@@ -125,7 +126,7 @@ async function rotateNormalOnly(
   options: SecurityOptions,
 ): Promise<SecurityResult> {
   const { salt } = security;
-  const legacy = isLegacy(security);
+  const legacy = isLegacySecurity(security);
   if (legacy) {
     const legacyHash = await hashPin(pin, salt, undefined, options.stretch);
     if (sameHash(legacyHash, security.normalHash)) {
@@ -194,7 +195,7 @@ export async function deriveUnlockVaultKey(
   const withSalt = (vaultKey: CryptoKey): UnlockVaultKey =>
     newVaultSalt === undefined ? { vaultKey } : { vaultKey, newVaultSalt };
 
-  if (isLegacy(security)) return withSalt(await vaultKeyFromPin(pin, vaultSalt, options.stretch));
+  if (isLegacySecurity(security)) return withSalt(await vaultKeyFromPin(pin, vaultSalt, options.stretch));
   if (options.credential?.secret) return withSalt(await vaultKeyFromCredential(options.credential, vaultSalt));
   const kdf = checkedKdf(security.kdf);
   const credential = await deriveCredential(pin, security.salt, kdf, options.stretch);
@@ -229,7 +230,7 @@ export async function decideUnlock(input: {
   stretch?: StretchFn;
 }): Promise<UnlockDecision> {
   const { security, pin, stretch } = input;
-  const credential = await deriveCredential(pin, security.salt, isLegacy(security) ? undefined : security.kdf, stretch);
+  const credential = await deriveCredential(pin, security.salt, isLegacySecurity(security) ? undefined : security.kdf, stretch);
   try {
     const isDuress = sameHash(credential.hash, security.duressHash);
     const isNormal = sameHash(credential.hash, security.normalHash);

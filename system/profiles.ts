@@ -9,8 +9,6 @@
 // one slot write included, is rounded up to the next 50 ms step on a
 // monotonic clock. A profile's PIN beats every profile's Wipe PIN.
 
-import { timingSafeEqual } from 'node:crypto';
-import { utf8Bytes } from '../lib/bytes.js';
 import type { CryptoKey } from '../lib/crypto.js';
 import { CodedError } from '../lib/errors.js';
 import { applyEntries, createHostBackend, type SlotDoc, type SlotHost, type SlotPair } from '../lib/backends/slot.js';
@@ -27,6 +25,8 @@ import {
 import {
   SecurityError,
   createSecurityConfig,
+  isLegacySecurity,
+  sameHash,
   deriveUnlockVaultKey,
   rotateSecurityConfig,
   securityToPersist,
@@ -145,24 +145,12 @@ function securityOf(doc: SlotDoc | undefined): SecurityConfig | null {
     : null;
 }
 
-function isLegacy(security: SecurityConfig): boolean {
-  return (security as { kdf?: unknown }).kdf === undefined || (security as { kdf?: unknown }).kdf === null;
-}
-
 function isReadable(security: SecurityConfig): boolean {
-  return isLegacy(security) || isSupportedKdf((security as { kdf?: unknown }).kdf);
+  return isLegacySecurity(security) || isSupportedKdf((security as { kdf?: unknown }).kdf);
 }
 
 function kdfOf(security: SecurityConfig): KdfParams | undefined {
-  return isLegacy(security) ? undefined : ((security as { kdf?: unknown }).kdf as KdfParams);
-}
-
-/** Compares two hex verifiers without an early exit; anything that is not a text never matches. */
-function sameHash(a: unknown, b: unknown): boolean {
-  if (typeof a !== 'string' || typeof b !== 'string') return false;
-  const x = utf8Bytes(a);
-  const y = utf8Bytes(b);
-  return x.length === y.length && timingSafeEqual(x, y);
+  return isLegacySecurity(security) ? undefined : ((security as { kdf?: unknown }).kdf as KdfParams);
 }
 
 function zeroCredential(c: Credential | undefined): void {
@@ -217,8 +205,8 @@ export async function decideScan(dataDir: string, pin: Pin, options: WorkOptions
     }
 
     // Legacy balance: a scan over a legacy slot always costs one legacy vault derivation.
-    const firstLegacy = kept.find((k) => isLegacy(k.security));
-    if (firstLegacy && (winner === undefined || !isLegacy(kept[winner].security))) {
+    const firstLegacy = kept.find((k) => isLegacySecurity(k.security));
+    if (firstLegacy && (winner === undefined || !isLegacySecurity(kept[winner].security))) {
       const s = firstLegacy.security as { vaultSalt?: unknown; salt: string };
       const salt = typeof s.vaultSalt === 'string' ? s.vaultSalt : s.salt;
       await vaultKeyFromPin(pin, salt, options.stretch).catch(() => undefined);

@@ -19,6 +19,7 @@ import { fromBase64, toBase64, toHex } from '../../lib/bytes.js';
 import { randomBytes } from '../../lib/crypto.js';
 import { CodedError } from '../../lib/errors.js';
 import { WHITE_SPACE, trimWhiteSpace } from '../../lib/text.js';
+import { SLOT_ID_RE } from '../../system/slots.js';
 import {
   SIMPLEX_CAPABILITIES,
   identitySettings,
@@ -69,7 +70,6 @@ export const SIMPLEX_DB_HALVES: readonly Half[] = Object.freeze(['direct', 'tor'
 /** Longest wait for one relay connection or one NKEY answer during registration. */
 export const NOTICE_REGISTER_TIMEOUT_MS = 30_000;
 
-const SLOT_ID_FORM = /^[0-9a-f]{16}$/;
 const ID_TEXT = /^[1-9][0-9]{0,15}$/;
 
 /** The identity of one half: the key of its SimpleX databases. */
@@ -167,7 +167,7 @@ export function normalizeRequest(input: unknown): number {
  * digits, so that nothing but a file of that slot can be named by it.
  */
 export function simplexDbPrefix(dataDir: string, slotId: string, half: string = 'direct'): string {
-  if (typeof slotId !== 'string' || !SLOT_ID_FORM.test(slotId)) throw new SimplexDriverError('BAD_SLOT_ID');
+  if (typeof slotId !== 'string' || !SLOT_ID_RE.test(slotId)) throw new SimplexDriverError('BAD_SLOT_ID');
   if (half !== 'direct' && half !== 'tor') throw new SimplexDriverError('NO_HALF', String(half));
   return path.join(dataDir, 'db', half === 'tor' ? `${slotId}-tor` : slotId);
 }
