@@ -9,11 +9,11 @@
 //   stuck80     port open, climbs to 80 % and stays there
 //   noport      never opens its port
 //   exit        exits (status 1) before opening its port
-//   dies        opens its port, reports 10 %, exits 150 ms later
+//   dies        opens its port, reports 10 %, exits 500 ms later
 //   ignoreterm  like ready, and ignores SIGTERM
 //   split       port open; the 100 % line arrives in two pieces
 //   over        port open, reports "Bootstrapped 150%"
-//   problem     port open, 50 %, a bootstrap problem, 55 % after 400 ms
+//   problem     port open, 50 %, a bootstrap problem, 55 % after 1,000 ms
 //   upgrade     port open, 100 %, and the version warning
 // When CORVANDINE_STANDIN_TOR_RECORD names a file, each launch appends its
 // configuration text to it, followed by a line "----". The script ends by
@@ -80,7 +80,7 @@ async function run() {
       break;
     case 'dies':
       say('Bootstrapped 10% (conn_done): Connected to a relay');
-      await later(150);
+      await later(500);
       process.exit(1);
       break;
     case 'split':
@@ -94,7 +94,7 @@ async function run() {
     case 'problem':
       say('Bootstrapped 50% (loading_descriptors): Loading relay descriptors');
       process.stdout.write(`${stamp()} [warn] Problem bootstrapping. Stuck at 50% (loading_descriptors). (Connection refused)\n`);
-      await later(400);
+      await later(1000);
       say('Bootstrapped 55% (loading_descriptors): Loading relay descriptors');
       break;
     case 'upgrade':
