@@ -12,6 +12,7 @@ import { ECDH, createECDH } from 'node:crypto';
 import { fromBase64, fromBase64Url, toBase64, toBase64Url } from './bytes.js';
 import { MIN_BACKUP_PASSPHRASE_LENGTH, sha256Sync } from './crypto.js';
 import { CodedError } from './errors.js';
+import { isMap } from './maps.js';
 import { rebindClassChains, type ClassChains, type StoredChain } from './chain.js';
 import { derivePseudonym } from './corvandine.js';
 import { KEM_CIPHERTEXT_BYTES, KEM_SEED_BYTES, kemPublicKey } from './kem.js';
@@ -97,10 +98,6 @@ export interface BackupFileImportOptions extends BackupImportOptions {
 
 type Picked = Record<string, unknown>;
 const MALFORMED = Symbol('malformed');
-
-export function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Bytes of canonical standard Base64 of the given length (or a multiple of `multiple`), or null. */
 function base64Of(value: unknown, length?: number, multiple?: number): Uint8Array | null {

@@ -14,6 +14,7 @@ import { createCipheriv, createDecipheriv, timingSafeEqual } from 'node:crypto';
 import { fromBase64, toBase64, utf8Bytes, utf8TextStrict } from './bytes.js';
 import { hkdfSync, randomBytes } from './crypto.js';
 import { CodedError } from './errors.js';
+import { isMap } from './maps.js';
 import { createSealIdentity, type SealIdentity } from './secrets.js';
 
 // ---------------------------------------------------------------- constants
@@ -115,10 +116,6 @@ export interface ContainerIndex {
 }
 
 // ---------------------------------------------------------------- small checks
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array);
-}
 
 function isIntIn(value: unknown, min: number, max: number): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;

@@ -27,6 +27,7 @@ import {
   type CryptoKey,
 } from './crypto.js';
 import { CodedError } from './errors.js';
+import { isMap } from './maps.js';
 import { rebindClassChains, type ClassChains, type StoredChain } from './chain.js';
 import type { KdfParams, PinInput } from './kdf.js';
 import {
@@ -41,7 +42,6 @@ import {
   PinChangeError,
   SEPARATOR_VALUES,
   checkedBackupContact,
-  isMap,
   lacksIdentity,
   passphraseLength,
   type BackupFileImportOptions,

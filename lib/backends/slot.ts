@@ -6,6 +6,7 @@
 // profile.
 
 import { CodedError } from '../errors.js';
+import { isMap } from '../maps.js';
 import type { StoreBackend, StoreEntries } from '../store.js';
 
 /** A slot document as the backend sees it: plain fields, `v` and `seq` carried through untouched. */
@@ -45,10 +46,6 @@ function pathOf(key: string): FieldPath {
   const path = Object.prototype.hasOwnProperty.call(FIELD_PATHS, key) ? FIELD_PATHS[key] : undefined;
   if (!path) throw new SlotBackendError('UNKNOWN_KEY', `host backend: unknown key ${JSON.stringify(key)}`);
   return path;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function readPath(doc: SlotDoc, path: FieldPath): unknown {
