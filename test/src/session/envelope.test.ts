@@ -163,7 +163,12 @@ describe('hardware envelope', () => {
     const env = createEnvelope(hks);
     assert.throws(() => env.seal({ v: 1, a: 1 }), { name: 'EnvelopeError', code: 'HARDWARE_REFUSED', message: 'hardware key store refused' });
     assert.deepEqual(handed, new Uint8Array(32), 'the copy handed to wrap is zeroed afterwards');
-    const throwing = createEnvelope({ ...inner, wrap: () => { throw new Error('no'); } });
+    const throwing = createEnvelope({
+      ...hks,
+      wrap: () => {
+        throw new Error('no');
+      },
+    });
     assert.throws(() => throwing.seal({ a: 1 }), { code: 'HARDWARE_REFUSED' });
     assert.equal(hks.commits.length, 0);
   });
