@@ -6,13 +6,12 @@
 import { KeyObject } from 'node:crypto';
 import { fromBase64, toBase64, toBase64Url, utf8Bytes } from '../lib/bytes.js';
 import {
-  MESSAGE_OVERHEAD_BYTES,
   importMessageKey,
   openWithRawKey,
   randomBytes,
   sealPartsWithRawKey,
 } from '../lib/crypto.js';
-import { MAX_MESSAGE_BYTES, bucketLength, paddedLength, paddingStep, randomBelow } from '../lib/envelope.js';
+import { MAX_MESSAGE_BYTES, paddedLength, randomBelow, sealedBytesRange } from '../lib/envelope.js';
 import { CodedError } from '../lib/errors.js';
 import { fitsUtf8, hasExactKeys, isPlainRecord, parseJsonRecord } from './frame-json.js';
 
@@ -36,9 +35,8 @@ const MIME_TYPE_BYTE: Readonly<Record<MediaMime, number>> = Object.freeze({ 'ima
 /** Type byte plus the 32-bit length field. */
 const HEADER_BYTES = 5;
 const PAD_MARKER = 0x80;
-const LARGEST_BUCKET = bucketLength(HEADER_BYTES + MEDIA_BLOB_MAX_BYTES + 1);
 /** Largest sealed media blob (278555 bytes). */
-export const MEDIA_SEALED_MAX_BYTES = MESSAGE_OVERHEAD_BYTES + LARGEST_BUCKET + paddingStep(LARGEST_BUCKET) - 1;
+export const MEDIA_SEALED_MAX_BYTES = sealedBytesRange(HEADER_BYTES + MEDIA_BLOB_MAX_BYTES + 1).max;
 
 /** A sealed image: nonce, padded ciphertext and tag. */
 export type SealedMedia = Uint8Array;

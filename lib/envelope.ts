@@ -128,11 +128,19 @@ export function paddedLength(c: number, random: (n: number) => number = randomBe
   return b + tail;
 }
 
-/** The largest bucket: that of a 4096-byte message with its header and marker. */
-const LARGEST_BUCKET = bucketLength(PAYLOAD_HEADER_BYTES + MAX_MESSAGE_BYTES + 1);
+/**
+ * The sizes that content of `c` bytes (header and marker included) can have
+ * once padded and sealed: nonce and tag around its bucket, plus a random tail
+ * below the bucket's step.
+ */
+export function sealedBytesRange(c: number): { min: number; max: number } {
+  const bucket = bucketLength(c);
+  const min = MESSAGE_OVERHEAD_BYTES + bucket;
+  return { min, max: min + paddingStep(bucket) - 1 };
+}
 
-/** The largest sealed message in bytes (4635). */
-export const MAX_WIRE_BYTES = MESSAGE_OVERHEAD_BYTES + LARGEST_BUCKET + paddingStep(LARGEST_BUCKET) - 1;
+/** The largest sealed message in bytes (4635): a 4096-byte message with its header and marker. */
+export const MAX_WIRE_BYTES = sealedBytesRange(PAYLOAD_HEADER_BYTES + MAX_MESSAGE_BYTES + 1).max;
 
 // ---------------------------------------------------------------- lifetimes
 

@@ -4,18 +4,14 @@
 // clock and keep their state in the object the factory returns.
 
 import { fromBase45, toHex } from './bytes.js';
-import { sha256Bytes, MESSAGE_OVERHEAD_BYTES } from './crypto.js';
+import { sha256Bytes } from './crypto.js';
 import { CORVANDINE_INDEX, SEPARATORS, glyphCountForBytes } from './corvandine.js';
-import { MAX_MESSAGE_BYTES, PAYLOAD_HEADER_BYTES, bucketLength, paddingStep } from './envelope.js';
+import { MAX_WIRE_BYTES } from './envelope.js';
 import { DEFAULT_PART_TIMEOUT_MS, createRunJoiner } from './runJoiner.js';
 import { CIPHERTEXT_RECORD_BYTES, OFFER_RECORD_BYTES, QR_RECORD_PREFIX, encodeQrText } from './keyExchange.js';
 
-const LONGEST_BUCKET = bucketLength(PAYLOAD_HEADER_BYTES + MAX_MESSAGE_BYTES + 1);
-
 /** Glyph count of the longest sealed message. */
-export const MAX_MESSAGE_GLYPHS = glyphCountForBytes(
-  MESSAGE_OVERHEAD_BYTES + LONGEST_BUCKET + paddingStep(LONGEST_BUCKET) - 1,
-);
+export const MAX_MESSAGE_GLYPHS = glyphCountForBytes(MAX_WIRE_BYTES);
 export { DEFAULT_PART_TIMEOUT_MS } from './runJoiner.js';
 export const PART_PREFIX = 'CV4P:';
 export const MAX_PARTS = 9;
