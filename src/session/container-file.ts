@@ -402,7 +402,7 @@ function makeContainerFile(state: OpenState): ContainerFile {
   const blockFile: ContainerBlockFile = {
     blocks,
     bytes,
-    readPosition: (position: number) => readPosition(position),
+    readPosition: (position: number, into?: Uint8Array) => readPosition(position, into),
     writePosition,
     datasync,
     positionOf: (index: number) => blockPositions(blocks, cursor, index)[0],

@@ -131,8 +131,8 @@ export interface StoreBinding {
 export interface ContainerBlockFile {
   readonly blocks: number;
   readonly bytes: number;
-  /** the 65,536 bytes at a position; BAD_SIZE on a short read */
-  readPosition(position: number): Uint8Array;
+  /** the 65,536 bytes at a position (into `into` when given); BAD_SIZE on a short read */
+  readPosition(position: number, into?: Uint8Array): Uint8Array;
   /** writes 65,536 bytes at a position, without a flush */
   writePosition(position: number, block: Uint8Array): void;
   /** flushes the file's data */
@@ -271,8 +271,11 @@ export function openStore(file: ContainerBlockFile, binding: StoreBinding): Cont
 
   // ------------------------------------------------------------ blocks
 
+  // Blocks are read into one buffer: each is opened before the next read.
+  const readBuffer = new Uint8Array(CONTAINER_BLOCK_BYTES);
+
   async function openAt(index: number): Promise<Uint8Array | null> {
-    return openBlock(record.root, index, file.readPosition(file.positionOf(index)));
+    return openBlock(record.root, index, file.readPosition(file.positionOf(index), readBuffer));
   }
 
   async function sealAt(index: number, payload: Uint8Array): Promise<void> {
