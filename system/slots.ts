@@ -59,7 +59,8 @@ export function newSlotId(): string {
   return randomBytes(8).toString('hex');
 }
 
-function checkSlotId(id: unknown): string {
+/** The slot id when it is 16 lowercase hex digits; SlotError INVALID_SLOT_ID otherwise. */
+export function checkSlotId(id: unknown): string {
   if (typeof id !== 'string' || !SLOT_ID_RE.test(id)) {
     throw new SlotError('INVALID_SLOT_ID', `invalid slot id: ${JSON.stringify(id) ?? String(id)}`);
   }

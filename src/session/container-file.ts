@@ -33,7 +33,7 @@ import {
   type ContainerCursor,
 } from '../../lib/container.js';
 import { ensureDir, FILE_MODE, fsyncDir, renameOver } from '../../system/atomic.js';
-import { SLOT_ID_RE, SlotError } from '../../system/slots.js';
+import { checkSlotId } from '../../system/slots.js';
 import { openStore, type ContainerBlockFile, type ContainerStore, type StoreBinding } from './container-store.js';
 
 export const CONTAINER_DIR = 'container';
@@ -113,13 +113,6 @@ export interface ContainerFile {
 }
 
 // ---------------------------------------------------------------- paths
-
-function checkSlotId(slotId: unknown): string {
-  if (typeof slotId !== 'string' || !SLOT_ID_RE.test(slotId)) {
-    throw new SlotError('INVALID_SLOT_ID', `invalid slot id: ${JSON.stringify(slotId) ?? String(slotId)}`);
-  }
-  return slotId;
-}
 
 function containerDir(dataDir: string): string {
   return join(dataDir, CONTAINER_DIR);
