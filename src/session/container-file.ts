@@ -225,7 +225,8 @@ export async function createContainer(
     await io.rename(tmp, target);
     await io.flushDir(containerDir(dataDir));
   } catch (err) {
-    await removeContainer(dataDir, slotId);
+    // The failure that stopped the creation is the one to raise, even if a removal fails too.
+    await removeContainer(dataDir, slotId).catch(() => {});
     throw err;
   }
 }
