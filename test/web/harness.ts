@@ -242,7 +242,7 @@ export interface OpenPageOptions {
   answers?: Record<string, ScriptedAnswer>;
   /** a native side of the caller's own: every posted text goes to it; replies go back through `send` */
   onPost?: (text: string, page: HarnessPage) => void;
-  /** clipboard permissions for the page's origin */
+  /** clipboard for the page's origin: true grants reading and writing, false denies both */
   clipboard?: boolean;
   /** object URLs that downloads may hold beside the 32 of the image cache */
   downloads?: number;
@@ -284,6 +284,10 @@ const PORT_SCRIPT = `(() => {
     configurable: true,
   });
 })();`;
+
+// Test callbacks handed to page.evaluate are compiled by tsx, which names
+// function values through a __name helper; the page needs it to run them.
+const NAME_SHIM = `globalThis.__name ??= (fn) => fn;`;
 
 const GUARD_SCRIPT = `(() => {
   const report = globalThis.__corvandineGuard;
@@ -347,10 +351,23 @@ export async function openPage(browser: Browser, server: PageServer, options: Op
       await harness.send(JSON.stringify({ id: req.id, result }));
     })();
   });
+  await context.addInitScript(NAME_SHIM);
   await context.addInitScript(GUARD_SCRIPT);
   await context.addInitScript(PORT_SCRIPT);
 
   const page = await context.newPage();
+  if (options.clipboard === false) {
+    const cdp = await context.newCDPSession(page);
+    const descriptors = [
+      { name: 'clipboard-read' },
+      { name: 'clipboard-write' },
+      { name: 'clipboard-write', allowWithoutSanitization: true },
+    ];
+    for (const permission of descriptors) {
+      await cdp.send('Browser.setPermission', { permission, setting: 'denied', origin: server.origin });
+    }
+    await cdp.detach();
+  }
   page.on('pageerror', (err) => guards.pageErrors.push(err.message));
   page.on('dialog', (dialog) => {
     guards.dialogs.push(dialog.message());

@@ -9,6 +9,7 @@ import * as images from '../../../web/images.js';
 import * as scan from '../../../web/scan.js';
 import * as touch from '../../../web/touch.js';
 import * as viewer from '../../../web/viewer.js';
+import { seededRandom, withExifOrientation } from './photo.js';
 
 /** Markup-looking texts that must show literally and create no element. */
 export const INJECTION_TEXTS = Object.freeze(['<img src=x onerror=alert(1)>', '<b>x</b>']);
@@ -27,6 +28,52 @@ function injectionCheck(): string | null {
   }
 }
 
+/**
+ * Draws a photograph-like picture (sky and ground gradients, hills, textured
+ * detail at several scales, fine grain) and answers it as a JPEG with the
+ * given EXIF orientation.
+ */
+async function photoJpeg(width: number, height: number, orientation = 1, quality = 0.92): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d')!;
+  const sky = ctx.createLinearGradient(0, 0, 0, height * 0.6);
+  sky.addColorStop(0, '#3b6fb6');
+  sky.addColorStop(1, '#c9dcef');
+  ctx.fillStyle = sky;
+  ctx.fillRect(0, 0, width, height);
+  const rand = seededRandom(20270101);
+  for (let layer = 0; layer < 3; layer++) {
+    ctx.beginPath();
+    ctx.moveTo(0, height);
+    const base = height * (0.45 + layer * 0.12);
+    for (let x = 0; x <= width; x += 16) {
+      ctx.lineTo(x, base + Math.sin(x / (180 + layer * 90) + layer) * height * 0.05 + (rand() - 0.5) * 12);
+    }
+    ctx.lineTo(width, height);
+    ctx.closePath();
+    ctx.fillStyle = ['#5d7a4a', '#466338', '#34502a'][layer];
+    ctx.fill();
+  }
+  for (let i = 0; i < 1800; i++) {
+    ctx.fillStyle = `hsla(${80 + rand() * 60}, 35%, ${20 + rand() * 35}%, 0.55)`;
+    ctx.beginPath();
+    ctx.ellipse(rand() * width, height * 0.5 + rand() * height * 0.5, 4 + rand() * 40, 3 + rand() * 18, rand() * Math.PI, 0, 2 * Math.PI);
+    ctx.fill();
+  }
+  const img = ctx.getImageData(0, 0, width, height);
+  const d = img.data;
+  for (let i = 0; i < d.length; i += 4) {
+    const n = (rand() - 0.5) * 14;
+    d[i] += n;
+    d[i + 1] += n;
+    d[i + 2] += n;
+  }
+  ctx.putImageData(img, 0, 0);
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  return orientation === 1 ? bytes : withExifOrientation(bytes, orientation);
+}
+
 export interface HarnessModules {
   el: typeof el;
   busy: typeof busy;
@@ -38,6 +85,7 @@ export interface HarnessModules {
   touch: typeof touch;
   viewer: typeof viewer;
   injectionCheck: typeof injectionCheck;
+  photoJpeg: typeof photoJpeg;
 }
 
 declare global {
@@ -45,4 +93,4 @@ declare global {
   var harness: HarnessModules;
 }
 
-globalThis.harness = Object.freeze({ el, busy, expiry, share, stick, images, scan, touch, viewer, injectionCheck });
+globalThis.harness = Object.freeze({ el, busy, expiry, share, stick, images, scan, touch, viewer, injectionCheck, photoJpeg });
