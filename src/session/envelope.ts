@@ -103,16 +103,22 @@ function sealField(key: Uint8Array, value: unknown): EnvelopedField {
   return { env: 1, iv: toBase64(iv), ciphertext: toBase64(body) };
 }
 
-/** The member's value, or undefined when it does not open. */
-function openField(key: Uint8Array, field: EnvelopedField): unknown {
+/**
+ * The JSON value sealed with AES-256-GCM under `key` as {iv, ciphertext}
+ * (Base64, tag appended), or undefined when it does not open or parse.
+ */
+export function openSealedJson(key: Uint8Array, field: { iv: unknown; ciphertext: unknown }): unknown {
+  if (typeof field.iv !== 'string' || typeof field.ciphertext !== 'string') return undefined;
+  // Node's own decoder is lenient, which is harmless here: the tag authenticates the bytes it gives.
+  const iv = Buffer.from(field.iv, 'base64');
+  const body = Buffer.from(field.ciphertext, 'base64');
+  if (iv.length !== ENVELOPE_IV_BYTES || body.length < TAG_BYTES) return undefined;
   let plain: Buffer | undefined;
   try {
-    const iv = fromBase64(field.iv);
-    const body = fromBase64(field.ciphertext);
-    if (iv.length !== ENVELOPE_IV_BYTES || body.length < TAG_BYTES) return undefined;
     const decipher = createDecipheriv('aes-256-gcm', key, iv);
     decipher.setAuthTag(body.subarray(body.length - TAG_BYTES));
-    plain = Buffer.concat([decipher.update(body.subarray(0, body.length - TAG_BYTES)), decipher.final()]);
+    plain = decipher.update(body.subarray(0, body.length - TAG_BYTES));
+    decipher.final();
     return JSON.parse(plain.toString('utf8')) as unknown;
   } catch {
     return undefined;
@@ -185,7 +191,7 @@ class HardwareEnvelope implements Envelope {
         continue;
       }
       if (!key) continue;
-      const opened = openField(key, value);
+      const opened = openSealedJson(key, value);
       if (opened !== undefined) out[name] = opened;
     }
     return out;

@@ -7,7 +7,7 @@
 // anything it cannot read and never raises) and fits the history and the
 // Vault to their records.
 
-import { createDecipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { fromBase64 } from '../../lib/bytes.js';
 import { decryptVault, encryptVault, type CryptoKey } from '../../lib/crypto.js';
 import { openContainerRecord, sealContainerRecord, type ContainerRecord } from '../../lib/container.js';
@@ -19,7 +19,7 @@ import { GROUPS_RECORD_BYTES, groupsFitRecord, type GroupRecord } from '../../co
 import { MEDIA_MIME_TYPES, MEDIA_SEALED_MAX_BYTES } from '../../core/media.js';
 import { GESTURES } from '../../core/reaction.js';
 import type { Driver, IdentityState } from '../driver/contract.js';
-import { ENVELOPE_BLOB_BYTES } from './envelope.js';
+import { ENVELOPE_BLOB_BYTES, openSealedJson } from './envelope.js';
 import type { HardwareKeyStore } from './hardware-key-store.js';
 
 export { GROUPS_RECORD_BYTES } from '../../core/group.js';
@@ -473,21 +473,10 @@ async function openHardwareHistory(vaultKey: CryptoKey, value: Obj, hardware: Ha
     if (result instanceof Uint8Array) result.fill(0);
     key = randomBytes(32);
   }
-  let plain: Buffer | undefined;
   try {
-    if (!isText(value.iv) || !isText(value.ciphertext)) return undefined;
-    const iv = fromBase64(value.iv);
-    const body = fromBase64(value.ciphertext);
-    if (iv.length !== 12 || body.length < 16) return undefined;
-    const decipher = createDecipheriv('aes-256-gcm', key, iv);
-    decipher.setAuthTag(body.subarray(body.length - 16));
-    plain = Buffer.concat([decipher.update(body.subarray(0, body.length - 16)), decipher.final()]);
-    return parseJson(plain.toString('utf8'));
-  } catch {
-    return undefined;
+    return openSealedJson(key, { iv: value.iv, ciphertext: value.ciphertext });
   } finally {
     key.fill(0);
-    plain?.fill(0);
   }
 }
 

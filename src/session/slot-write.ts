@@ -36,8 +36,8 @@ export async function writeEnveloped(
 /**
  * Seals every extra field, then reads the slot, opens it through the
  * envelope, lays the sealed fields over it (every other member, `seq` among
- * them, as read) and writes it through the envelope. Answers the document as
- * stored.
+ * them, as read, in the document's order) and writes it through the
+ * envelope. Answers the document as stored.
  */
 export async function writeExtras(
   dataDir: string,
@@ -59,6 +59,14 @@ export async function writeExtras(
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     throw new SlotError('SLOT_MISSING', `slot ${slotId} does not exist`, { cause: err });
   }
-  const opened = envelope.open(current);
-  return writeEnveloped(dataDir, slotId, { ...opened, ...fields }, envelope);
+  // The members about to be replaced are not opened: only their new values are written.
+  const kept: SlotDocument = {};
+  for (const [name, value] of Object.entries(current)) if (!Object.hasOwn(fields, name)) kept[name] = value;
+  const opened = envelope.open(kept);
+  const next: SlotDocument = {};
+  for (const name of Object.keys(current)) {
+    if (Object.hasOwn(fields, name)) next[name] = fields[name];
+    else if (Object.hasOwn(opened, name)) next[name] = opened[name];
+  }
+  return writeEnveloped(dataDir, slotId, { ...next, ...fields }, envelope);
 }
