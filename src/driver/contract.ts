@@ -57,7 +57,6 @@
 // callbacks.
 
 import type { Listener } from './events.js';
-import { TOX_MAX_STREAM_FILE_BYTES } from '../tox/limits.js';
 
 // ---------------------------------------------------------------- basic types
 
@@ -245,42 +244,10 @@ export const REPORTED_CAPABILITY_FLAGS = Object.freeze([
 /** Capabilities of a network that streams files. */
 export type StreamingCapabilities = DriverCapabilities & { readonly fileStream: { readonly maxFileBytes: number } };
 
-export const TOX_CAPABILITIES: StreamingCapabilities = Object.freeze({
-  presence: true,
-  history: true,
-  retention: true,
-  addById: true,
-  invite: false,
-  address: false,
-  images: true,
-  reactions: true,
-  storeAndForward: false,
-  maxGlyphs: 343,
-  reassemblyTimeoutMs: 120_000,
-  outboxRetryMs: Object.freeze([5000, 15000, 60000]),
-  media: 'file',
-  groupIntroduction: 'address',
-  handshake: 'records',
-  fileStream: Object.freeze({ maxFileBytes: TOX_MAX_STREAM_FILE_BYTES }),
-});
-
-export const SIMPLEX_CAPABILITIES: DriverCapabilities = Object.freeze({
-  presence: false,
-  history: true,
-  retention: true,
-  addById: false,
-  invite: true,
-  address: true,
-  images: true,
-  reactions: false,
-  storeAndForward: true,
-  maxGlyphs: 3000,
-  reassemblyTimeoutMs: 600_000,
-  outboxRetryMs: Object.freeze([5000, 15000, 60000]),
-  media: 'pieces',
-  groupIntroduction: 'link',
-  handshake: 'text',
-});
+// Each driver declares its capability record beside its code; the contract
+// names them as well for the callers that take them from here.
+export { TOX_CAPABILITIES } from '../tox/capabilities.js';
+export { SIMPLEX_CAPABILITIES } from '../simplex/capabilities.js';
 
 // ---------------------------------------------------------------- the driver
 

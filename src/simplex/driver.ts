@@ -21,7 +21,6 @@ import { CodedError } from '../../lib/errors.js';
 import { WHITE_SPACE, trimWhiteSpace } from '../../lib/text.js';
 import { SLOT_ID_RE } from '../../system/slots.js';
 import {
-  SIMPLEX_CAPABILITIES,
   identitySettings,
   isPlainObject,
   type ConnectResult,
@@ -45,6 +44,7 @@ import {
   type SendResult,
 } from '../driver/contract.js';
 import { EventSource } from '../driver/events.js';
+import { SIMPLEX_CAPABILITIES } from './capabilities.js';
 import { MAX_KEY_TEXT_BYTES } from '../wire/simplex-key.js';
 import {
   databaseFiles,
@@ -60,6 +60,7 @@ import { createNoticeWatcher, noticeBackoffMs, relayKey, type NoticeEntry, type 
 import { checkNetwork, type SimplexSocksOptions } from './proxy.js';
 
 export { SIMPLEX_CAPABILITIES };
+export type { NoticeEntry };
 
 export const SIMPLEX_DRIVER_ID = 'simplex';
 export const SIMPLEX_RECORD_TYPE = 'encrypted-simplex';

@@ -14,7 +14,6 @@
 import { fromBase64, toBase64 } from '../../lib/bytes.js';
 import { CodedError } from '../../lib/errors.js';
 import {
-  TOX_CAPABILITIES,
   identitySettings,
   isPlainObject,
   type AddByIdOptions,
@@ -39,6 +38,7 @@ import {
 } from '../driver/contract.js';
 import { EventSource } from '../driver/events.js';
 import { encodeKeyPacket, isKeyPacket, keyPacketRecord } from '../wire/tox-key-packet.js';
+import { TOX_CAPABILITIES } from './capabilities.js';
 import { normalizePublicKey, parseToxAddress } from './ids.js';
 import { TOX_FILE_ID_BYTES, TOX_MAX_STREAM_FILE_BYTES } from './limits.js';
 import { isConnected, type NativeTox, type NativeToxOptions } from './native.js';
