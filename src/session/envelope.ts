@@ -12,6 +12,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { fromBase64, toBase64 } from '../../lib/bytes.js';
 import { CodedError } from '../../lib/errors.js';
+import { isMap } from '../../lib/maps.js';
 import type { SlotDocument } from '../../system/slots.js';
 import type { HardwareKeyStore } from './hardware-key-store.js';
 
@@ -65,8 +66,8 @@ export interface EnvelopeOptions {
 
 /** True for a value in the sealed form of one member. */
 export function isEnveloped(value: unknown): value is EnvelopedField {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const v = value as Record<string, unknown>;
+  if (!isMap(value)) return false;
+  const v = value;
   return (
     Object.keys(v).length === 3 &&
     v.env === 1 &&
@@ -86,8 +87,8 @@ function isBytes(value: unknown, length: number): value is Uint8Array {
 /** The document's blob text: `envelope.blob` when it is Base64 of exactly 84 bytes, else null. */
 export function blobTextOf(doc: SlotDocument): string | null {
   const env = doc.envelope;
-  if (env === null || typeof env !== 'object' || Array.isArray(env)) return null;
-  const blob = (env as Record<string, unknown>).blob;
+  if (!isMap(env)) return null;
+  const blob = env.blob;
   if (typeof blob !== 'string') return null;
   try {
     return fromBase64(blob).length === ENVELOPE_BLOB_BYTES ? blob : null;

@@ -12,6 +12,7 @@ import { fromBase64 } from '../../lib/bytes.js';
 import { decryptVault, encryptVault, type CryptoKey } from '../../lib/crypto.js';
 import { openContainerRecord, sealContainerRecord, type ContainerRecord } from '../../lib/container.js';
 import { CodedError } from '../../lib/errors.js';
+import { isMap } from '../../lib/maps.js';
 import { MAX_DEVICE_CARD_CHARS } from '../../lib/secrets.js';
 import { CLASSES } from '../../lib/slots.js';
 import type { VaultRecord } from '../../lib/vaultRecord.js';
@@ -155,9 +156,7 @@ export function emptyVault(): VaultDocument {
 
 type Obj = Record<string, unknown>;
 
-function isObj(value: unknown): value is Obj {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+const isObj = isMap;
 
 function has(o: Obj, name: string): boolean {
   return Object.prototype.hasOwnProperty.call(o, name) && o[name] !== undefined;
