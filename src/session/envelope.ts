@@ -99,9 +99,14 @@ export function blobTextOf(doc: SlotDocument): string | null {
 
 function sealField(key: Uint8Array, value: unknown): EnvelopedField {
   const iv = randomBytes(ENVELOPE_IV_BYTES);
-  const cipher = createCipheriv('aes-256-gcm', key, iv);
-  const body = Buffer.concat([cipher.update(JSON.stringify(value), 'utf8'), cipher.final(), cipher.getAuthTag()]);
-  return { env: 1, iv: toBase64(iv), ciphertext: toBase64(body) };
+  const plain = Buffer.from(JSON.stringify(value), 'utf8');
+  try {
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    const body = Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+    return { env: 1, iv: toBase64(iv), ciphertext: toBase64(body) };
+  } finally {
+    plain.fill(0);
+  }
 }
 
 /**
