@@ -37,13 +37,25 @@ export function createTranscriptStick(win: StickWindow, Observer?: ObserverFacil
   let shownKey: string | null = null;
   let stuck = true;
   let reading = 0;
+  // The offset the stick itself last scrolled to. The scroll event of that move
+  // may arrive after the content has grown (a picture's size became known), when
+  // the offset no longer reads as the bottom: it must not unstick the reader.
+  let ownTop: number | null = null;
+
+  function scrollTo(top: number): void {
+    if (!container) return;
+    container.scrollTop = top;
+    ownTop = container.scrollTop;
+  }
 
   function settle(): void {
-    if (container && stuck) container.scrollTop = container.scrollHeight;
+    if (container && stuck) scrollTo(container.scrollHeight);
   }
 
   function onScroll(): void {
     if (!container) return;
+    if (ownTop !== null && container.scrollTop === ownTop) return;
+    ownTop = null;
     stuck = isAtBottom(container);
     reading = container.scrollTop;
   }
@@ -58,6 +70,7 @@ export function createTranscriptStick(win: StickWindow, Observer?: ObserverFacil
     container = null;
     composer = null;
     observer = null;
+    ownTop = null;
   }
 
   // Window listeners are installed once per stick and kept for the page's life.
@@ -85,7 +98,7 @@ export function createTranscriptStick(win: StickWindow, Observer?: ObserverFacil
         for (const child of Array.from(next.children)) observer.observe(child);
       }
       if (stuck) settle();
-      else next.scrollTop = reading;
+      else scrollTo(reading);
     },
     settle,
     stuck: () => stuck,

@@ -26,7 +26,7 @@ describe('prepareImage in Chromium', () => {
       const { images, photoJpeg } = (globalThis as unknown as { harness: HarnessModules }).harness;
       const source = await photoJpeg(4032, 3024, 6);
       const header = images.readImageHeader(source);
-      const file = new File([source], 'photo.jpg', { type: 'image/jpeg' });
+      const file = new File([source as Uint8Array<ArrayBuffer>], 'photo.jpg', { type: 'image/jpeg' });
       const results = [];
       for (const cap of [262144, 65536]) {
         const out = await images.prepareImage(file, images.imageLimits(cap));

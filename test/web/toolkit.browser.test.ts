@@ -220,6 +220,39 @@ describe('transcript stick', () => {
       await h.close();
     }
   });
+  test('its own late scroll event after the content grew does not unstick it; a window resize settles', async () => {
+    const h = await openPage(fx.browser, fx.server);
+    try {
+      await h.page.setViewportSize({ width: 400, height: 600 });
+      const got = await h.page.evaluate(async () => {
+        const { el } = (globalThis as unknown as Win).harness.el;
+        const { createTranscriptStick } = (globalThis as unknown as Win).harness.stick;
+        const root = document.getElementById('root')!;
+        const stick = createTranscriptStick(window, null);
+        const list = el('div', { class: 'messages' }, Array.from({ length: 40 }, (_, i) => el('p', {}, `line ${i}`)));
+        list.style.height = '300px';
+        list.style.flex = 'none';
+        root.replaceChildren(list);
+        stick.attach(list, 'contact:a', null);
+        // a picture's size becomes known before its scroll event is delivered
+        const tall = el('div', {});
+        tall.style.height = '500px';
+        list.append(tall);
+        list.dispatchEvent(new Event('scroll'));
+        const stillStuck = stick.stuck();
+        const gap = () => list.scrollHeight - list.scrollTop - list.clientHeight;
+        const gapBefore = gap();
+        window.dispatchEvent(new Event('resize'));
+        return { stillStuck, gapBefore, gapAfterResize: gap() };
+      });
+      assert.equal(got.stillStuck, true);
+      assert.ok(got.gapBefore >= 500);
+      assert.ok(got.gapAfterResize < 1);
+      await h.assertGuards();
+    } finally {
+      await h.close();
+    }
+  });
 });
 
 describe('sharing', () => {
@@ -261,6 +294,62 @@ describe('sharing', () => {
       await refused.assertGuards();
     } finally {
       await refused.close();
+    }
+  });
+});
+
+describe('scan and touch helpers', () => {
+  test('a scanned code lands in the field as typed text; refused or missing text changes nothing', async () => {
+    const h = await openPage(fx.browser, fx.server);
+    try {
+      const got = await h.page.evaluate(() => {
+        const { el } = (globalThis as unknown as Win).harness.el;
+        const { applyScan } = (globalThis as unknown as Win).harness.scan;
+        const { focusUnlessTouch } = (globalThis as unknown as Win).harness.touch;
+        const field = el('input', { 'data-keep': 'code' });
+        const other = el('input', {});
+        document.getElementById('root')!.append(field, other);
+        let inputs = 0;
+        field.addEventListener('input', () => inputs++);
+        other.focus();
+        applyScan({ text: '  <b>code</b>  ' }, field);
+        const first = { value: field.value, inputs, focused: document.activeElement === field };
+        other.focus();
+        applyScan({ text: 'two\nlines' }, field);
+        applyScan({}, field);
+        applyScan({ text: 'lost' }, null);
+        const second = { value: field.value, inputs, focused: document.activeElement === field };
+        focusUnlessTouch(window, field);
+        return { first, second, desktopFocus: document.activeElement === field, created: field.parentElement!.querySelector('b') !== null };
+      });
+      assert.deepEqual(got, {
+        first: { value: '<b>code</b>', inputs: 1, focused: true },
+        second: { value: '<b>code</b>', inputs: 1, focused: false },
+        desktopFocus: true,
+        created: false,
+      });
+      await h.assertGuards();
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('a touch device gets no focus', async () => {
+    const context = await fx.browser.newContext({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 700 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(fx.server.origin + '/harness/');
+      await page.waitForFunction(() => (globalThis as unknown as { harness?: unknown }).harness !== undefined);
+      const focused = await page.evaluate(() => {
+        const { focusUnlessTouch } = (globalThis as unknown as Win).harness.touch;
+        const field = document.createElement('textarea');
+        document.body.append(field);
+        focusUnlessTouch(window, field);
+        return document.activeElement === field;
+      });
+      assert.equal(focused, false);
+    } finally {
+      await context.close();
     }
   });
 });

@@ -10,6 +10,7 @@ import * as scan from '../../../web/scan.js';
 import * as touch from '../../../web/touch.js';
 import * as viewer from '../../../web/viewer.js';
 import { seededRandom, withExifOrientation } from './photo.js';
+import * as imageBench from './image-bench.js';
 
 /** Markup-looking texts that must show literally and create no element. */
 export const INJECTION_TEXTS = Object.freeze(['<img src=x onerror=alert(1)>', '<b>x</b>']);
@@ -86,6 +87,7 @@ export interface HarnessModules {
   viewer: typeof viewer;
   injectionCheck: typeof injectionCheck;
   photoJpeg: typeof photoJpeg;
+  imageBench: typeof imageBench;
 }
 
 declare global {
@@ -93,4 +95,4 @@ declare global {
   var harness: HarnessModules;
 }
 
-globalThis.harness = Object.freeze({ el, busy, expiry, share, stick, images, scan, touch, viewer, injectionCheck, photoJpeg });
+globalThis.harness = Object.freeze({ el, busy, expiry, share, stick, images, scan, touch, viewer, injectionCheck, photoJpeg, imageBench });
