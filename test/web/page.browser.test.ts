@@ -13,7 +13,11 @@ import {
   resolveInRoots,
   startBrowserFixture,
   type BrowserFixture,
+  MAX_LIVE_URLS,
+  PAGE_LOCALE,
+  PAGE_TIME_ZONE,
 } from './harness.js';
+import { fixtureBrandView } from '../../scripts/brand-module.js';
 
 let fx: BrowserFixture;
 before(async () => {
@@ -61,6 +65,13 @@ describe('the page document', () => {
       }
       assert.equal(loaded.filter((p) => p === '/brand.js').length, 1);
       assert.equal(await h.page.title(), 'Corvandine');
+      const brand = await h.page.evaluate(async () => {
+        const spec = '/brand.js';
+        const mod = (await import(spec)) as { default: Record<string, unknown> };
+        return { view: mod.default, frozen: Object.isFrozen(mod.default) };
+      });
+      assert.deepEqual(brand.view, fixtureBrandView());
+      assert.equal(brand.frozen, true);
       await h.assertGuards();
     } finally {
       await h.close();
@@ -85,6 +96,41 @@ describe('the page document', () => {
       assert.ok(h.guards.violations.some((v) => v.startsWith('img-src')));
     } finally {
       await h.close();
+    }
+  });
+});
+
+describe('the page guards', () => {
+  test('pin the locale and time zone, and catch leaked object URLs and opened dialogs', async () => {
+    const h = await openPage(fx.browser, fx.server);
+    try {
+      const got = await h.page.evaluate(() => {
+        const { savedImageName } = (globalThis as unknown as { harness: { images: { savedImageName(m: string, at: number): string } } }).harness.images;
+        return {
+          zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+          language: navigator.language,
+          // 08:05:07 UTC is 09:05:07 in Berlin in February
+          name: savedImageName('image/jpeg', Date.UTC(2026, 1, 3, 8, 5, 7)),
+        };
+      });
+      assert.deepEqual(got, { zone: PAGE_TIME_ZONE, language: PAGE_LOCALE, name: 'corvandine-20260203-090507.jpg' });
+      await h.assertGuards();
+      await h.page.evaluate((n) => {
+        for (let i = 0; i < n; i++) URL.createObjectURL(new Blob([String(i)]));
+      }, MAX_LIVE_URLS + 1);
+      await assert.rejects(h.assertGuards(), /33 object URLs were live at once \(at most 32\)/);
+    } finally {
+      await h.close();
+    }
+    const withDownloads = await openPage(fx.browser, fx.server, { downloads: 1 });
+    try {
+      await withDownloads.page.evaluate((n) => {
+        for (let i = 0; i < n; i++) URL.createObjectURL(new Blob([String(i)]));
+        alert('opened');
+      }, MAX_LIVE_URLS + 1);
+      await assert.rejects(withDownloads.assertGuards(), (err: Error) => /dialogs opened: opened/.test(err.message) && !/object URLs/.test(err.message));
+    } finally {
+      await withDownloads.close();
     }
   });
 });
