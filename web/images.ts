@@ -389,50 +389,40 @@ export function canTap(entry: ImageEntry | null | undefined): boolean {
   return !!entry && (entry.state === 'announced' || (entry.state === 'failed' && entry.reason === 'interrupted'));
 }
 
+function newEntry(
+  action: ImageAction,
+  state: ImageStateName,
+  fields: { outgoing: boolean; total: number; url: string | null; at: number | null },
+): ImageEntry {
+  return Object.freeze({
+    contactId: String(action.contactId ?? ''),
+    id: String(action.id ?? ''),
+    bytes: nonNegative(action.bytes),
+    state,
+    received: 0,
+    total: fields.total,
+    url: fields.url,
+    reason: null,
+    outgoing: fields.outgoing,
+    lastProgressAt: fields.at,
+  });
+}
+
 /** The next state of one image; pure, never changes its inputs. */
 export function imageState(entry: ImageEntry | null | undefined, action: ImageAction): ImageEntry | null {
   const e = entry ?? null;
   switch (action.type) {
     case 'announced':
-      if (e) return e;
-      return Object.freeze({
-        contactId: String(action.contactId ?? ''),
-        id: String(action.id ?? ''),
-        bytes: nonNegative(action.bytes),
-        state: 'announced',
-        received: 0,
-        total: 0,
-        url: null,
-        reason: null,
-        outgoing: false,
-        lastProgressAt: null,
-      });
+      return e ?? newEntry(action, 'announced', { outgoing: false, total: 0, url: null, at: null });
     case 'sending':
-      return Object.freeze({
-        contactId: String(action.contactId ?? ''),
-        id: String(action.id ?? ''),
-        bytes: nonNegative(action.bytes),
-        state: 'sending',
-        received: 0,
+      return newEntry(action, 'sending', {
+        outgoing: true,
         total: nonNegative(action.total),
         url: action.url ?? null,
-        reason: null,
-        outgoing: true,
-        lastProgressAt: progressTime(null, action),
+        at: progressTime(null, action),
       });
     case 'sent':
-      return Object.freeze({
-        contactId: String(action.contactId ?? ''),
-        id: String(action.id ?? ''),
-        bytes: nonNegative(action.bytes),
-        state: 'ready',
-        received: 0,
-        total: 0,
-        url: action.url ?? null,
-        reason: null,
-        outgoing: true,
-        lastProgressAt: null,
-      });
+      return newEntry(action, 'ready', { outgoing: true, total: 0, url: action.url ?? null, at: null });
   }
   if (!e) return null;
   switch (action.type) {
