@@ -171,6 +171,8 @@ export function createGroupLayer(options: GroupLayerOptions): GroupLayer {
 
   const emit = <K extends keyof GroupLayerEvents>(event: K, payload: GroupLayerEvents[K]) => void events.emit(event, payload);
   const warn = (warning: GroupWarning) => emit('warning', warning);
+  const introduce = (groupId: string, m: GroupMember, initiate: boolean) =>
+    emit('introduce', { groupId, memberId: m.id, name: m.name, address: typeof m.address === 'string' ? m.address : null, initiate });
 
   function run<T>(task: () => Promise<T>): Promise<T> {
     const result = queue.then(task);
@@ -315,14 +317,7 @@ export function createGroupLayer(options: GroupLayerOptions): GroupLayer {
     await commit(replaced(next));
     asked.delete(group.id);
     for (const m of next.members) {
-      if (known.has(m.id) || m.id === group.selfId) continue;
-      emit('introduce', {
-        groupId: group.id,
-        memberId: m.id,
-        name: m.name,
-        address: typeof m.address === 'string' ? m.address : null,
-        initiate: wasActive,
-      });
+      if (!known.has(m.id) && m.id !== group.selfId) introduce(group.id, m, wasActive);
     }
     emit('group', { group: viewOf(next) });
   }
@@ -513,14 +508,7 @@ export function createGroupLayer(options: GroupLayerOptions): GroupLayer {
         };
         await commit(replaced(next));
         for (const m of next.members) {
-          if (m.id === next.selfId || m.id === next.ownerId) continue;
-          emit('introduce', {
-            groupId: next.id,
-            memberId: m.id,
-            name: m.name,
-            address: typeof m.address === 'string' ? m.address : null,
-            initiate: false,
-          });
+          if (m.id !== next.selfId && m.id !== next.ownerId) introduce(next.id, m, false);
         }
         emit('group', { group: viewOf(next) });
         return viewOf(next);

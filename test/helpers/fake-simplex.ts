@@ -24,8 +24,8 @@ import type {
   ReconcileResult,
   SendResult,
 } from '../../src/driver/contract.js';
+import { SIMPLEX_CAPABILITIES } from '../../src/simplex/capabilities.js';
 import {
-  SIMPLEX_CAPABILITIES,
   SIMPLEX_DB_HALVES,
   SimplexDriverError,
   createSimplexDriver,
@@ -414,16 +414,21 @@ export function createFakeSimplexDriver(bus: FakeBus, label: string = bus.newLab
     recordBytes: real.recordBytes,
     recordType: real.recordType,
     capabilities: real.capabilities,
-    mintIdentity: real.mintIdentity,
+    mintIdentity: () => {
+      bus.calls.push({ lane: label, op: 'mintIdentity', args: [] });
+      return real.mintIdentity();
+    },
     encodeIdentity: real.encodeIdentity,
     decodeIdentity: real.decodeIdentity,
     refOf: real.refOf,
     pendingOf: real.pendingOf,
     contactView: real.contactView,
     async deleteData({ dataDir, slotId }: DriverDataLocation): Promise<void> {
+      bus.calls.push({ lane: label, op: 'deleteData', args: [{ dataDir, slotId }] });
       for (const half of SIMPLEX_DB_HALVES) net.accounts.delete(simplexDbPrefix(dataDir, slotId, half));
     },
     open(context: DriverOpenContext<SimplexIdentity>): FakeSimplexConnection {
+      bus.calls.push({ lane: label, op: 'open', args: [context] });
       const conn = new FakeSimplexConnection(bus, label, context);
       bus.register(conn);
       return conn;

@@ -471,11 +471,13 @@ export function createFakeToxDriver(bus: FakeBus, label: string = bus.newLabel('
     contactView: real.contactView,
     shareableAddress: real.shareableAddress,
     async mintIdentity(): Promise<ToxIdentity> {
+      bus.calls.push({ lane: label, op: 'mintIdentity', args: [] });
       const savedata = randomBytes(KEY_BYTES + NOSPAM_BYTES);
       savedata[KEY_BYTES - 1] &= 0x7f; // a key the library would take
       return { savedata, settings: {} };
     },
     open(context: DriverOpenContext<ToxIdentity>): FakeToxConnection {
+      bus.calls.push({ lane: label, op: 'open', args: [context] });
       const conn = new FakeToxConnection(bus, label, context);
       bus.register(conn);
       return conn;

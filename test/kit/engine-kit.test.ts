@@ -62,7 +62,7 @@ async function simplexPair(bus = new FakeBus()) {
 
 test('every operation and event is recorded per lane, and delivery waits for a later turn', async () => {
   const { bus, a, aRef } = await toxPair();
-  assert.deepEqual(bus.callsOf('alice').map((c) => c.op), ['start', 'reconcile', 'addById', 'parseAddress']);
+  assert.deepEqual(bus.callsOf('alice').map((c) => c.op), ['mintIdentity', 'open', 'start', 'reconcile', 'addById', 'parseAddress']);
   const texts = collect(bus.connection<FakeToxConnection>('bob'), 'text');
   await a.sendText(aRef, 'hi');
   assert.equal(texts.length, 0, 'nothing is delivered within the call');

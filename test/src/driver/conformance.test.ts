@@ -12,8 +12,6 @@ import path from 'node:path';
 import {
   DRIVER_CORE_EVENTS,
   DRIVER_FILE_EVENTS,
-  SIMPLEX_CAPABILITIES,
-  TOX_CAPABILITIES,
   mergeDriverFields,
   type Driver,
   type DriverCapabilities,
@@ -24,6 +22,8 @@ import {
   type DriverOpenContext,
   type IdentityState,
 } from '../../../src/driver/contract.js';
+import { TOX_CAPABILITIES } from '../../../src/tox/capabilities.js';
+import { SIMPLEX_CAPABILITIES } from '../../../src/simplex/capabilities.js';
 import { createToxDriver, type ToxIdentity } from '../../../src/tox/driver.js';
 import { makeToxAddress } from '../../../src/tox/ids.js';
 import { randomBytes } from '../../../lib/crypto.js';
@@ -300,7 +300,8 @@ const CASES: Case[] = [
     name: 'the record: id, sizes, record type and the fixed capabilities',
     run({ driver, kind, capabilities }) {
       assert.equal(driver.id, kind);
-      assert.deepEqual(driver.capabilities, capabilities);
+      // The very record of the network, not a copy.
+      assert.equal(driver.capabilities, capabilities);
       assert.equal(driver.recordBytes, kind === 'tox' ? 4096 : 1024);
       assert.equal(driver.recordType, kind === 'tox' ? 'encrypted-tox' : 'encrypted-simplex');
       assert.equal(typeof driver.deleteData, kind === 'tox' ? 'undefined' : 'function');
