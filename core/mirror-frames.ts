@@ -241,6 +241,24 @@ export function decodeMirrorFrame(text: unknown): MirrorFrame {
 
 const LIVE_KEYS = ['id', 'h'];
 
+// Value of each lowercase hex digit by character code; -1 for every other character.
+const NIBBLES = new Int8Array(128).fill(-1);
+for (let c = 0; c < 10; c++) NIBBLES[48 + c] = c;
+for (let c = 0; c < 6; c++) NIBBLES[97 + c] = 10 + c;
+
+/** Writes the `count` bytes that lowercase hex `text` (of exactly 2 * count digits) spells; false for any other text. */
+function hexInto(text: string, out: Uint8Array, at: number, count: number): boolean {
+  for (let i = 0; i < count; i++) {
+    const a = text.charCodeAt(2 * i);
+    const b = text.charCodeAt(2 * i + 1);
+    const hi = a < 128 ? NIBBLES[a] : -1;
+    const lo = b < 128 ? NIBBLES[b] : -1;
+    if ((hi | lo) < 0) return false;
+    out[at + i] = (hi << 4) | lo;
+  }
+  return true;
+}
+
 function listBytes(live: number, removed: number): number {
   return COUNTS_BYTES + LIVE_ENTRY_BYTES * live + ID_BYTES * removed;
 }
@@ -304,23 +322,17 @@ function checkedListBytes(list: unknown): Uint8Array {
   for (const id of removed) {
     if (typeof id !== 'string' || id.length !== 2 * ID_BYTES) throw new MirrorFrameError('LIST_INVALID');
   }
-  // The entries in the caller's order. The writer stops at the first pair
-  // that is not hex, so a short count refuses any other character; upper
-  // case is refused apart.
+  // The entries in the caller's order, each text checked as it is read.
   const removedBase = LIVE_ENTRY_BYTES * liveCount;
   const scratch = Buffer.alloc(removedBase + ID_BYTES * removedCount);
   for (let i = 0, at = 0; i < liveCount; i++, at += LIVE_ENTRY_BYTES) {
     const { id, h } = live[i] as ManifestLiveEntry;
-    if (scratch.write(id, at, ID_BYTES, 'hex') !== ID_BYTES || scratch.write(h, at + ID_BYTES, HASH_BYTES, 'hex') !== HASH_BYTES) {
+    if (!hexInto(id, scratch, at, ID_BYTES) || !hexInto(h, scratch, at + ID_BYTES, HASH_BYTES)) {
       throw new MirrorFrameError('LIST_INVALID');
     }
-    if (id.toLowerCase() !== id || h.toLowerCase() !== h) throw new MirrorFrameError('LIST_INVALID');
   }
   for (let i = 0; i < removedCount; i++) {
-    const id = removed[i] as string;
-    if (scratch.write(id, removedBase + ID_BYTES * i, ID_BYTES, 'hex') !== ID_BYTES || id.toLowerCase() !== id) {
-      throw new MirrorFrameError('LIST_INVALID');
-    }
+    if (!hexInto(removed[i] as string, scratch, removedBase + ID_BYTES * i, ID_BYTES)) throw new MirrorFrameError('LIST_INVALID');
   }
   const liveOrder = sortedOrder(scratch, 0, LIVE_ENTRY_BYTES, liveCount);
   const removedOrder = sortedOrder(scratch, removedBase, ID_BYTES, removedCount);
