@@ -443,3 +443,58 @@ test('a failed save reverts: the operation fails, nothing is sent, no event; the
   assert.equal(alice.of('groupMessage').length, 1);
   assert.ok(decodeGroupFrame(bob.out.at(-1)!.text, alice.layer.groups() as GroupRecord[]));
 });
+
+test('two invitees accepting while the other is pending learn of each other, each making the connection', async () => {
+  const m = await started(['alice', 'bob', 'carol']);
+  const alice = m.node('alice');
+  const g = await alice.layer.createGroup({ name: 'Pair' });
+  await alice.layer.invite(g.id, 'alice->bob');
+  await alice.layer.invite(g.id, 'alice->carol');
+  await m.settle();
+  // Each invitation lists the owner and the invitee alone: the other is still pending.
+  assert.deepEqual(alice.out.map((o) => o.frame.m.length), [2, 2]);
+  await m.node('bob').layer.acceptInvite(g.id, { address: 'addr-bob' });
+  await m.node('carol').layer.acceptInvite(g.id, { address: 'addr-carol' });
+  await m.settle();
+  const intro = (n: string) => m.node(n).of('introduce').map((x) => [x.name, x.address, x.initiate]);
+  assert.deepEqual(intro('bob'), [['Carol', 'addr-carol', true]]);
+  assert.deepEqual(intro('carol'), [['Bob', 'addr-bob', true]]);
+});
+
+test('a failed hand-over of an invite changes nothing; a member whose contact goes is dropped by the owner', async () => {
+  const m = await groupOf(['bob', 'carol'], ['dave']);
+  const { alice, node, settle, g, idOf } = m;
+  alice.failTo.add('alice->dave');
+  const before = structuredClone(alice.layer.groups());
+  await assert.rejects(alice.layer.invite(g.id, 'alice->dave'), /the engine refused/);
+  assert.deepEqual(alice.layer.groups(), before);
+  // A pending invitee removed again withdraws the invitation: it drops the group.
+  alice.failTo.clear();
+  await alice.layer.invite(g.id, 'alice->dave');
+  await settle();
+  const daveId = alice.layer.groups()[0].members.at(-1)!.id;
+  await alice.layer.remove(g.id, daveId);
+  await settle();
+  assert.deepEqual(node('dave').of('groupEnded'), [{ groupId: g.id, reason: 'removed' }]);
+  const rev = alice.layer.groups()[0].rev;
+  const carolId = idOf('carol');
+  // The owner deletes Carol's contact: her entry goes with a new revision, Bob is told.
+  await alice.layer.forgetContact('alice->carol');
+  assert.deepEqual(alice.of('warning').at(-1), { code: 'MEMBER_DROPPED', groupId: g.id, memberId: carolId });
+  assert.equal(alice.layer.groups()[0].rev, rev + 1);
+  await settle();
+  assert.deepEqual(node('bob').layer.groups()[0].members.map((x) => x.name), ['', 'Bob']);
+  // A member deleting a fellow member's contact changes only its own list.
+  const m2 = await groupOf(['bob', 'carol']);
+  const bob2 = m2.node('bob');
+  await bob2.layer.bindMember(m2.g.id, m2.idOf('carol'), 'bob->carol');
+  const saves = bob2.saved.length;
+  await bob2.layer.forgetContact('bob->carol');
+  assert.deepEqual(bob2.layer.groups()[0].members.map((x) => x.name), ['', 'Bob']);
+  assert.equal(bob2.layer.groups()[0].rev, 3, 'the revision stays');
+  assert.equal(bob2.saved.length, saves + 1);
+  assert.equal(bob2.out.length, 1, 'only the accept went out; nothing is sent for a local removal');
+  // A contact in no group still costs one save.
+  await bob2.layer.forgetContact('bob->nobody');
+  assert.equal(bob2.saved.length, saves + 2);
+});
