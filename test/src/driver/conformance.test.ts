@@ -37,6 +37,7 @@ import { makeDriverBench, type DriverBench } from '../../helpers/simplex-driver.
 type AnyDriver = Driver<IdentityState & Record<string, unknown>>;
 type Conn = DriverConnection<IdentityState>;
 type Kind = 'tox' | 'simplex';
+type Side = 'a' | 'b' | 'c';
 
 const WAIT_MS = 60_000;
 
@@ -117,6 +118,8 @@ interface Rig {
   aRef: string;
   bRef: string;
   seen: LinkSeen;
+  /** Opens, starts and reconciles a lane of a third, fresh identity. */
+  third(): Promise<Lane>;
   /** Stops b and opens, starts and reconciles a new connection of b's identity with `peers`. */
   restartB(peers: { ref: string | null; pending: string | null }[]): Promise<{ ready: string[] }>;
   close(): Promise<void>;
@@ -126,14 +129,14 @@ interface Rig {
 
 interface Maker {
   kind: Kind;
-  driverOf(side: 'a' | 'b'): AnyDriver;
-  context(side: 'a' | 'b', identity: IdentityState): DriverOpenContext<IdentityState>;
+  driverOf(side: Side): AnyDriver;
+  context(side: Side, identity: IdentityState): DriverOpenContext<IdentityState>;
   close(): Promise<void>;
 }
 
 async function linkPair(name: string, maker: Maker): Promise<Rig> {
   const files = maker.kind === 'tox';
-  const open = async (side: 'a' | 'b', identity?: IdentityState) => {
+  const open = async (side: Side, identity?: IdentityState) => {
     const driver = maker.driverOf(side);
     const id = identity ?? (await driver.mintIdentity());
     const conn = driver.open(maker.context(side, id) as never) as Conn;
@@ -190,6 +193,13 @@ async function linkPair(name: string, maker: Maker): Promise<Rig> {
     aRef,
     bRef,
     seen: seen as LinkSeen,
+    async third() {
+      const c = await open('c');
+      lanes.push(c);
+      await c.conn.start();
+      await c.conn.reconcile([]);
+      return c;
+    },
     async restartB(peers) {
       const identity = b.conn.snapshot() ?? b.identity;
       await b.conn.stop();
@@ -208,8 +218,8 @@ async function linkPair(name: string, maker: Maker): Promise<Rig> {
 }
 
 const dirs: string[] = [];
-function simplexContext(dataDir: string, side: 'a' | 'b', identity: IdentityState): DriverOpenContext<IdentityState> {
-  return { identity, fresh: false, dataDir, slotId: side === 'a' ? '00000000000000aa' : '00000000000000bb', half: 'direct', notices: false };
+function simplexContext(dataDir: string, side: Side, identity: IdentityState): DriverOpenContext<IdentityState> {
+  return { identity, fresh: false, dataDir, slotId: `00000000000000${side}${side}`, half: 'direct', notices: false };
 }
 function toxContext(identity: IdentityState): DriverOpenContext<IdentityState> {
   return { identity, fresh: false, dataDir: '/nonexistent', slotId: '0123456789abcdef', half: 'direct', notices: false };
@@ -220,7 +230,7 @@ const RIGS: { name: string; make: () => Promise<Rig> }[] = [
     name: 'fake tox',
     make: () => {
       const bus = new FakeBus();
-      const drivers = { a: createFakeToxDriver(bus, 'alice'), b: createFakeToxDriver(bus, 'bob') };
+      const drivers = { a: createFakeToxDriver(bus, 'alice'), b: createFakeToxDriver(bus, 'bob'), c: createFakeToxDriver(bus, 'carol') };
       return linkPair('fake tox', {
         kind: 'tox',
         driverOf: (side) => drivers[side] as unknown as AnyDriver,
@@ -233,7 +243,11 @@ const RIGS: { name: string; make: () => Promise<Rig> }[] = [
     name: 'fake simplex',
     make: () => {
       const bus = new FakeBus();
-      const drivers = { a: createFakeSimplexDriver(bus, 'alice'), b: createFakeSimplexDriver(bus, 'bob') };
+      const drivers = {
+        a: createFakeSimplexDriver(bus, 'alice'),
+        b: createFakeSimplexDriver(bus, 'bob'),
+        c: createFakeSimplexDriver(bus, 'carol'),
+      };
       return linkPair('fake simplex', {
         kind: 'simplex',
         driverOf: (side) => drivers[side] as unknown as AnyDriver,
@@ -436,6 +450,32 @@ const CASES: Case[] = [
         assert.equal(typeof conn.fileControl, 'undefined');
         await conn.remove('424242');
       }
+    },
+  },
+  {
+    name: 'requests: a stranger asks through the shareable address; the request is keyed (Tox) or numbered (SimpleX)',
+    async run(rig) {
+      const { a, kind } = rig;
+      const c = await rig.third();
+      const address = await a.conn.address();
+      let request: DriverEvents['request'];
+      if (kind === 'tox') {
+        const { ref } = await c.conn.addById(address);
+        request = await a.next('request');
+        const cKey = (await c.conn.address()).slice(0, 64);
+        assert.equal(ref, address.slice(0, 64));
+        assert.deepEqual(request, { request: cKey, view: { publicKey: cKey } });
+        assert.equal(a.conn.normalizeRequest(cKey.toLowerCase()), cKey);
+      } else {
+        const joined = await c.conn.connect(address);
+        assert.deepEqual(joined.fields, { simplexContactId: null, simplexConnId: Number(joined.pending) });
+        request = await a.next('request');
+        assert.ok(Number.isSafeInteger(request.request) && (request.request as number) > 0);
+        assert.deepEqual(request.view, { requestId: request.request });
+        assert.equal(a.conn.normalizeRequest(String(request.request)), request.request);
+      }
+      await a.conn.declineRequest(request.request);
+      await c.conn.stop();
     },
   },
   {
