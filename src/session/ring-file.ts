@@ -135,13 +135,20 @@ function openSealed(file: SealedRingFile, dataKey: Uint8Array): Ring | null {
 
 /** Reads the file. Every problem means no ring and is never reported. */
 async function readRingFile(path: string, store: RingKeyStore | undefined): Promise<FileRead> {
-  let bytes: Uint8Array;
-  let value: unknown;
+  let bytes: Buffer;
   try {
-    bytes = new Uint8Array(await readFile(path));
-    value = JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'));
+    bytes = await readFile(path);
   } catch {
     return NO_RING;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    value = undefined;
+  } finally {
+    // a plain file holds the ring keys themselves
+    if (!store) bytes.fill(0);
   }
   if (!store) return { ring: asRing(value), unreadable: null };
   if (!isSealedRingFile(value)) return NO_RING;
