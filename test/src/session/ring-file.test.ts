@@ -3,8 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createDecipheriv } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { once } from 'node:events';
 import { fromBase64, toBase64 } from '../../../lib/bytes.js';
@@ -21,20 +20,12 @@ import {
   openRing,
   type RingHardware,
 } from '../../../src/session/ring-file.js';
+import { withDataDir } from '../../helpers/container-files.js';
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 /** A wall clock some days after the first day that ring keys exist for. */
 const T0 = (FS_ORIGIN_SECONDS + 10 * 86_400 + 5 * 3_600 + 123) * 1000;
-
-async function withDataDir(fn: (dir: string) => Promise<void>): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'cv-ring-'));
-  try {
-    await fn(dir);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
 
 /** A monotonic clock that tests move by hand. */
 function manualClock(start = 0): { now: () => number; advance: (ms: number) => void } {
