@@ -518,12 +518,15 @@ export function createGroupLayer(options: GroupLayerOptions): GroupLayer {
       run(async () => {
         const group = held(groupId);
         if (memberOf(group, group.selfId)?.status !== 'pending') refuse('NOT_INVITED');
+        // Dropped and saved first, as for a leave: the owner hears of a decline the store kept.
+        await commit(without(group.id));
+        asked.delete(group.id);
         try {
           await sendFrame(contactOf(memberOf(group, group.ownerId)), { k: 'leave', g: group.id });
         } catch {
           warn({ code: 'SEND_FAILED', groupId: group.id });
         }
-        await dropGroup(group.id, 'declined');
+        emit('groupEnded', { groupId: group.id, reason: 'declined' });
       }),
 
     bindMember: (groupId, memberId, contactId) =>

@@ -253,6 +253,11 @@ test('owner leaves, owner contact deleted, decline and an invitee that leaves wi
   await alice.layer.invite(g.id, 'alice->erin').catch(() => {});
   await settle();
   const erin = node('erin');
+  // A decline the store did not keep is not sent.
+  erin.failSaves = new Error('disk full');
+  await assert.rejects(erin.layer.declineInvite(g.id), /disk full/);
+  assert.deepEqual([erin.out.length, erin.layer.groups().length], [0, 1]);
+  erin.failSaves = null;
   await erin.layer.declineInvite(g.id);
   await settle();
   assert.deepEqual(erin.of('groupEnded'), [{ groupId: g.id, reason: 'declined' }]);
