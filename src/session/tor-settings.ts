@@ -1,8 +1,7 @@
 // "tor.json": how the Tor half reaches Tor. The reader never fails: a missing,
 // oversized, unreadable or invalid file reads as the defaults.
 
-import { open } from 'node:fs/promises';
-import { join } from 'node:path';
+import { isRecord, keepWhenProblem, readSettingsReport, writeSettingsFile, type SettingsRead, type SettingsWriteHooks } from './settings-file.js';
 
 export const TOR_SETTINGS_FILE = 'tor.json';
 /** Longest "tor.json", in UTF-16 code units of its text. */
@@ -22,48 +21,53 @@ export interface TorSettings {
 
 export const DEFAULT_TOR_SETTINGS: TorSettings = Object.freeze({ provider: 'bundled', bridge: 'none', keepState: true });
 
-/** Reads up to `maxBytes` + 1 bytes of a file, or null when it cannot be read. */
-async function readCapped(path: string, maxBytes: number): Promise<Buffer | null> {
-  let handle;
-  try {
-    handle = await open(path, 'r');
-    const buffer = Buffer.alloc(maxBytes + 1);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return buffer.subarray(0, filled);
-  } catch {
-    return null;
-  } finally {
-    await handle?.close().catch(() => {});
-  }
-}
+const FIELDS: readonly string[] = ['provider', 'bridge', 'keepState'];
+const SHAPE = 'tor settings are { provider, bridge, keepState }';
 
-/** The tor settings of the data directory, frozen; the defaults on any problem. */
-export async function readTorSettings(dataDir: string): Promise<TorSettings> {
-  // a text of at most 4,096 code units takes at most 3 bytes per unit
-  const bytes = await readCapped(join(dataDir, TOR_SETTINGS_FILE), TOR_SETTINGS_MAX_CHARS * 3);
-  if (bytes === null || bytes.length > TOR_SETTINGS_MAX_CHARS * 3) return DEFAULT_TOR_SETTINGS;
-  const text = bytes.toString('utf8');
-  if (text.length > TOR_SETTINGS_MAX_CHARS) return DEFAULT_TOR_SETTINGS;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return DEFAULT_TOR_SETTINGS;
-  }
-  const tor = (parsed as { tor?: unknown } | null)?.tor;
-  if (typeof tor !== 'object' || tor === null || Array.isArray(tor)) return DEFAULT_TOR_SETTINGS;
-  const { provider, bridge, keepState } = tor as Record<string, unknown>;
+/** The three fields when they are valid, frozen; else null. Other fields are not looked at. */
+function validFields(record: Record<string, unknown>): TorSettings | null {
+  const { provider, bridge, keepState } = record;
   if (
     !(TOR_PROVIDERS as readonly unknown[]).includes(provider) ||
     !(TOR_BRIDGE_CHOICES as readonly unknown[]).includes(bridge) ||
     typeof keepState !== 'boolean'
   ) {
-    return DEFAULT_TOR_SETTINGS;
+    return null;
   }
   return Object.freeze({ provider: provider as TorProvider, bridge: bridge as TorBridgeChoice, keepState });
+}
+
+/** A frozen copy of the three fields; a type error for a missing, invalid or extra field. */
+export function checkTorSettings(settings: unknown): TorSettings {
+  if (!isRecord(settings)) throw new TypeError(SHAPE);
+  const checked = validFields(settings);
+  if (checked === null || !FIELDS.every((f) => Object.hasOwn(settings, f))) throw new TypeError(SHAPE);
+  const extra = Object.keys(settings).filter((k) => !FIELDS.includes(k));
+  if (extra.length > 0) throw new TypeError(`unknown tor setting: ${extra.join(', ')}`);
+  return checked;
+}
+
+/** The text of "tor.json": compact JSON of `v` and the three fields in order, then a newline. */
+export function torSettingsText(settings: unknown): string {
+  const { provider, bridge, keepState } = checkTorSettings(settings);
+  return JSON.stringify({ v: 1, tor: { provider, bridge, keepState } }) + '\n';
+}
+
+/** "tor.json" with what was wrong with it, if anything. */
+export function readTorSettingsReport(dataDir: string): Promise<SettingsRead<TorSettings>> {
+  return readSettingsReport(dataDir, TOR_SETTINGS_FILE, TOR_SETTINGS_MAX_CHARS, DEFAULT_TOR_SETTINGS, (json) => {
+    const tor = isRecord(json) && Object.hasOwn(json, 'tor') ? json.tor : undefined;
+    return isRecord(tor) ? validFields(tor) : null;
+  });
+}
+
+/** The tor settings of the data directory, frozen; the defaults on any problem. */
+export async function readTorSettings(dataDir: string): Promise<TorSettings> {
+  return (await readTorSettingsReport(dataDir)).value;
+}
+
+/** Checks the settings, then replaces "tor.json" atomically. */
+export async function writeTorSettings(dataDir: string, settings: unknown, hooks?: SettingsWriteHooks): Promise<void> {
+  const text = torSettingsText(settings);
+  await writeSettingsFile(dataDir, TOR_SETTINGS_FILE, 'tor', text, keepWhenProblem(readTorSettingsReport), hooks);
 }

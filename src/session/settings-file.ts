@@ -1,0 +1,173 @@
+// What the four small settings files of the data directory share: a capped
+// read that reports why a file did not read, and the atomic write that
+// replaces one. A file that exists but does not read is left in place; the
+// first write the user asks for keeps its old bytes beside it as
+// "<name>.unreadable" before replacing it.
+
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { chmod, copyFile, open, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { ensureDir, FILE_MODE, renameOver } from '../../system/atomic.js';
+
+/** Why a settings file that exists did not read; a missing file is no problem. */
+export type SettingsProblem = 'unreadable' | 'too-large' | 'not-json' | 'wrong-shape';
+
+/** A reader's answer with what was wrong: `problem` is null when the file read or is missing. */
+export interface SettingsRead<T> {
+  readonly value: T;
+  readonly problem: SettingsProblem | null;
+}
+
+/** Suffix of the copy of an unreadable file that a write keeps. */
+export const UNREADABLE_SUFFIX = '.unreadable';
+
+export type RawRead =
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'problem'; readonly problem: SettingsProblem }
+  | { readonly kind: 'parsed'; readonly json: unknown };
+
+function errCode(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
+}
+
+/** At most `limit` bytes of a file; null when it is missing. Other failures are raised. */
+async function readAtMost(path: string, limit: number): Promise<Buffer | null> {
+  let handle;
+  try {
+    handle = await open(path, 'r');
+  } catch (err) {
+    if (errCode(err) === 'ENOENT') return null;
+    throw err;
+  }
+  try {
+    const buffer = Buffer.alloc(limit);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+/**
+ * Reads a settings file as UTF-8 and parses it. A text longer than
+ * `maxChars` UTF-16 code units is too large; at most 4 × `maxChars` bytes
+ * (and one more, to see that there is more) are ever read.
+ */
+export async function readSettingsJson(dataDir: string, name: string, maxChars: number): Promise<RawRead> {
+  const byteLimit = 4 * maxChars;
+  let bytes: Buffer | null;
+  try {
+    bytes = await readAtMost(join(dataDir, name), byteLimit + 1);
+  } catch {
+    return { kind: 'problem', problem: 'unreadable' };
+  }
+  if (bytes === null) return { kind: 'missing' };
+  if (bytes.length > byteLimit) return { kind: 'problem', problem: 'too-large' };
+  const text = bytes.toString('utf8');
+  if (text.length > maxChars) return { kind: 'problem', problem: 'too-large' };
+  try {
+    return { kind: 'parsed', json: JSON.parse(text) };
+  } catch {
+    return { kind: 'problem', problem: 'not-json' };
+  }
+}
+
+/** True for a record: an object that is neither null nor a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The own field `key` of a record, or undefined; inherited names such as "__proto__" never match. */
+export function ownField(record: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+/** Test seams of the atomic write. */
+export interface SettingsWriteHooks {
+  rename?: (from: string, to: string) => Promise<void>;
+}
+
+async function writeExclusive(path: string, data: string | Uint8Array): Promise<void> {
+  const handle = await open(path, 'wx', FILE_MODE);
+  try {
+    // the creation mode is reduced by the file-creation mask; make 0600 exact
+    await handle.chmod(FILE_MODE);
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Replaces the settings file `name` in the data directory with `text` in one
+ * step: the folder is made when missing (0700), the text goes to
+ * ".tmp-<kind>-" and 16 lowercase hex digits (created exclusively, 0600,
+ * flushed), which is renamed over the target. On a failure the temporary file
+ * is removed and the target is unchanged. When `keepOld` says the file on
+ * disk does not read, its bytes are first kept as "<name>.unreadable".
+ */
+export async function writeSettingsFile(
+  dataDir: string,
+  name: string,
+  kind: string,
+  text: string,
+  keepOld: (dataDir: string) => Promise<boolean>,
+  hooks: SettingsWriteHooks = {},
+): Promise<void> {
+  await ensureDir(dataDir);
+  const target = join(dataDir, name);
+  if (await keepOld(dataDir)) await keepUnreadable(dataDir, name);
+  const tmp = join(dataDir, `.tmp-${kind}-${randomBytes(8).toString('hex')}`);
+  try {
+    await writeExclusive(tmp, text);
+    await renameOver(tmp, target, hooks.rename ? { rename: hooks.rename } : {});
+  } catch (err) {
+    await unlink(tmp).catch(() => {});
+    throw err;
+  }
+}
+
+/** Copies a settings file that does not read to "<name>.unreadable" (0600), replacing an earlier copy in one step. */
+async function keepUnreadable(dataDir: string, name: string): Promise<void> {
+  const source = join(dataDir, name);
+  const tmp = join(dataDir, `.tmp-unreadable-${randomBytes(8).toString('hex')}`);
+  try {
+    await copyFile(source, tmp, constants.COPYFILE_EXCL);
+    await chmod(tmp, FILE_MODE);
+    await renameOver(tmp, source + UNREADABLE_SUFFIX);
+  } catch (err) {
+    await unlink(tmp).catch(() => {});
+    throw err;
+  }
+}
+
+/** A `keepOld` test for `writeSettingsFile` from a reporting reader. */
+export function keepWhenProblem(read: (dataDir: string) => Promise<SettingsRead<unknown>>): (dataDir: string) => Promise<boolean> {
+  return async (dataDir) => (await read(dataDir)).problem !== null;
+}
+
+/**
+ * The reporting read of one settings file: `decode` turns the parsed JSON into
+ * the value, or answers null for a wrong shape. Missing gives the defaults
+ * without a problem; every other failure gives the defaults and says why.
+ */
+export async function readSettingsReport<T>(
+  dataDir: string,
+  name: string,
+  maxChars: number,
+  defaults: T,
+  decode: (json: unknown) => T | null,
+): Promise<SettingsRead<T>> {
+  const raw = await readSettingsJson(dataDir, name, maxChars);
+  if (raw.kind === 'missing') return { value: defaults, problem: null };
+  if (raw.kind === 'problem') return { value: defaults, problem: raw.problem };
+  const value = decode(raw.json);
+  return value === null ? { value: defaults, problem: 'wrong-shape' } : { value, problem: null };
+}
