@@ -1,13 +1,22 @@
-// Minisign public keys: the text form of the key that signs the update files.
+// Minisign public keys and signature files: the text form of the key that
+// signs the update files, and the check of a signature made with it.
 // A key file is the key line alone, or an untrusted comment line and the key
 // line; the key line is canonical padded standard Base64 of 42 bytes: the
 // algorithm "Ed", the 8-byte key id and the 32-byte Ed25519 public key.
+// A signature file is four lines: an untrusted comment, the prehashed
+// signature ("ED", key id, Ed25519 over the file's BLAKE2b-512 digest), the
+// trusted comment, and the global signature over signature and comment.
 
-import { fromBase64, toBase64 } from '../../lib/bytes.js';
+import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { concatBytes, equalBytes, fromBase64, toBase64, toBase64Url, utf8Bytes } from '../../lib/bytes.js';
+import { blake2b512 } from '../../lib/blake2b.js';
 
 export const PUBLIC_KEY_BYTES = 42;
 export const KEY_ID_BYTES = 8;
+export const SIGNATURE_BYTES = 74;
+export const GLOBAL_SIGNATURE_BYTES = 64;
 export const UNTRUSTED_COMMENT = 'untrusted comment: ';
+export const TRUSTED_COMMENT = 'trusted comment: ';
 
 export interface MinisignPublicKey {
   readonly keyId: Uint8Array;
@@ -48,4 +57,54 @@ export function parsePublicKey(text: unknown): MinisignPublicKey {
   if (bytes === null) throw new Error('minisign: bad public key');
   if (bytes[0] !== 0x45 || bytes[1] !== 0x64) throw new Error('minisign: unknown key algorithm');
   return Object.freeze({ keyId: bytes.slice(2, 2 + KEY_ID_BYTES), key: bytes.slice(2 + KEY_ID_BYTES) });
+}
+
+export interface MinisignVerified {
+  readonly trustedComment: string;
+}
+
+/** Node's key object for 32 raw Ed25519 public-key bytes, or null when Node refuses them. */
+function ed25519Key(raw: Uint8Array): KeyObject | null {
+  try {
+    return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: toBase64Url(raw) }, format: 'jwk' });
+  } catch {
+    return null;
+  }
+}
+
+/** Plain Ed25519 (not the prehashed variant) of `signature` over `message`; false on any refusal. */
+function ed25519Verifies(key: KeyObject | null, message: Uint8Array, signature: Uint8Array): boolean {
+  if (key === null) return false;
+  try {
+    return verify(null, message, key, signature);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Checks a minisign signature file over `message` with `publicKey` (its text
+ * or its parsed record) and answers the trusted comment; refusals are errors
+ * whose message begins "minisign: ". Legacy unhashed "Ed" signatures are refused.
+ */
+export function verifyMinisign(message: Uint8Array, signatureText: unknown, publicKey: string | MinisignPublicKey): MinisignVerified {
+  const key = typeof publicKey === 'string' ? parsePublicKey(publicKey) : publicKey;
+  const lines = minisignLines(signatureText);
+  if (lines.length !== 4 || !lines[0].startsWith(UNTRUSTED_COMMENT) || !lines[2].startsWith(TRUSTED_COMMENT)) {
+    throw new Error('minisign: not a signature file');
+  }
+  const signature = decodeCanonicalBase64(lines[1], SIGNATURE_BYTES);
+  if (signature === null) throw new Error('minisign: bad signature');
+  if (signature[0] !== 0x45 || signature[1] !== 0x44) throw new Error('minisign: not a prehashed signature');
+  const keyId = signature.subarray(2, 2 + KEY_ID_BYTES);
+  if (!equalBytes(keyId, key.keyId)) throw new Error('minisign: signed with another key');
+  const trustedComment = lines[2].slice(TRUSTED_COMMENT.length);
+  const global = decodeCanonicalBase64(lines[3], GLOBAL_SIGNATURE_BYTES);
+  if (global === null) throw new Error('minisign: bad global signature');
+  if (!(message instanceof Uint8Array)) throw new Error('minisign: signature does not verify');
+  const edKey = ed25519Key(key.key);
+  const signed = signature.subarray(2 + KEY_ID_BYTES);
+  if (!ed25519Verifies(edKey, blake2b512(message), signed)) throw new Error('minisign: signature does not verify');
+  if (!ed25519Verifies(edKey, concatBytes(signed, utf8Bytes(trustedComment)), global)) throw new Error('minisign: trusted comment does not verify');
+  return Object.freeze({ trustedComment });
 }
