@@ -63,6 +63,7 @@ import { openRing, type RingHandle } from './ring-file.js';
 import { identityFieldsOf, makeSession, type ContainerState, type Session, type SessionDriver } from './session.js';
 import { inSlotGate } from './slot-gate.js';
 import { writeExtras } from './slot-write.js';
+import { readScreenLockAtUnlock, rollBackRekey, runRekey, type RekeyEntry, type RekeyOptions } from './rekey.js';
 
 export { RESERVED_SLOT_FIELDS } from '../driver/contract.js';
 
@@ -108,6 +109,10 @@ export interface Profiles {
   readonly dataDir: string;
   listProfileIds(): Promise<string[]>;
   unlock(pin: Pin): Promise<UnlockResult>;
+  /** whether unlocking is bound to the phone's screen lock */
+  screenLockAtUnlock(): Promise<boolean>;
+  /** new PINs for every profile at once, all or nothing; false when the entries do not open exactly every profile */
+  rekey(entries: readonly RekeyEntry[], options: RekeyOptions): Promise<boolean>;
   create(options: CreateOptions): Promise<Session>;
   close(): Promise<void>;
 }
@@ -460,6 +465,8 @@ export async function openProfiles(dataDir: string, options: OpenProfilesOptions
   const handle: DataDirHandle = await openDataDir(dataDir);
   let ring: RingHandle;
   try {
+    // a re-key cut short is undone before anything reads the profiles
+    await rollBackRekey(dataDir);
     ring = await openRing(dataDir, hardware);
   } catch (err) {
     await handle.close();
@@ -515,6 +522,21 @@ export async function openProfiles(dataDir: string, options: OpenProfilesOptions
         { floorFailures: true },
       );
     },
+    screenLockAtUnlock: () => readScreenLockAtUnlock(dataDir),
+    rekey(entries: readonly RekeyEntry[], rekeyOptions: RekeyOptions): Promise<boolean> {
+      checkOpen();
+      return runRekey(
+        {
+          dataDir,
+          hardware,
+          stretch: ctx.stretch,
+          lastOpened: () => lastOpened,
+          open: async (decision, held) => (await openDecidedSlot(ctx, decision, { hold: false, hardware: held })).session,
+        },
+        entries,
+        rekeyOptions,
+      );
+    },
     async create(createOptions: CreateOptions): Promise<Session> {
       checkOpen();
       const session = await createInStore(ctx, createOptions);
@@ -531,6 +553,5 @@ export async function openProfiles(dataDir: string, options: OpenProfilesOptions
       return closing;
     },
   });
-  void lastOpened;
   return profiles;
 }
