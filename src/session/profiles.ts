@@ -504,7 +504,7 @@ export async function openProfiles(dataDir: string, options: OpenProfilesOptions
   const profiles: Profiles = Object.freeze({
     dataDir,
     listProfileIds: () => listProfileIds(dataDir),
-    unlock(pin: Pin): Promise<UnlockResult> {
+    async unlock(pin: Pin): Promise<UnlockResult> {
       checkOpen();
       return withTimingFloor(
         async (): Promise<UnlockResult> => {
