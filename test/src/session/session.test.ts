@@ -171,8 +171,7 @@ describe('identities, history and groups', () => {
     assert.ok(state.key.every((b) => b === 0));
 
     const again = await profiles.unlock(pin);
-    assert.equal(again.outcome, 'normal');
-    if (again.outcome === 'reject') return;
+    if (again.outcome !== 'normal') throw new Error(`unlocked as ${again.outcome}`);
     const stored = again.session.forHalf('tor').identity('simplex') as FakeIdentity;
     assert.deepEqual([...stored.key], new Array(32).fill(7));
     assert.deepEqual(stored.settings, { mark: 1 });
