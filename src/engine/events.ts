@@ -1,0 +1,68 @@
+// The events the engine raises to its host, by name, with their records.
+// Every event reaches every subscriber in the order raised; nothing is
+// buffered.
+
+import type { JsonObject } from '../driver/contract.js';
+
+/** The record of every `warning` event; `message` only with code "INTERNAL". */
+export interface EngineWarning {
+  readonly code: string;
+  readonly contactId?: string;
+  readonly message?: string;
+  readonly group?: true;
+  readonly groupId?: string;
+  readonly memberName?: string;
+}
+
+export interface ContactEvent {
+  readonly contactId: string;
+}
+
+export interface EngineEvents {
+  online: { readonly online: boolean };
+  request: JsonObject & { readonly transport: string };
+  presence: { readonly contactId: string; readonly online: boolean };
+  connected: ContactEvent;
+  ready: ContactEvent;
+  handshake: ContactEvent;
+  keyChanged: ContactEvent;
+  message: {
+    readonly contactId: string;
+    readonly text: string;
+    readonly warnings: readonly unknown[];
+    readonly receivedAt: number;
+    readonly historyId: number | null;
+    readonly route: string;
+    readonly target?: string;
+  };
+  sent: { readonly contactId: string; readonly localId: number; readonly route: string };
+  receipt: { readonly contactId: string; readonly localId: number };
+  warning: EngineWarning;
+  group: { readonly group: unknown; readonly invitation: boolean };
+  groupMessage: JsonObject;
+  groupEnded: { readonly groupId: string; readonly reason: string };
+  groupReceipt: { readonly groupId: string; readonly n: number; readonly memberId: string };
+  groupProposal: JsonObject;
+  reaction: { readonly contactId: string; readonly target: string; readonly gesture: string | null; readonly self: boolean };
+  imageAnnounced: JsonObject;
+  imageProgress: JsonObject;
+  imageFailed: JsonObject;
+  imageData: JsonObject;
+  imageExportable: { readonly contactId: string; readonly id: string };
+  imageExportAsked: { readonly contactId: string; readonly id: string };
+  routeOffered: { readonly contactId: string; readonly transport: string };
+  routeAdded: { readonly contactId: string; readonly transport: string };
+  deviceFiles: { readonly contactId: string; readonly taken?: boolean };
+  mirrorChanged: ContactEvent;
+  storeTransfer: JsonObject;
+}
+
+export type EngineEventName = keyof EngineEvents;
+
+/** The events the host forwards to the page: every one but the last two. */
+export const PAGE_EVENTS: readonly EngineEventName[] = Object.freeze([
+  'online', 'request', 'presence', 'connected', 'ready', 'handshake', 'keyChanged', 'message', 'sent',
+  'receipt', 'warning', 'group', 'groupMessage', 'groupEnded', 'groupReceipt', 'groupProposal', 'reaction',
+  'imageAnnounced', 'imageProgress', 'imageFailed', 'imageData', 'imageExportable', 'imageExportAsked',
+  'routeOffered', 'routeAdded', 'deviceFiles',
+] as const);
