@@ -1,0 +1,286 @@
+// The receive path: every piece of glyph text a peer sends arrives here as a
+// lane's `text` event. Pieces are joined per lane and peer, a text already
+// taken is dropped, the sealed message is opened under the contact's chains,
+// its replay key recorded, and the opened text handed to its owner: a route
+// offer, an own-device frame, a group frame, an image frame, a reaction, or
+// else a message for the user with a history copy.
+//
+// Acknowledgements: a piece is acknowledged once its text is settled: after
+// delivery, after a deliberate drop (stranger, duplicate, a joining warning)
+// and after a failure the text itself caused (an opening warning). A failure
+// of the engine's own before delivery (the store, a receiver) leaves the
+// pieces unacknowledged, so a store-and-forward network hands them again; it
+// reaches the caller, which reports it as INTERNAL.
+
+import { isHandshakeComplete } from '../../core/contact.js';
+import { isGroupFrameText } from '../../core/group.js';
+import { MessageError, decodeMessage, type MessageWarning, type OpenResult } from '../../core/message.js';
+import { isMirrorFrame } from '../../core/mirror-frames.js';
+import { decodeReaction, isReactionFrame, reactionTarget, type Reaction } from '../../core/reaction.js';
+import { isRouteFrame } from '../../core/route.js';
+import { toBase64 } from '../../lib/bytes.js';
+import { decodeGlyphs } from '../../lib/corvandine.js';
+import { safeText } from '../../lib/text.js';
+import type { DriverRef, TextEvent } from '../driver/contract.js';
+import { DEFAULT_RETENTION, RETENTION_MS, isRetention } from './constants.js';
+import type { Contact, EngineContext } from './context.js';
+import { DuplicateGuard, textDigest } from './duplicate-guard.js';
+import { isMediaFrameText } from './images.js';
+import type { Lane } from './lane.js';
+import { PieceJoiner, acknowledge } from './piece-joiner.js';
+import { isOwnDeviceInGoodStanding } from './standing.js';
+
+/** Opening failures that carry their own warning code; every other one is UNDECRYPTABLE. */
+const OPENING_CODES: ReadonlySet<string> = new Set(['UNSUPPORTED_FRAME', 'LIFETIME_MISMATCH', 'EXPIRED']);
+
+export type ReceivedWarning = MessageWarning;
+
+/** An opened message as the receivers get it. */
+export interface OpenedMessage {
+  readonly text: string;
+  readonly warnings: readonly ReceivedWarning[];
+  /** seconds; 0 for none */
+  readonly lifetime: number;
+  /** seconds, or null for a message without lifetime */
+  readonly expiresAt: number | null;
+  readonly timestampSeconds: number;
+  readonly classIn: OpenResult['classIn'];
+}
+
+/** What an image carrier is told about the message that announced an image. */
+export interface AnnounceFacts {
+  /** end of the history copy, ms (Infinity for none) */
+  readonly x: number;
+  readonly expiring: boolean;
+  readonly message: { readonly lifetime: number; readonly timestampSeconds: number; readonly expiresAt: number };
+}
+
+/** The history copy of a received message. */
+export interface IncomingCopy {
+  readonly contactId: string;
+  /** the wire bytes as standard Base64 */
+  readonly w: string;
+  readonly text: string;
+  readonly warnings: readonly ReceivedWarning[];
+  readonly target: string;
+  /** receive time, ms */
+  readonly at: number;
+  /** end of life, ms (Infinity for none) */
+  readonly x: number;
+  readonly timestampSeconds: number;
+  readonly lifetime: number;
+  readonly route: string;
+}
+
+/** The owners of what the receive path opens; each may fail, which leaves the pieces unacknowledged. */
+export interface ReceiveHooks {
+  routeOffer(lane: Lane, contact: Contact, message: OpenedMessage): Promise<void>;
+  /** an own-device frame from an own device in good standing, without REPLAY */
+  mirrorFrame(lane: Lane, contact: Contact, message: OpenedMessage): Promise<void>;
+  groupFrame(
+    lane: Lane,
+    contact: Contact,
+    message: OpenedMessage,
+    glyphs: string,
+    now: number,
+    expiry: number,
+  ): Promise<void>;
+  /** an image frame from a contact without a waiting key change */
+  imageFrame(
+    lane: Lane,
+    contact: Contact,
+    ref: DriverRef,
+    text: string,
+    cacheKey: string | null,
+    facts: AnnounceFacts,
+  ): Promise<void>;
+  /** keeps (or, with a null gesture, removes) the contact's reaction on a target */
+  keepReaction(contact: Contact, reaction: Reaction, at: number): Promise<void>;
+  /** keeps a history copy; the kept entry's id, or null */
+  keepIncoming(contact: Contact, copy: IncomingCopy): Promise<number | null>;
+}
+
+export const NO_RECEIVERS: ReceiveHooks = Object.freeze({
+  routeOffer: async () => {},
+  mirrorFrame: async () => {},
+  groupFrame: async () => {},
+  imageFrame: async () => {},
+  keepReaction: async () => {},
+  keepIncoming: async () => null,
+});
+
+interface NotedReplay {
+  key: string;
+  windowSeconds: number;
+}
+
+export class Receiver {
+  readonly guard = new DuplicateGuard();
+
+  constructor(
+    private readonly ctx: EngineContext,
+    private readonly hooks: ReceiveHooks = NO_RECEIVERS,
+  ) {}
+
+  /** The joiner of a peer on a lane, made on its first piece. */
+  joinerOf(lane: Lane, ref: DriverRef): PieceJoiner {
+    const have = lane.reassemblers.get(ref);
+    if (have instanceof PieceJoiner) return have;
+    const made = new PieceJoiner({ now: this.ctx.now, timeoutMs: lane.capabilities.reassemblyTimeoutMs });
+    lane.reassemblers.set(ref, made);
+    return made;
+  }
+
+  /** Drops a peer's pieces under way (its acknowledgements go back). */
+  resetJoiner(lane: Lane, ref: DriverRef): void {
+    lane.reassemblers.get(ref)?.reset();
+  }
+
+  /** Forgets a peer's joiner on a lane (its pieces under way are acknowledged). */
+  dropJoiner(lane: Lane, ref: DriverRef): void {
+    this.resetJoiner(lane, ref);
+    lane.reassemblers.delete(ref);
+  }
+
+  /** Forgets what is kept in memory for a removed contact. */
+  forgetContact(contactId: string): void {
+    this.guard.forget(contactId);
+  }
+
+  /** One `text` event of a lane. */
+  async receive(lane: Lane, event: TextEvent): Promise<void> {
+    const ctx = this.ctx;
+    const ack = typeof event.ack === 'function' ? event.ack : () => {};
+    const contact = await ctx.contactByRef(lane, event.ref);
+    if (!contact) {
+      // a stranger's piece: dropped before anything is opened
+      acknowledge([ack]);
+      return;
+    }
+    const taken = this.joinerOf(lane, event.ref).take(typeof event.text === 'string' ? event.text : '', ack);
+    const { result } = taken;
+    if (result.dropped) ctx.warn({ code: 'INCOMPLETE_MESSAGE', contactId: contact.id });
+    if (result.status === 'invalid') ctx.warn({ code: 'UNSEALED_MESSAGE', contactId: contact.id });
+    else if (result.status === 'orphan') ctx.warn({ code: 'INCOMPLETE_MESSAGE', contactId: contact.id });
+    else if (result.status === 'oversize') ctx.warn({ code: 'OVERSIZE_MESSAGE', contactId: contact.id });
+    acknowledge(taken.ackNow);
+    if (result.status !== 'complete' || result.glyphs === undefined) return;
+    // A failure from here on leaves every piece of the text unacknowledged.
+    await this.#settle(lane, contact, event.ref, result.glyphs);
+    acknowledge(taken.ackAfter);
+  }
+
+  async #settle(lane: Lane, contact: Contact, ref: DriverRef, glyphs: string): Promise<void> {
+    const ctx = this.ctx;
+    const digest = textDigest(glyphs);
+    const acceptedOn = this.guard.acceptedOn(contact.id, digest);
+    const storeAndForward = lane.capabilities.storeAndForward === true;
+    if (acceptedOn !== undefined && (acceptedOn !== lane.id || !storeAndForward)) return;
+
+    const now = ctx.now();
+    let noted: NotedReplay | null = null;
+    let opened: OpenResult;
+    try {
+      opened = await decodeMessage({
+        contact,
+        text: glyphs,
+        now,
+        ring: ctx.ringKeys(),
+        replay: (key, windowSeconds) => {
+          noted = { key, windowSeconds };
+          return false;
+        },
+      });
+    } catch (err) {
+      const code = err instanceof MessageError && OPENING_CODES.has(err.code) ? err.code : 'UNDECRYPTABLE';
+      ctx.warn({ code, contactId: contact.id });
+      return;
+    }
+
+    const warnings: ReceivedWarning[] = [...opened.warnings];
+    const replay = noted as NotedReplay | null;
+    if (!isMediaFrameText(opened.plaintext) && replay !== null) {
+      const seen = await ctx.store.checkAndRecordReplay(contact.id, replay.key, replay.windowSeconds, Math.floor(now / 1000));
+      if (seen) insertReplay(warnings);
+    }
+    if (opened.classIn !== contact.lastClassIn) await ctx.updateContact(contact, { lastClassIn: opened.classIn });
+    if (!storeAndForward || ctx.routesOf(contact).length > 1) this.guard.enter(contact.id, digest, lane.id);
+
+    const receivedSeconds = Math.floor(now / 1000);
+    const lifetime = opened.lifetime > 0 ? opened.lifetime : 0;
+    const expiresAt = lifetime > 0 ? opened.expiresAt : null;
+    const timestampSeconds = expiresAt !== null ? expiresAt - lifetime : receivedSeconds;
+    const retention = isRetention(contact.retention) ? contact.retention : DEFAULT_RETENTION;
+    const expiry = Math.min(now + RETENTION_MS[retention], expiresAt !== null ? expiresAt * 1000 : Number.POSITIVE_INFINITY);
+    const message: OpenedMessage = {
+      text: opened.plaintext,
+      warnings,
+      lifetime,
+      expiresAt,
+      timestampSeconds,
+      classIn: opened.classIn,
+    };
+    const text = opened.plaintext;
+
+    if (isRouteFrame(text)) return this.hooks.routeOffer(lane, contact, message);
+    if (isMirrorFrame(text)) return this.#mirror(lane, contact, message);
+    if (isGroupFrameText(text)) return this.hooks.groupFrame(lane, contact, message, glyphs, now, expiry);
+    if (isMediaFrameText(text)) {
+      if (contact.pendingTheirOffer) return;
+      const facts: AnnounceFacts = {
+        x: expiry,
+        expiring: lifetime > 0,
+        message: { lifetime, timestampSeconds, expiresAt: expiresAt ?? 0 },
+      };
+      return this.hooks.imageFrame(lane, contact, ref, text, replay?.key ?? null, facts);
+    }
+    if (isReactionFrame(text) && lane.capabilities.reactions === true) return this.#reaction(contact, text, now);
+
+    const wire = toBase64(decodeGlyphs(glyphs));
+    const target = await reactionTarget(wire);
+    let historyId: number | null = null;
+    if (RETENTION_MS[retention] !== 0) {
+      historyId = await this.hooks.keepIncoming(contact, {
+        contactId: contact.id,
+        w: wire,
+        text,
+        warnings,
+        target,
+        at: now,
+        x: expiry,
+        timestampSeconds,
+        lifetime,
+        route: lane.id,
+      });
+    }
+    ctx.emit('message', {
+      contactId: contact.id,
+      text: safeText(text),
+      warnings,
+      receivedAt: now,
+      historyId,
+      route: lane.id,
+      ...(ctx.capabilitiesOf(contact).reactions === true ? { target } : {}),
+    });
+  }
+
+  async #mirror(lane: Lane, contact: Contact, message: OpenedMessage): Promise<void> {
+    if (!isOwnDeviceInGoodStanding(contact)) return;
+    if (message.warnings.some((w) => w.code === 'REPLAY')) return;
+    await this.hooks.mirrorFrame(lane, contact, message);
+  }
+
+  async #reaction(contact: Contact, text: string, now: number): Promise<void> {
+    const reaction = decodeReaction(text);
+    if (reaction === null || !isHandshakeComplete(contact) || contact.pendingTheirOffer) return;
+    await this.hooks.keepReaction(contact, reaction, now);
+    this.ctx.emit('reaction', { contactId: contact.id, target: reaction.target, gesture: reaction.gesture, self: false });
+  }
+}
+
+/** Puts REPLAY just before the first HIDDEN_CHARACTERS warning, or at the end. */
+export function insertReplay(warnings: ReceivedWarning[]): void {
+  const at = warnings.findIndex((w) => w.code === 'HIDDEN_CHARACTERS');
+  if (at < 0) warnings.push({ code: 'REPLAY' });
+  else warnings.splice(at, 0, { code: 'REPLAY' });
+}
