@@ -9,6 +9,7 @@ import { parseMark } from '../../desktop/marks.js';
 import { SIMPLEX_CAPABILITIES, TOX_CAPABILITIES, type Driver } from '../../src/driver/contract.js';
 import { largestImageMaxBytes } from '../../src/engine/images.js';
 import { checkUpdatesConfig } from '../../src/updates/config.js';
+import { readPolicyOverrides, resolvePolicy, writePolicyOverrides } from '../../src/policy/policy.js';
 import {
   ABOUT,
   CORVANDINE_BRAND,
@@ -69,6 +70,19 @@ test('the policy: nine keys of which the user may change the seven that are not 
   assert.equal(STRICT_POLICY.verificationProminent, true);
   assert.equal(STRICT_POLICY.crossClassContacts, 'refuse');
   assert.equal(Object.keys(STRICT_POLICY).length, 9);
+});
+
+test('a fresh data directory resolves to the product policy, and only the user settings can be overridden', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'cv-policy-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const resolve = async () => resolvePolicy(CORVANDINE_BRAND, await readPolicyOverrides(dir, CORVANDINE_BRAND));
+  assert.deepEqual(await resolve(), STRICT_POLICY);
+  await writePolicyOverrides(dir, { offerTox: 'off', retentionDefault: '1w' }, CORVANDINE_BRAND);
+  assert.deepEqual(await resolve(), { ...STRICT_POLICY, offerTox: 'off', retentionDefault: '1w' });
+  for (const fixed of [{ verificationProminent: false }, { crossClassContacts: 'ask' }]) {
+    await assert.rejects(writePolicyOverrides(dir, fixed, CORVANDINE_BRAND), /not a setting the user may change/);
+  }
+  assert.deepEqual(await resolve(), { ...STRICT_POLICY, offerTox: 'off', retentionDefault: '1w' });
 });
 
 test('a network mark carries its label as title and keeps its drawing', () => {
