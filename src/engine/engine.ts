@@ -364,6 +364,7 @@ export class Engine {
     }
     ctx.warn({ code: 'DRIVER_FAILED' });
     ctx.emit('online', { online: ctx.online });
+    const flushed = new Set<string>();
     for (const contact of await ctx.contactsOfLane(lane)) {
       const ref = ctx.refOn(lane, contact);
       if (ref === null || !wasReachable.has(ref)) continue;
@@ -373,11 +374,20 @@ export class Engine {
       this.hooks.peerUnreachable(id);
       this.outbox.requeueLane(id, lane.id);
       // Texts pinned to this lane could never leave: they would hold back the rest.
-      this.outbox.dropPinned(id, lane.id);
-      if (!ctx.isPrimary(lane, contact)) this.outbox.flush(contact).catch(() => {});
-      else if (lane.capabilities.presence) ctx.emit('presence', { contactId: id, online: false });
+      const dropped = this.outbox.dropPinned(id, lane.id);
+      if (!ctx.isPrimary(lane, contact) || dropped) {
+        flushed.add(id);
+        this.outbox.flush(contact).catch(() => {});
+      }
+      if (ctx.isPrimary(lane, contact) && lane.capabilities.presence) {
+        ctx.emit('presence', { contactId: id, online: false });
+      }
     }
-    for (const id of [...this.outbox.lists.keys()]) this.outbox.dropPinned(id, lane.id);
+    for (const id of [...this.outbox.lists.keys()]) {
+      if (!this.outbox.dropPinned(id, lane.id) || flushed.has(id)) continue;
+      const contact = await ctx.contactOrNone(id);
+      if (contact) this.outbox.flush(contact).catch(() => {});
+    }
   }
 
   // ------------------------------------------------------------ stop

@@ -358,11 +358,12 @@ export class Outbox {
     this.groupReceipts.delete(`${contactId}:${entry.localId}`);
   }
 
-  /** Removes every entry of a contact pinned to a lane (one that failed). */
-  dropPinned(contactId: string, laneId: string): void {
+  /** Removes every entry of a contact pinned to a lane (one that failed); true when there were some. */
+  dropPinned(contactId: string, laneId: string): boolean {
     const list = this.lists.get(contactId);
-    if (!list) return;
-    for (const entry of list.filter((e) => e.pin === laneId)) this.#dropUnsent(contactId, list, entry);
+    const pinned = list?.filter((e) => e.pin === laneId) ?? [];
+    for (const entry of pinned) this.#dropUnsent(contactId, list!, entry);
+    return pinned.length > 0;
   }
 
   #addUnconfirmed(contactId: string, send: UnconfirmedSend): void {
