@@ -132,6 +132,18 @@ async function filledProfile(r: Rig): Promise<string> {
   return s.slotId;
 }
 
+/** A filled, locked profile in one directory and a copy of that directory, each with its own store open. */
+async function twoCopies(): Promise<{ a: string; b: string; slotId: string; ra: Rig; rb: Rig }> {
+  const a = newDir();
+  const b = newDir();
+  const first = await rig(a);
+  const slotId = await filledProfile(first);
+  await first.profiles.close();
+  removeDir(b);
+  copyDir(a, b);
+  return { a, b, slotId, ra: await rig(a), rb: await rig(b) };
+}
+
 function unlocked(result: Awaited<ReturnType<Profiles['unlock']>>): Session {
   if (result.outcome === 'reject') throw new Error('the unlock was rejected');
   return result.session;
@@ -205,16 +217,7 @@ describe('openProfiles', () => {
 
 describe('the PIN and the Wipe PIN do the same work', () => {
   test('two copies of one directory: same calls, writes, sizes and files; the Wipe leaves the profile empty', async () => {
-    const a = newDir();
-    const b = newDir();
-    const first = await rig(a);
-    const slotId = await filledProfile(first);
-    await first.profiles.close();
-    removeDir(b);
-    copyDir(a, b);
-
-    const ra = await rig(a);
-    const rb = await rig(b);
+    const { a, b, slotId, ra, rb } = await twoCopies();
     const seqBefore = slotDoc(a, slotId).seq as number;
     const cellsBefore = fileHash(path.join(a, 'vault', slotId));
     resetCounts(ra);
@@ -360,15 +363,7 @@ describe('an unlock that cannot open everything', () => {
 
   for (const refused of [1, 2] as const) {
     test(`the write of all records refused ${refused === 1 ? 'once: both branches succeed' : 'twice: both fail alike'}`, async () => {
-      const a = newDir();
-      const b = newDir();
-      const first = await rig(a);
-      const slotId = await filledProfile(first);
-      await first.profiles.close();
-      removeDir(b);
-      copyDir(a, b);
-      const ra = await rig(a);
-      const rb = await rig(b);
+      const { a, b, slotId, ra, rb } = await twoCopies();
       const seq = slotDoc(a, slotId).seq as number;
       for (const x of [ra, rb]) {
         const w = x.hardware!.wraps;
