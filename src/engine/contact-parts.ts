@@ -1,0 +1,43 @@
+// Plugs the receive path, the contact operations and the key handshake into
+// an engine's frame: its lane events `text`, `request`, `linked` and
+// `handshake`, and its own-key sends, go to them from then on.
+
+import { Contacts } from './contacts.js';
+import { createContactHooks, type ContactHooks } from './contact-hooks.js';
+import type { EngineContext } from './context.js';
+import { Handshakes } from './handshake.js';
+import type { EngineHooks } from './hooks.js';
+import type { Outbox } from './outbox.js';
+import { NO_RECEIVERS, Receiver, type ReceiveHooks } from './receive.js';
+
+export interface ContactParts {
+  readonly receiver: Receiver;
+  readonly handshakes: Handshakes;
+  readonly contacts: Contacts;
+  /** what these parts ask of the engine's other parts; those parts set them */
+  readonly contactHooks: ContactHooks;
+  /** the owners of opened route offers, own-device, group and image frames, reactions and history copies */
+  readonly receivers: ReceiveHooks;
+}
+
+export function plugContactParts(engine: { readonly ctx: EngineContext; readonly outbox: Outbox; readonly hooks: EngineHooks }): ContactParts {
+  const { ctx, outbox, hooks } = engine;
+  const contactHooks = createContactHooks();
+  const receivers: ReceiveHooks = { ...NO_RECEIVERS };
+  const receiver = new Receiver(ctx, receivers);
+  const handshakes = new Handshakes(ctx, outbox, contactHooks);
+  const contacts = new Contacts(ctx, outbox, receiver, handshakes, contactHooks);
+
+  hooks.receiveText = (lane, event) => receiver.receive(lane, event);
+  hooks.request = (lane, event) => contacts.onRequest(lane, event);
+  hooks.linked = (lane, event) => contacts.onLinked(lane, event);
+  hooks.handshake = (lane, event) => handshakes.take(lane, event);
+  hooks.sendKey = (contact) => handshakes.sendKey(contact);
+  const forgetParts = hooks.forgetParts;
+  hooks.forgetParts = () => {
+    receiver.guard.clear();
+    handshakes.corrupt.clear();
+    forgetParts();
+  };
+  return { receiver, handshakes, contacts, contactHooks, receivers };
+}
