@@ -375,7 +375,8 @@ export class Engine {
       this.outbox.requeueLane(id, lane.id);
       // Texts pinned to this lane could never leave: they would hold back the rest.
       const dropped = this.outbox.dropPinned(id, lane.id);
-      if (!ctx.isPrimary(lane, contact) || dropped) {
+      // Another route may carry what this lane put back, also when it was the primary.
+      if (!ctx.isPrimary(lane, contact) || ctx.routesOf(contact).length > 1 || dropped) {
         flushed.add(id);
         this.outbox.flush(contact).catch(() => {});
       }
