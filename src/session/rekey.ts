@@ -214,7 +214,11 @@ export async function rollBackRekey(dataDir: string): Promise<boolean> {
       await writeSlot(dataDir, id, { ...doc, seq: current.seq });
     }
   }
-  await writeScreenLockAtUnlock(dataDir, journal.screenLock === true);
+  // The binding is written only when it reads otherwise: a binding file that
+  // cannot be replaced (a folder in its place reads as off) must not fail
+  // every later opening when the journal holds the same answer.
+  const screenLock = journal.screenLock === true;
+  if ((await readScreenLockAtUnlock(dataDir)) !== screenLock) await writeScreenLockAtUnlock(dataDir, screenLock);
   await commitRekey(dataDir);
   return true;
 }
