@@ -1,20 +1,15 @@
-// What the engine uses of the unlocked session's view of one half: its
-// record store and key ring, the half's network identities, and where the
-// drivers keep their data.
+// What the engine uses of the unlocked session's half view: its record store
+// and key ring, the half's network identities, and where the drivers keep
+// their data. The session's `HalfSession` is one; the narrower shape lets the
+// engine run on any view that offers these members.
 
-import type { Half, IdentityState } from '../driver/contract.js';
-import type { RecordStore } from '../../lib/store.js';
+import type { Half } from '../driver/contract.js';
 import type { RingHandle } from '../session/ring-file.js';
+import type { HalfSession } from '../session/session.js';
 
-export interface EngineHalfView {
+export type EngineHalfView = Pick<HalfSession, 'store' | 'dataDir' | 'slotId' | 'identity' | 'fresh' | 'saveIdentity'> & {
   /** "direct" when absent */
   readonly half?: Half;
-  readonly store: RecordStore;
   /** the data directory's key ring; none when the view has none */
   readonly ring?: Pick<RingHandle, 'get'> | null;
-  readonly dataDir: string;
-  readonly slotId: string;
-  identity(driverId: string): IdentityState | null;
-  fresh(driverId: string): boolean;
-  saveIdentity(driverId: string, state: IdentityState): Promise<void>;
-}
+};
