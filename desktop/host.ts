@@ -13,6 +13,7 @@ import type { PastedBridges } from '../src/tor/bridges.js';
 import type { BundledTor } from '../src/tor/bundled.js';
 import { torFlagsAt } from '../src/tor/config.js';
 import { checkUpdatesConfig, type UpdateConfig } from '../src/updates/config.js';
+import { readUpdateSettings } from '../src/session/updates-settings.js';
 import type { NetworkStatus as ProxyStatus } from '../src/driver/network-flags.js';
 import type { KdfParams } from '../lib/kdf.js';
 import type { ScoreFn } from '../lib/strength.js';
@@ -22,20 +23,24 @@ import { attachEngine } from './host-forward.js';
 import { settingsProblemWarnings } from './host-settings.js';
 import { checkTorDrivers, laneState, type HalfCapabilities, type LaneState } from './lanes.js';
 import {
+  createUpdateChecker,
   credentialWords,
   engineWarningText,
   HALVES,
   openProfiles as openProfilesDefault,
   scoreTypedPassphrase,
+  startEngine as startEngineDefault,
   type CredentialWordSet,
   type Driver,
+  type EngineOptions,
+  type FetchRoute,
   type Half,
   type HostEngine,
   type NoticeWatcher,
   type Profiles,
   type Session,
-  type StartEngine,
-  startEngine as startEngineDefault,
+  type UpdateChecker,
+  type UpdateCheckerOptions,
 } from './services.js';
 
 // ---------------------------------------------------------------- constants
@@ -60,20 +65,6 @@ export interface TorHalf {
   readonly torDrivers: readonly Driver[];
   readonly torNetwork: ProxyStatus;
   readonly torProbe: () => Promise<boolean>;
-}
-
-/** What the host uses of an update checker. */
-export interface HostUpdateChecker {
-  start(): Promise<void> | void;
-  stop(): void;
-  readonly [operation: string]: unknown;
-}
-
-export interface UpdateCheckerInput {
-  readonly dataDir: string;
-  readonly config: UpdateConfig;
-  readonly route: () => FetchRoute | null;
-  readonly sink: (event: PageEvent) => void;
 }
 
 export interface DesktopHostOptions {
@@ -112,9 +103,9 @@ export interface DesktopHostOptions {
   /** the profile store's opener (default the real one) */
   openProfiles?: (dataDir: string, options: Parameters<typeof openProfilesDefault>[1]) => Promise<Profiles>;
   /** the engine's start (default the real one) */
-  startEngine?: StartEngine;
-  /** the update checker's factory; without one there is no checker */
-  createUpdateChecker?: (input: UpdateCheckerInput) => HostUpdateChecker;
+  startEngine?: (options: EngineOptions) => Promise<HostEngine>;
+  /** the update checker's factory (default the real one) */
+  createUpdateChecker?: (options: UpdateCheckerOptions) => UpdateChecker;
 }
 
 // ---------------------------------------------------------------- records
@@ -130,9 +121,6 @@ export interface NetworkStatusView {
   readonly torBridge?: string;
   readonly torStalled?: true;
 }
-
-/** What an update fetch goes over. */
-export type FetchRoute = Readonly<{ mode: 'direct' }> | Readonly<{ mode: 'tor'; proxy: string }>;
 
 export interface DesktopHost {
   readonly handlers: Readonly<Record<string, ChannelHandler>>;
@@ -167,7 +155,7 @@ export interface HostCore {
   readonly tor: BundledTor | null;
   readonly heldBridges: PastedBridges | null;
   readonly updatesConfig: UpdateConfig | null;
-  readonly updater: HostUpdateChecker | null;
+  readonly updater: UpdateChecker | null;
   readonly scorePassphrase: ScoreFn;
   /** the host has two or more networks: it names the network of every record */
   readonly manyNetworks: boolean;
@@ -297,9 +285,16 @@ export function createHostCore(options: DesktopHostOptions): HostCore {
   let savedSwitches: DriverSwitches = lanes.allSwitches;
 
   // 9. the update checker
-  const updater: HostUpdateChecker | null =
-    updatesConfig !== null && options.createUpdateChecker
-      ? options.createUpdateChecker({ dataDir, config: updatesConfig, route: () => updateRoute(), sink: (event) => push.pushEvent(event) })
+  const makeChecker = options.createUpdateChecker ?? createUpdateChecker;
+  const updater: UpdateChecker | null =
+    updatesConfig !== null
+      ? makeChecker({
+          dataDir,
+          config: updatesConfig,
+          routeOf: () => updateRoute(),
+          send: (event) => push.pushEvent(event as unknown as PageEvent),
+          readSettings: readUpdateSettings,
+        })
       : null;
 
   // ---- the profile store
@@ -505,10 +500,11 @@ export function createHostCore(options: DesktopHostOptions): HostCore {
         switchedOff: lanes.switchedOff,
         now,
         groupInvitePolicy: options.groupInvitePolicy ?? 'owner-contacts',
-        retentionDefault: String(policy.retentionDefault),
-        routePolicyDefault: String(policy.routePolicyDefault),
-        acceptSimplexOffer: String(policy.acceptSimplexOffer),
-        firstFallback: String(policy.firstFallback),
+        // the policy's values were checked against these same choices
+        retentionDefault: policy.retentionDefault as EngineOptions['retentionDefault'],
+        routePolicyDefault: policy.routePolicyDefault as EngineOptions['routePolicyDefault'],
+        acceptSimplexOffer: policy.acceptSimplexOffer as EngineOptions['acceptSimplexOffer'],
+        firstFallback: policy.firstFallback as EngineOptions['firstFallback'],
         notices: noticeWhileLocked && notice === true,
       });
     } catch (err) {

@@ -6,9 +6,6 @@
 // second implementation.
 
 import type { Driver, DriverCapabilities, Half } from '../src/driver/contract.js';
-import type { NoticeWatcher } from '../src/simplex/noticeWatch.js';
-import type { HalfSession } from '../src/session/session.js';
-import type { EngineEventName, EngineEvents } from '../src/engine/events.js';
 
 // ---------------------------------------------------------------- core
 
@@ -50,7 +47,6 @@ export type { NoticeWatcher } from '../src/simplex/noticeWatch.js';
 export { openProfiles, HALVES } from '../src/session/profiles.js';
 export type { Profiles, UnlockResult, CreateOptions } from '../src/session/profiles.js';
 export type { Session, HalfSession } from '../src/session/session.js';
-export { listProfileIds } from '../system/profiles.js';
 export { credentialWords, PROFILE_FILE_UNREADABLE, scoreTypedPassphrase } from '../src/text/credential-words.js';
 export type { CredentialWordSet } from '../src/text/credential-words.js';
 
@@ -60,48 +56,11 @@ export { engineWarningText, groupWarningText, messageWarningText } from '../src/
 export { RETENTION_MS, ROUTE_POLICIES } from '../src/engine/constants.js';
 export type { EngineWarning, EngineEventName, EngineEvents } from '../src/engine/events.js';
 
-/** One lane of the engine as `transports` lists it. */
-export interface TransportStatus {
-  readonly id: string;
-  readonly capabilities: DriverCapabilities;
-  readonly online: boolean;
-  readonly running: boolean;
-}
-
-/** What the host hands the engine when it starts one for a half. */
-export interface EngineOptions {
-  readonly session: HalfSession;
-  readonly drivers: readonly Driver[];
-  readonly switchedOff: readonly Driver[];
-  readonly now: () => number;
-  readonly groupInvitePolicy: string;
-  readonly retentionDefault: string;
-  readonly routePolicyDefault: string;
-  readonly acceptSimplexOffer: string;
-  readonly firstFallback: string;
-  readonly notices: boolean;
-}
-
-/**
- * What the host uses of a running engine. The channel families call its
- * operations by name (`contacts`, `send`, ...), so the record carries them
- * too; the host itself needs only these.
- */
-export interface HostEngine {
-  on<K extends EngineEventName>(event: K, listener: (record: EngineEvents[K]) => void): () => void;
-  transports(): readonly TransportStatus[];
-  closeFailedLanes(): readonly string[];
-  takeNoticeWatchers(report: () => void): readonly NoticeWatcher[];
-  stop(): Promise<void>;
-  idle(): Promise<void>;
-  readonly [operation: string]: unknown;
-}
-
-export type StartEngine = (options: EngineOptions) => Promise<HostEngine>;
-
-/** Starts the chat engine of a half. */
-export const startEngine: StartEngine = async () => {
-  throw new Error('The chat engine is not part of this build yet.');
-};
+export { startEngine } from '../src/engine/engine.js';
+export type { Engine as HostEngine, EngineOptions } from '../src/engine/engine.js';
+export type { TransportStatus } from '../src/engine/lane.js';
+export { createUpdateChecker } from '../src/updates/checker.js';
+export type { UpdateChecker, UpdateCheckerOptions, UpdateEvent } from '../src/updates/checker.js';
+export type { FetchRoute } from '../src/updates/fetch.js';
 
 export type { Driver, DriverCapabilities, Half };

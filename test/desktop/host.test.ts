@@ -362,3 +362,38 @@ test('a settings file that does not read gives one warning after the first begin
     await rm(dir, { recursive: true, force: true });
   }
 });
+
+test('the real engine over fake drivers: begin, a failed lane, and a fatal stop', async () => {
+  const ends: boolean[] = [];
+  const rig = hostRig({ networks: ['tox', 'simplex'], realEngine: true, endProcess: () => ends.push(rig.core.session === null) });
+  try {
+    rig.bus.faults('simplex').failStart = new Error('the relay refused');
+    await rig.unlockNew();
+    const engine = rig.core.engine!;
+    assert.deepEqual(
+      engine.transports().map((t) => [t.id, t.running]),
+      [
+        ['tox', true],
+        ['simplex', false],
+      ],
+    );
+    await rig.core.host.idle();
+    assert.deepEqual(rig.events, [{ type: 'warning', contactId: null, text: DRIVER_FAILED }]);
+    rig.bus.faults('tox').failStop = 'fatal';
+    const session = rig.core.session!;
+    assert.equal(await rig.core.host.lock(), true);
+    assert.deepEqual(ends, [true]);
+    assert.equal(session.locked, true);
+    // the next unlock runs both lanes again
+    rig.bus.faults('tox').failStop = null;
+    await rig.unlockNew();
+    assert.deepEqual(
+      rig.core.engine!.transports().map((t) => t.running),
+      [true, true],
+    );
+    assert.equal(await rig.core.host.lock(), true);
+    assert.equal(ends.length, 1);
+  } finally {
+    await rig.done();
+  }
+});

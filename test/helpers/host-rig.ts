@@ -13,7 +13,7 @@ import type { TorStatus } from '../../src/tor/bundled.js';
 import type { KdfParams } from '../../lib/kdf.js';
 import { createHostCore, type DesktopHostOptions, type HostCore } from '../../desktop/host.js';
 import type { PageEvent } from '../../desktop/host-push.js';
-import type { Driver, EngineEvents, EngineOptions, HostEngine, NoticeWatcher, StartEngine } from '../../desktop/services.js';
+import type { Driver, EngineEvents, EngineOptions, HostEngine, NoticeWatcher, TransportStatus } from '../../desktop/services.js';
 import { FakeBus } from './fake-bus.js';
 import { createFakeSimplexDriver } from './fake-simplex.js';
 import { createFakeToxDriver } from './fake-tox.js';
@@ -37,15 +37,22 @@ export interface EngineDoubleOptions {
   watchers?: () => NoticeWatcher[];
 }
 
-export interface EngineDouble extends HostEngine {
+/** What the host uses of an engine, and what the test drives. */
+export interface EngineDouble {
   readonly options: EngineOptions;
   readonly stops: number;
+  on<K extends keyof EngineEvents>(event: K, listener: (record: EngineEvents[K]) => void): () => void;
   emit<K extends keyof EngineEvents>(event: K, record: EngineEvents[K]): void;
+  transports(): TransportStatus[];
+  closeFailedLanes(): string[];
+  takeNoticeWatchers(report: () => void): NoticeWatcher[];
+  stop(): Promise<void>;
+  idle(): Promise<void>;
   report(): void;
 }
 
 export interface EngineFactory {
-  readonly start: StartEngine;
+  readonly start: (options: EngineOptions) => Promise<HostEngine>;
   readonly started: EngineDouble[];
   /** what the next start does */
   next: EngineDoubleOptions;
@@ -85,7 +92,7 @@ export function engineFactory(): EngineFactory {
         idle: async () => {},
       };
       factory.started.push(engine);
-      return engine;
+      return engine as unknown as HostEngine;
     },
   };
   return factory;
@@ -171,14 +178,18 @@ export interface RigOptions extends Partial<DesktopHostOptions> {
   dir?: string;
   /** the Tor half runs the same fake drivers */
   twoHalves?: boolean;
+  /** the real engine instead of the doubles */
+  realEngine?: boolean;
 }
 
 /** A host over the real profile store and fake drivers, with an engine of doubles. */
 export function hostRig(rig: RigOptions = {}): HostRig {
-  const { networks = ['tox'], alter = (d) => d, dir: given, twoHalves = false, ...options } = rig;
+  const { networks = ['tox'], alter = (d) => d, dir: given, twoHalves = false, realEngine = false, ...options } = rig;
   const dir = given ?? mkdtempSync(join(tmpdir(), 'corvandine-host-'));
   const bus = new FakeBus();
-  const make = (kind: 'tox' | 'simplex'): Driver => alter((kind === 'tox' ? createFakeToxDriver(bus) : createFakeSimplexDriver(bus)) as unknown as Driver);
+  // each lane is labelled by its network, so `bus.faults('tox')` reaches the Tox lane
+  const make = (kind: 'tox' | 'simplex'): Driver =>
+    alter((kind === 'tox' ? createFakeToxDriver(bus, 'tox') : createFakeSimplexDriver(bus, 'simplex')) as unknown as Driver);
   const drivers = networks.map(make);
   const engines = engineFactory();
   const events: PageEvent[] = [];
@@ -188,7 +199,7 @@ export function hostRig(rig: RigOptions = {}): HostRig {
     send: (event) => void events.push(event),
     kdf: SMALL_KDF,
     ...(twoHalves ? { torDrivers: drivers } : {}),
-    startEngine: engines.start,
+    ...(realEngine ? {} : { startEngine: engines.start }),
     endProcess: () => {
       throw new Error('endProcess was not expected');
     },
