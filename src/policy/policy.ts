@@ -5,6 +5,7 @@
 // not show which values were chosen. The policy in force is resolved once per
 // start: strict defaults, then the brand's values, then the user's.
 
+import { RETENTION_MS } from '../engine/constants.js';
 import {
   isRecord,
   keepWhenProblem,
@@ -14,7 +15,8 @@ import {
   type SettingsWriteHooks,
 } from '../session/settings-file.js';
 
-export const RETENTION_KEYS = Object.freeze(['off', '1h', '1d', '1w', 'forever'] as const);
+/** The retention choices, in the order of the engine's table of windows. */
+export const RETENTION_KEYS: readonly string[] = Object.freeze(Object.keys(RETENTION_MS));
 
 /** The allowed values of each key; `newContactTransport` takes a driver id instead. */
 export const POLICY_VALUES = Object.freeze({
