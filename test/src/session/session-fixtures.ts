@@ -131,7 +131,7 @@ export function memberLengths(doc: Record<string, unknown>): Record<string, numb
   return out;
 }
 
-/** A small valid PNG: signature, IHDR of 1x1 and IEND, padded out to `size` bytes with a text chunk. */
+/** `size` bytes that begin with the PNG signature, filler after it (the media seal does not parse images). */
 export function pngBytes(size = 200): Uint8Array {
   const out = new Uint8Array(size);
   out.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
