@@ -26,6 +26,7 @@ import {
   type UpdatePointer,
 } from './pointer.js';
 import { UPDATE_DIR, stageUpdate } from './staging.js';
+import { DEFAULT_UPDATE_SETTINGS, readUpdateSettings, type UpdateSettings } from '../session/updates-settings.js';
 
 export { UPDATE_DIR } from './staging.js';
 
@@ -44,14 +45,7 @@ export const UPDATE_INSTALL_MODES = Object.freeze(['swap', 'link', 'lock'] as co
 
 export type UpdateInstallMode = (typeof UPDATE_INSTALL_MODES)[number];
 
-/** The user's update choices, as kept in "updates.json". */
-export interface UpdateSettings {
-  readonly asked: boolean;
-  readonly on: boolean;
-  readonly testBuilds: boolean;
-}
-
-const SETTINGS_OFF: UpdateSettings = Object.freeze({ asked: false, on: false, testBuilds: false });
+export type { UpdateSettings } from '../session/updates-settings.js';
 
 export interface UpdateOffer {
   readonly doc: UpdatePointer;
@@ -88,8 +82,8 @@ export interface UpdateCheckerOptions {
   routeOf: () => FetchRoute | null;
   /** Queues an event on the host's push chain to the page. */
   send: (event: UpdateEvent) => void;
-  /** Reads "updates.json" of the data directory; a failure reads as everything off. */
-  readSettings: (dataDir: string) => Promise<UpdateSettings> | UpdateSettings;
+  /** Reads "updates.json" of the data directory (by default the settings file's reader); a failure reads as the defaults. */
+  readSettings?: (dataDir: string) => Promise<UpdateSettings> | UpdateSettings;
 }
 
 export interface UpdateChecker {
@@ -132,7 +126,8 @@ function sha256Hex(bytes: Uint8Array): string {
 }
 
 export function createUpdateChecker(options: UpdateCheckerOptions): UpdateChecker {
-  const { dataDir, config, routeOf, send, readSettings } = options;
+  const { dataDir, config, routeOf, send } = options;
+  const readSettings = options.readSettings ?? readUpdateSettings;
   const fetch = (config.fetch as FetchCapped | null) ?? fetchCapped;
   const page = new URL(config.pointers.release).origin;
 
@@ -240,7 +235,7 @@ export function createUpdateChecker(options: UpdateCheckerOptions): UpdateChecke
     try {
       settings = await readSettings(dataDir);
     } catch {
-      settings = SETTINGS_OFF;
+      settings = DEFAULT_UPDATE_SETTINGS;
     }
     if (gen !== generation || settings?.on !== true) return;
     const channels: readonly PointerChannel[] = settings.testBuilds === true ? ['release', 'rc'] : ['release'];

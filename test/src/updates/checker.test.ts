@@ -25,6 +25,7 @@ import {
 } from '../../../src/updates/checker.js';
 import { makeMinisignSigner, makeSiteCerts, startUpdateSite, type MinisignSigner, type UpdateSite } from '../../helpers/update-site.js';
 import { utf8Bytes } from '../../../lib/bytes.js';
+import { writeUpdateSettings } from '../../../src/session/updates-settings.js';
 
 const APP = 'corvandine-chat-app';
 const certs = makeSiteCerts();
@@ -187,10 +188,18 @@ test('scheduling: the first check within 1 to 15 minutes, then every 12 to 14 ho
   const view = await off.checker.checkNow();
   assert.equal(view.offer?.version, '1.5.0');
   assert.equal((await off.checker.download()).size, 20_000);
+  // By default the checker reads the data directory's "updates.json".
+  const saved = createUpdateChecker({ dataDir: off.dataDir, config: off.config, routeOf: () => null, send: () => {} });
+  await saved.start();
+  assert.equal(off.timers.length, 0);
+  await writeUpdateSettings(off.dataDir, { asked: true, on: true, testBuilds: false });
+  await saved.start();
+  assert.equal(off.timers.length, 1);
+  saved.stop();
   // Settings that cannot be read count as switched off.
   const unreadable = createUpdateChecker({ dataDir: off.dataDir, config: off.config, routeOf: () => null, send: () => {}, readSettings: () => Promise.reject(new Error('unreadable')) });
   await unreadable.start();
-  assert.equal(off.timers.length, 0);
+  assert.equal(off.timers.length, 1);
 });
 
 test('offers: strictly newer ones only, one event each, newest seen from every verified pointer, no roll-back', async () => {
