@@ -129,7 +129,7 @@ function pick(request: unknown, names: readonly string[]): Json {
  * must be ASCII); every other stray character shortens the output, which the
  * length check catches.
  */
-function decodeBase64(text: unknown): Uint8Array | null {
+export function decodeBase64(text: unknown): Uint8Array | null {
   if (typeof text !== 'string' || text.length % 4 !== 0) return null;
   if (text.includes('-') || text.includes('_') || Buffer.byteLength(text, 'utf8') !== text.length) return null;
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
