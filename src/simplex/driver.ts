@@ -5,6 +5,9 @@
 // longer needs it. Peer events raised by the binding (from its start on) wait
 // on one serial chain behind a gate that opens on the turn after `reconcile`
 // has answered, so the engine takes the ready list before any held event.
+// A received text stays in the database until the engine acknowledges it:
+// those found at `reconcile` are raised first once the gate opens, in item
+// order, and no item is raised twice by one connection.
 //
 // While the open context asks for it, the connection registers each active
 // receive queue for notifications at its relay (a notifier per queue, made
@@ -328,6 +331,10 @@ class Connection extends EventSource<DriverEvents> implements SimplexConnection 
   #gateOpen = false;
   /** Contacts that completed before the gate opened; their held events finish the link. */
   #heldContacts = new Set<number>();
+  /** Received items of known contacts found at reconcile, raised first once the gate opens. */
+  #stored: { contactId: number; itemId: number; text: string }[] = [];
+  /** Item ids raised to the engine by this connection: each goes at most once. */
+  #raised = new Set<number>();
 
   #entries = new Map<string, NoticeEntry>();
   #noticesOpen: boolean;
@@ -366,7 +373,7 @@ class Connection extends EventSource<DriverEvents> implements SimplexConnection 
         this.#heldContacts.clear();
         resolve();
       };
-    });
+    }).then(() => this.#raiseStored());
   }
 
   // ------------------------------------------------------------ guards
@@ -431,25 +438,44 @@ class Connection extends EventSource<DriverEvents> implements SimplexConnection 
       this.#registerSoon();
       this.#enqueue(() => this.#emitUnlessStopped('reachable', { ref: String(contactId), reachable: true }));
     });
-    listen('message', ({ contactId, text, itemId }) =>
-      this.#enqueue(async () => {
-        const ref = String(contactId);
-        if (isHandshakeText(text)) {
-          await this.#forget(contactId, itemId);
-          this.#emitUnlessStopped('handshake', { ref, payload: text });
-          return;
-        }
-        let outcome: Promise<boolean> | null = null;
-        const ack = (): Promise<boolean> => (outcome ??= this.#forget(contactId, itemId));
-        this.#emitUnlessStopped('text', { ref, text, ack });
-      }),
-    );
+    listen('message', ({ contactId, text, itemId }) => this.#enqueue(() => this.#raiseItem(contactId, itemId, text)));
     listen('receipt', ({ contactId, itemId }) =>
       this.#enqueue(async () => {
         await this.#forget(contactId, itemId);
         this.#emitUnlessStopped('receipt', { ref: String(contactId), receiptId: itemId });
       }),
     );
+  }
+
+  /**
+   * Raises a received item as `handshake` (deleted first) or as `text`, whose
+   * `ack` deletes it; an item already raised by this connection is skipped.
+   */
+  async #raiseItem(contactId: number, itemId: number, text: string): Promise<void> {
+    if (this.#raised.has(itemId)) return;
+    this.#raised.add(itemId);
+    const ref = String(contactId);
+    if (isHandshakeText(text)) {
+      await this.#forget(contactId, itemId);
+      this.#emitUnlessStopped('handshake', { ref, payload: text });
+      return;
+    }
+    let outcome: Promise<boolean> | null = null;
+    const ack = (): Promise<boolean> => (outcome ??= this.#forget(contactId, itemId));
+    this.#emitUnlessStopped('text', { ref, text, ack });
+  }
+
+  /** Raises the items reconcile kept, in item order, before any event held while starting. */
+  async #raiseStored(): Promise<void> {
+    const stored = this.#stored.splice(0).sort((x, y) => x.itemId - y.itemId);
+    for (const item of stored) {
+      if (this.#stopped) return;
+      try {
+        await this.#raiseItem(item.contactId, item.itemId, item.text);
+      } catch {
+        // the item stays in the database and comes again at the next start
+      }
+    }
   }
 
   #dropListeners(): void {
@@ -508,13 +534,18 @@ class Connection extends EventSource<DriverEvents> implements SimplexConnection 
         continue;
       }
       ready.push(ref);
-      let items: { itemId: number }[] = [];
+      let items: { itemId: number; text?: unknown; sent?: unknown }[] = [];
       try {
         items = await sx.items(id);
       } catch {
         items = [];
       }
       for (const item of items) {
+        // A received text stays until the engine acknowledges it: it is raised once the gate opens.
+        if (item.sent !== true && typeof item.text === 'string' && item.text !== '') {
+          this.#stored.push({ contactId: id, itemId: item.itemId, text: item.text });
+          continue;
+        }
         try {
           await sx.deleteItem(id, item.itemId);
         } catch {

@@ -205,11 +205,23 @@ describe('two SimpleX drivers over the stand-in core and the local relay', () =>
     assert.deepEqual(b2.events.filter((e) => e.event === 'text'), []);
     const texts = [await b2.next('text'), await b2.next('text')];
     assert.deepEqual(texts.map((t) => t.text), ['one', 'two']);
-    // Their items went at reconcile; ack finds nothing and says so.
-    assert.equal(await (texts[0].ack as () => Promise<boolean>)(), false);
+    // Each item is raised once, though it was both stored and held.
+    await sleep(300);
+    assert.equal(b2.events.filter((e) => e.event === 'text').length, 2);
+    // The items stay until acknowledged: the ack deletes the first.
+    assert.equal(await (texts[0].ack as () => Promise<boolean>)(), true);
+    assert.equal(await (texts[0].ack as () => Promise<boolean>)(), true);
+
+    // The unacknowledged one comes again at the next start.
+    await b2.conn.stop();
+    const again = bench.open(made, pb);
+    await startLane(again, [{ ref: bRef, pending: null }]);
+    assert.equal((await again.next('text')).text, 'two');
+    await sleep(300);
+    assert.deepEqual(again.events.filter((e) => e.event === 'text').map((e) => (e.payload as { text: string }).text), ['two']);
 
     // A lane that does not know the contact has it deleted, not listed.
-    await b2.conn.stop();
+    await again.conn.stop();
     const b3 = bench.open(made, pb);
     assert.deepEqual(await startLane(b3, []), []);
     const bPrefix = made.natives.at(-1)!.dbPrefix;
