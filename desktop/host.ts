@@ -167,7 +167,7 @@ export interface HostCore {
   createPermit: boolean;
   savedSwitches: DriverSwitches;
   readonly push: PushChain;
-  serial: Serial;
+  readonly serial: Serial;
   getProfiles(): Promise<Profiles>;
   begin(session: Session, half: Half, notice?: boolean): Promise<void>;
   lock(notice?: boolean): Promise<boolean>;

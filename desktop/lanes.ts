@@ -3,20 +3,12 @@
 // the largest image per network and overall, and the kinds of group
 // introduction. Rebuilt at each unlock, kept through a lock.
 
+import { REPORTED_CAPABILITY_FLAGS } from '../src/driver/contract.js';
 import { switchedOn, type DriverSwitches } from '../src/session/drivers-settings.js';
 import { imageMaxBytes, largestImageMaxBytes, type Driver, type Half } from './services.js';
 
 /** The eight capability flags the host reports, in this order. */
-export const HOST_CAPABILITY_NAMES = Object.freeze([
-  'presence',
-  'history',
-  'retention',
-  'addById',
-  'invite',
-  'address',
-  'images',
-  'reactions',
-] as const);
+export const HOST_CAPABILITY_NAMES = REPORTED_CAPABILITY_FLAGS;
 
 export type HostCapabilityName = (typeof HOST_CAPABILITY_NAMES)[number];
 export type HostCapabilities = Readonly<Record<HostCapabilityName, boolean>>;

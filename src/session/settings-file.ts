@@ -171,3 +171,38 @@ export async function readSettingsReport<T>(
   const value = decode(raw.json);
   return value === null ? { value: defaults, problem: 'wrong-shape' } : { value, problem: null };
 }
+
+/**
+ * A frozen copy of a record of exactly `fields` checked by `valid`: a type
+ * error `shape` when it is not a record or a field is missing or invalid,
+ * and `unknownLabel` followed by the extra field names when it has more.
+ */
+export function checkExactFields<T>(
+  value: unknown,
+  fields: readonly string[],
+  shape: string,
+  unknownLabel: string,
+  valid: (record: Record<string, unknown>) => T | null,
+): T {
+  if (!isRecord(value)) throw new TypeError(shape);
+  const checked = valid(value);
+  if (checked === null || !fields.every((f) => Object.hasOwn(value, f))) throw new TypeError(shape);
+  const extra = Object.keys(value).filter((k) => !fields.includes(k));
+  if (extra.length > 0) throw new TypeError(`${unknownLabel}${extra.join(', ')}`);
+  return checked;
+}
+
+/** The reporting read of a file whose settings sit in the record field `key`, checked by `valid`. */
+export function readFieldReport<T>(
+  dataDir: string,
+  name: string,
+  maxChars: number,
+  defaults: T,
+  key: string,
+  valid: (record: Record<string, unknown>) => T | null,
+): Promise<SettingsRead<T>> {
+  return readSettingsReport(dataDir, name, maxChars, defaults, (json) => {
+    const inner = isRecord(json) && Object.hasOwn(json, key) ? json[key] : undefined;
+    return isRecord(inner) ? valid(inner) : null;
+  });
+}

@@ -1,7 +1,7 @@
 // "tor.json": how the Tor half reaches Tor. The reader never fails: a missing,
 // oversized, unreadable or invalid file reads as the defaults.
 
-import { isRecord, keepWhenProblem, readSettingsReport, writeSettingsFile, type SettingsRead, type SettingsWriteHooks } from './settings-file.js';
+import { checkExactFields, keepWhenProblem, readFieldReport, writeSettingsFile, type SettingsRead, type SettingsWriteHooks } from './settings-file.js';
 
 export const TOR_SETTINGS_FILE = 'tor.json';
 /** Longest "tor.json", in UTF-16 code units of its text. */
@@ -39,12 +39,7 @@ function validFields(record: Record<string, unknown>): TorSettings | null {
 
 /** A frozen copy of the three fields; a type error for a missing, invalid or extra field. */
 export function checkTorSettings(settings: unknown): TorSettings {
-  if (!isRecord(settings)) throw new TypeError(SHAPE);
-  const checked = validFields(settings);
-  if (checked === null || !FIELDS.every((f) => Object.hasOwn(settings, f))) throw new TypeError(SHAPE);
-  const extra = Object.keys(settings).filter((k) => !FIELDS.includes(k));
-  if (extra.length > 0) throw new TypeError(`unknown tor setting: ${extra.join(', ')}`);
-  return checked;
+  return checkExactFields(settings, FIELDS, SHAPE, 'unknown tor setting: ', validFields);
 }
 
 /** The text of "tor.json": compact JSON of `v` and the three fields in order, then a newline. */
@@ -55,10 +50,7 @@ export function torSettingsText(settings: unknown): string {
 
 /** "tor.json" with what was wrong with it, if anything. */
 export function readTorSettingsReport(dataDir: string): Promise<SettingsRead<TorSettings>> {
-  return readSettingsReport(dataDir, TOR_SETTINGS_FILE, TOR_SETTINGS_MAX_CHARS, DEFAULT_TOR_SETTINGS, (json) => {
-    const tor = isRecord(json) && Object.hasOwn(json, 'tor') ? json.tor : undefined;
-    return isRecord(tor) ? validFields(tor) : null;
-  });
+  return readFieldReport(dataDir, TOR_SETTINGS_FILE, TOR_SETTINGS_MAX_CHARS, DEFAULT_TOR_SETTINGS, 'tor', validFields);
 }
 
 /** The tor settings of the data directory, frozen; the defaults on any problem. */

@@ -1,7 +1,7 @@
 // "updates.json": whether the user was asked about update checks, whether
 // they are on, and whether test builds are offered. The reader never fails.
 
-import { isRecord, keepWhenProblem, readSettingsReport, writeSettingsFile, type SettingsRead, type SettingsWriteHooks } from './settings-file.js';
+import { checkExactFields, keepWhenProblem, readFieldReport, writeSettingsFile, type SettingsRead, type SettingsWriteHooks } from './settings-file.js';
 
 export const UPDATE_SETTINGS_FILE = 'updates.json';
 /** Longest "updates.json", in UTF-16 code units of its text. */
@@ -26,12 +26,7 @@ function validFields(record: Record<string, unknown>): UpdateSettings | null {
 
 /** A frozen copy of the three booleans; a type error for a missing, invalid or extra field. */
 export function checkUpdateSettings(settings: unknown): UpdateSettings {
-  if (!isRecord(settings)) throw new TypeError(SHAPE);
-  const checked = validFields(settings);
-  if (checked === null || !FIELDS.every((f) => Object.hasOwn(settings, f))) throw new TypeError(SHAPE);
-  const extra = Object.keys(settings).filter((k) => !FIELDS.includes(k));
-  if (extra.length > 0) throw new TypeError(`unknown update setting: ${extra.join(', ')}`);
-  return checked;
+  return checkExactFields(settings, FIELDS, SHAPE, 'unknown update setting: ', validFields);
 }
 
 /** The text of "updates.json": compact JSON of `v` and the three fields in order, then a newline. */
@@ -42,10 +37,7 @@ export function updateSettingsText(settings: unknown): string {
 
 /** "updates.json" with what was wrong with it, if anything. */
 export function readUpdateSettingsReport(dataDir: string): Promise<SettingsRead<UpdateSettings>> {
-  return readSettingsReport(dataDir, UPDATE_SETTINGS_FILE, UPDATE_SETTINGS_MAX_CHARS, DEFAULT_UPDATE_SETTINGS, (json) => {
-    const updates = isRecord(json) && Object.hasOwn(json, 'updates') ? json.updates : undefined;
-    return isRecord(updates) ? validFields(updates) : null;
-  });
+  return readFieldReport(dataDir, UPDATE_SETTINGS_FILE, UPDATE_SETTINGS_MAX_CHARS, DEFAULT_UPDATE_SETTINGS, 'updates', validFields);
 }
 
 /** The update settings of the data directory, frozen; the defaults on any problem. */
