@@ -201,7 +201,9 @@ describe('a re-key that completes', () => {
       // order from the blob in use before to the blob now stored.
       assert.ok(hw.commits.length >= 3);
       assert.ok(hw.commits.every((c) => !c.journal), 'no commit while the journal was on disk');
-      const step = new Map(hw.commits.map((c, at) => [toHex(c.previous!), { next: toHex(c.next), at }]));
+      const step = new Map(
+        hw.commits.flatMap((c, at) => (c.previous ? [[toHex(c.previous), { next: toHex(c.next), at }] as const] : [])),
+      );
       f.ids.forEach((id, i) => {
         let blob = toHex(blobOf(before[i]));
         let at = -1;
