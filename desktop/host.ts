@@ -17,6 +17,7 @@ import { readUpdateSettings } from '../src/session/updates-settings.js';
 import type { NetworkStatus as ProxyStatus } from '../src/driver/network-flags.js';
 import type { KdfParams } from '../lib/kdf.js';
 import type { ScoreFn } from '../lib/strength.js';
+import { InputError, LOCKED } from './channels/gates.js';
 import { buildChannelTable, type ChannelHandler } from './channels/table.js';
 import { createPushChain, createSerialChain, type PageEvent, type PageSink, type PushChain, type Serial } from './host-push.js';
 import { attachEngine } from './host-forward.js';
@@ -475,7 +476,7 @@ export function createHostCore(options: DesktopHostOptions): HostCore {
         lockAskedWhileWaiting = false;
         await stopTor();
         opened.lock().catch(() => {});
-        throw new Error('locked');
+        throw new InputError(LOCKED);
       }
       if (started && !(await rebuildTorHalf())) {
         await stopTor();
