@@ -9,6 +9,7 @@
 import { parseArgs } from 'node:util';
 import type { KdfParams } from '../lib/kdf.js';
 import { brandDrivers, brandNetwork, checkBrand, networkViews, type Brand } from '../desktop/brand.js';
+import { createDesktopHost } from '../desktop/host.js';
 import { bundledTorFor, type BundledTorPlan, type BundledTorPlanOptions } from '../desktop/tor-plan.js';
 import type { Driver } from '../src/driver/contract.js';
 import type { NetworkFlags, NetworkStatus } from '../src/driver/network-flags.js';
@@ -242,15 +243,8 @@ export interface RunAndroidOptions<H extends AndroidHost = AndroidHost> {
   readonly kdf?: KdfParams;
   /** The built-in Tor planner. */
   readonly bundledTor?: TorPlanner;
-  /** Creates the host; the desktop host by default. */
+  /** Creates the host; the desktop host by default (tests give a double). */
   readonly createHost?: HostFactory<H>;
-}
-
-const HOST_MODULE = '../desktop/host.js';
-
-async function defaultCreateHost(options: AndroidHostOptions): Promise<AndroidHost> {
-  const module = (await import(HOST_MODULE)) as { createDesktopHost: (options: AndroidHostOptions) => AndroidHost };
-  return module.createDesktopHost(options);
 }
 
 /** Starts the engine service; answers the host once the bridge's requests are taken. */
@@ -293,7 +287,7 @@ export async function runAndroidNode<H extends AndroidHost = AndroidHost>(brand:
     ...(options.kdf !== undefined ? { kdf: options.kdf } : {}),
     ...(updates !== null ? { updates } : {}),
   };
-  const createHost = (options.createHost ?? defaultCreateHost) as HostFactory<H>;
+  const createHost = (options.createHost ?? (createDesktopHost satisfies HostFactory<AndroidHost>)) as HostFactory<H>;
   const host = await createHost(hostOptions);
   // 9. the dispatcher
   const networkLabels = Object.fromEntries(networkViews(brand).map((view) => [view.id, view.label]));

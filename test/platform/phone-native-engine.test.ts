@@ -1,0 +1,105 @@
+// The real engine service behind the stand-in native side: the stand-in brand
+// with Tox bootstrapping to a loopback hub and SimpleX on the stand-in core
+// over a local relay, the real host and profile store in a temp folder.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createDesktopHost } from '../../desktop/host.js';
+import { NOT_BUILT } from '../../desktop/channels/gates.js';
+import { SIMPLEX_CAPABILITIES, TOX_CAPABILITIES, type Driver } from '../../src/driver/contract.js';
+import type { KdfParams } from '../../lib/kdf.js';
+import { startRelay } from '../../platform/simplex-relay/index.js';
+import { startPhoneNative, type PhoneNative } from '../../platform/phone-native/index.js';
+import { startHub } from '../helpers/tox-loopback.js';
+
+const SMALL_KDF = Object.freeze({ alg: 'argon2id', v: 19, m: 8, t: 1, p: 1 }) as KdfParams;
+const LOCK_TEXT = 'Another Corvandine instance is already using this profile.';
+const PIN = '518273';
+const WIPE = '907162';
+
+/** Whether the host answers the profile channels yet (they are built after the host's table). */
+async function profileChannelsBuilt(): Promise<boolean> {
+  const dir = mkdtempSync(join(tmpdir(), 'cv-probe-'));
+  try {
+    const fake = (id: string, capabilities: object) => ({ id, capabilities }) as unknown as Driver;
+    const host = createDesktopHost({ dataDir: dir, drivers: [fake('simplex', SIMPLEX_CAPABILITIES), fake('tox', TOX_CAPABILITIES)], send: () => {} });
+    const state = (await host.handlers['app:state']()) as { ok: boolean; error?: string };
+    await host.close();
+    return state.error !== NOT_BUILT;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const built = await profileChannelsBuilt();
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+test('the engine service creates, locks and unlocks a profile behind the stand-in and stops cleanly', { skip: !built && 'the profile channels are not built yet' }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'cv-phone-engine-'));
+  const relay = await startRelay({ dir: join(dir, 'relay'), notifications: true });
+  const hub = await startHub();
+  const started: PhoneNative[] = [];
+  t.after(async () => {
+    for (const phone of started) await phone.stop();
+    hub.kill();
+    await relay.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const options = { dir: join(dir, 'phone'), relays: [relay.address], toxNodes: [hub.node], kdf: SMALL_KDF };
+  const phone = await startPhoneNative(options);
+  started.push(phone);
+
+  const state = await phone.request('app:state');
+  assert.equal(state.ok, true);
+  const networks = (state.value as { networks?: { id: string; label: string }[] }).networks ?? [];
+  assert.deepEqual(
+    networks.map((n) => [n.id, n.label]),
+    [
+      ['simplex', 'SimpleX'],
+      ['tox', 'Tox'],
+    ],
+  );
+
+  const created = await phone.request('profile:create', { pin: PIN, confirm: PIN });
+  assert.equal(created.ok, true, JSON.stringify(created));
+  assert.deepEqual(await phone.request('chat:nonsense'), { ok: false, error: 'unknown channel' });
+  assert.deepEqual(await phone.request('scan:open'), { ok: true, value: null });
+  assert.deepEqual(await phone.raw('scan:open', ''), { ok: false, error: 'unknown channel' });
+  const locked = await phone.request('session:lock');
+  assert.equal(locked.ok, true, JSON.stringify(locked));
+  const wrong = await phone.request('profile:unlock', { pin: WIPE.split('').reverse().join('') });
+  assert.deepEqual(wrong, { ok: true, value: false });
+  const unlocked = await phone.request('profile:unlock', { pin: PIN });
+  assert.deepEqual(unlocked, { ok: true, value: true });
+
+  // a second engine service on the same folder waits for the lock, then fails without listening
+  await assert.rejects(startPhoneNative({ ...options, startTimeoutMs: 60_000 }), { message: LOCK_TEXT });
+
+  for (const frame of phone.sent) for (const pin of [PIN, WIPE]) assert.ok(!frame.json.includes(pin), `${frame.channel} carries no PIN`);
+
+  await phone.stop();
+  assert.equal(alive(phone.pid), false);
+
+  // a new start on the folder unlocks the same profile
+  const again = await startPhoneNative(options);
+  started.push(again);
+  assert.deepEqual(await again.request('profile:unlock', { pin: PIN }), { ok: true, value: true });
+  await again.stop();
+  assert.equal(alive(again.pid), false);
+});
+
+test('without the profile channels the real host cannot open the store, and the engine service never listens', { skip: built && 'the profile channels are built' }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'cv-phone-engine-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  await assert.rejects(startPhoneNative({ dir, kdf: SMALL_KDF }), { message: NOT_BUILT });
+});
