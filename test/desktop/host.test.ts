@@ -397,3 +397,61 @@ test('the real engine over fake drivers: begin, a failed lane, and a fatal stop'
     await rig.done();
   }
 });
+
+test('the update checker runs from the end of a begin to the next lock, and not while Tor failed', async () => {
+  const calls: string[] = [];
+  const made: string[] = [];
+  const tor = torDouble();
+  const rig = hostRig({
+    twoHalves: true,
+    tor,
+    updates: {
+      release: 'https://updates.example/downloads/corvandine/latest.json',
+      rc: 'https://updates.example/downloads/rc/corvandine/latest.json',
+      publicKey: Buffer.concat([Buffer.from('Ed'), Buffer.alloc(8, 7), Buffer.alloc(32, 9)]).toString('base64'),
+      platform: 'linux',
+      appVersion: '1.0.0',
+    },
+    createUpdateChecker: (options) => {
+      made.push(options.dataDir);
+      return {
+        start: async () => void calls.push(`start:${JSON.stringify(options.routeOf())}:${rig.core.engine !== null}`),
+        stop: () => void calls.push('stop'),
+      } as never;
+    },
+  });
+  try {
+    await rig.unlockNew();
+    await rig.core.host.lock();
+    tor.autoStart = new Error('no bootstrap');
+    await rig.unlockNew('tor');
+    await rig.core.host.lock();
+    assert.deepEqual(made, [rig.dir]);
+    assert.deepEqual(calls, ['start:{"mode":"direct"}:true', 'stop', 'stop']);
+  } finally {
+    await rig.done();
+  }
+});
+
+test('a lock of a locked host keeps the watchers with the notice flag and ends them without it', async () => {
+  const log: string[] = [];
+  const tor = torDouble();
+  const rig = hostRig({ twoHalves: true, tor, noticeWhileLocked: true });
+  try {
+    rig.engines.next = { watchers: () => [recordingWatcher(log)] };
+    await rig.unlockNew('tor', true);
+    assert.equal(await rig.core.lock(true), true);
+    assert.equal(await rig.core.lock(true), false);
+    assert.deepEqual(log, ['w:start']);
+    assert.equal(tor.state.running, true);
+    assert.equal(await rig.core.lock(false), false);
+    assert.deepEqual(log, ['w:start', 'w:stop']);
+    assert.equal(tor.state.running, false);
+    // a report after the watchers ended sends nothing
+    rig.engines.started[0].report();
+    await rig.core.serial(() => {});
+    assert.deepEqual(rig.events, []);
+  } finally {
+    await rig.done();
+  }
+});
