@@ -1,8 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { DEFAULT_ADDON_PATH } from '../../src/tox/native.js';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { splitSecrets } from '../../android/dispatcher.js';
@@ -201,4 +204,21 @@ test('a start-up that fails answers nothing and leaves no process', async (t) =>
   const bare = join(dir, 'bare');
   mkdirSync(bare);
   await assert.rejects(startPhoneNative({ dir: bare, relays: ['not a relay'] }), /relay off this machine/);
+});
+
+test('the engine service ends itself when its IPC channel closes', async (t) => {
+  const dir = tempDir(t);
+  mkdirSync(join(dir, 'native'));
+  symlinkSync(DEFAULT_ADDON_PATH, join(dir, 'native', 'libtoxaddon.so'));
+  const child = spawn(
+    process.execPath,
+    ['--import', import.meta.resolve('tsx'), TEST_CHILD, '--data-dir', dir, '--native-lib-dir', join(dir, 'native')],
+    { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization: 'advanced', env: { ...process.env, [DEV_ENV.keyStoreDir]: dir } },
+  );
+  const exited = once(child, 'exit');
+  const [first] = (await once(child, 'message')) as [{ t: string }];
+  assert.equal(first.t, 'listening');
+  child.disconnect();
+  const [code, signal] = (await exited) as [number | null, string | null];
+  assert.deepEqual([code, signal], [0, null]);
 });
