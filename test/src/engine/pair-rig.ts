@@ -7,20 +7,21 @@
 import assert from 'node:assert/strict';
 import type { ContactRecord } from '../../../core/contact.js';
 import { encodeMessage } from '../../../core/message.js';
-import { deriveSealKey, randomBytes } from '../../../lib/crypto.js';
 import { SEPARATORS } from '../../../lib/corvandine.js';
-import { createStore, type RecordStore } from '../../../lib/store.js';
+import type { RecordStore } from '../../../lib/store.js';
 import type { Driver, IdentityState, TextEvent } from '../../../src/driver/contract.js';
 import { plugContactParts, type ContactParts } from '../../../src/engine/contact-parts.js';
 import { Engine, type EngineOptions } from '../../../src/engine/engine.js';
-import type { EngineHalfView } from '../../../src/engine/half-view.js';
 import { PAGE_EVENTS, type EngineEventName } from '../../../src/engine/events.js';
 import type { Lane } from '../../../src/engine/lane.js';
 import { FakeBus, type FakeConnectionBase } from '../../helpers/fake-bus.js';
 import { createFakeClock, type FakeClock } from '../../helpers/fake-clock.js';
 import { createFakeSimplexDriver } from '../../helpers/fake-simplex.js';
 import { createFakeToxDriver } from '../../helpers/fake-tox.js';
-import { memoryBackend, type MemoryBackend } from '../../helpers/storeBackends.js';
+import { memoryHalf, memoryStore } from '../../helpers/contacts.js';
+import type { MemoryBackend } from '../../helpers/storeBackends.js';
+
+export { memoryStore };
 
 export type Network = 'tox' | 'simplex';
 
@@ -54,29 +55,6 @@ export interface PairOptions {
   readonly aStore?: { store: RecordStore; backend: MemoryBackend };
 }
 
-export async function memoryStore(): Promise<{ store: RecordStore; backend: MemoryBackend }> {
-  const backend = memoryBackend();
-  const store = createStore();
-  store.setBackend(backend);
-  store.setVaultKey(await deriveSealKey(randomBytes(32), 'test vault key'));
-  return { store, backend };
-}
-
-function halfView(store: RecordStore, identities: Record<string, IdentityState>, slotId: string): EngineHalfView {
-  return {
-    half: 'direct',
-    store,
-    ring: null,
-    dataDir: '/engine-pair-data',
-    slotId,
-    identity: (id) => identities[id] ?? null,
-    fresh: () => false,
-    saveIdentity: async (id, state) => {
-      identities[id] = state;
-    },
-  };
-}
-
 async function makeSide(
   bus: FakeBus,
   clock: FakeClock,
@@ -94,7 +72,7 @@ async function makeSide(
     identities[driver.id] = await driver.mintIdentity();
   }
   const engine = new Engine({
-    session: halfView(store, identities, slotId),
+    session: await memoryHalf({ identities, slotId, dataDir: '/engine-pair-data', store }),
     drivers: options.networks.map((n) => drivers[n]!),
     now: clock.now,
     timers: clock,

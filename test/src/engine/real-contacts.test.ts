@@ -9,15 +9,15 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Driver, IdentityState } from '../../../src/driver/contract.js';
+import type { Driver } from '../../../src/driver/contract.js';
 import { plugContactParts, type ContactParts } from '../../../src/engine/contact-parts.js';
 import { Engine } from '../../../src/engine/engine.js';
 import type { EngineEventName, EngineEvents } from '../../../src/engine/events.js';
 import type { EngineHalfView } from '../../../src/engine/half-view.js';
+import { memoryHalf } from '../../helpers/contacts.js';
 import { createToxDriver } from '../../../src/tox/driver.js';
 import { makeDriverBench } from '../../helpers/simplex-driver.js';
 import { loopbackTox, startHub } from '../../helpers/tox-loopback.js';
-import { memoryStore } from './pair-rig.js';
 import type { RecordStore } from '../../../lib/store.js';
 
 const dirs: string[] = [];
@@ -30,19 +30,6 @@ interface RealSide {
   parts: ContactParts;
   store: RecordStore;
   events: { name: EngineEventName; record: Record<string, unknown> }[];
-}
-
-function halfView(store: RecordStore, driverId: string, identity: IdentityState, dataDir: string, slotId: string): EngineHalfView {
-  return {
-    half: 'direct',
-    store,
-    ring: null,
-    dataDir,
-    slotId,
-    identity: (id) => (id === driverId ? identity : null),
-    fresh: () => false,
-    saveIdentity: async () => {},
-  };
 }
 
 async function startSide(driver: Driver, view: EngineHalfView): Promise<RealSide> {
@@ -94,9 +81,9 @@ test('real Tox over loopback: add by address, accept, the handshake on both side
   dirs.push(dataDir);
   const sides: RealSide[] = [];
   try {
-    const a = await startSide(driver, halfView((await memoryStore()).store, 'tox', await driver.mintIdentity(), dataDir, '00000000000000a1'));
+    const a = await startSide(driver, await memoryHalf({ identities: { tox: await driver.mintIdentity() }, dataDir, slotId: '00000000000000a1' }));
     sides.push(a);
-    const b = await startSide(driver, halfView((await memoryStore()).store, 'tox', await driver.mintIdentity(), dataDir, '00000000000000b1'));
+    const b = await startSide(driver, await memoryHalf({ identities: { tox: await driver.mintIdentity() }, dataDir, slotId: '00000000000000b1' }));
     sides.push(b);
 
     const bobAddress = await b.engine.myToxId();
@@ -128,9 +115,9 @@ test('SimpleX stand-in: invitation, the handshake on both sides and a text', asy
     const made = bench.driver();
     const pa = await bench.profile('00000000000000a1');
     const pb = await bench.profile('00000000000000b1');
-    const a = await startSide(made.driver, halfView((await memoryStore()).store, 'simplex', pa.identity, pa.dataDir, pa.slotId));
+    const a = await startSide(made.driver, await memoryHalf({ identities: { simplex: pa.identity }, dataDir: pa.dataDir, slotId: pa.slotId }));
     sides.push(a);
-    const b = await startSide(made.driver, halfView((await memoryStore()).store, 'simplex', pb.identity, pb.dataDir, pb.slotId));
+    const b = await startSide(made.driver, await memoryHalf({ identities: { simplex: pb.identity }, dataDir: pb.dataDir, slotId: pb.slotId }));
     sides.push(b);
 
     const invitation = await run(a, (p) => p.contacts.createInvitation('Bob'));
