@@ -23,6 +23,7 @@ import { FILE_MODE, atomicWriteFile, ensureDir, fsyncDir, renameOver } from '../
 import { ProfileError, scanProfiles, type Pin, type ScanDecision } from '../../system/profiles.js';
 import { SLOTS_DIR, SLOT_ID_RE, listSlots, readSlot, writeSlot, type SlotDocument } from '../../system/slots.js';
 import type { StretchFn } from '../../lib/kdf.js';
+import { ENVELOPE_BLOB_BYTES } from './envelope.js';
 import type { HardwareKeyStore } from './hardware-key-store.js';
 
 export const PIN_BINDING_FILE = 'pin-binding.json';
@@ -38,8 +39,6 @@ export const PINS_NOT_DIFFERENT_MESSAGE = 'Choose different PINs.';
 export const REKEY_CHANGED_MESSAGE = 'rekey: a profile changed under the check';
 export const REKEY_KEPT_CREDENTIALS_MESSAGE = 'rekey: a profile kept its credentials';
 export const REKEY_JOURNAL_FORMAT_MESSAGE = 'rekey journal: unknown format';
-/** The new blob of a commit that only retires its previous blob. */
-export const RETIRING_BLOB_BYTES = 84;
 
 export class RekeyError extends CodedError<typeof PROFILES_UNREADABLE> {}
 
@@ -410,11 +409,12 @@ export async function runRekey(ctx: RekeyContext, entries: readonly RekeyEntry[]
     if (ids.length > 0) await commitRekey(dataDir);
   } catch (err) {
     if (ids.length > 0) await rollBackRekey(dataDir);
-    // Every blob made during the attempt is retired; the restored documents' blobs stay in use.
+    // Every blob made during the attempt is retired (a new blob of zeros only
+    // retires); the restored documents' blobs stay in use.
     if (hardware) {
       commitEach(
         hardware,
-        held.map((pair) => ({ next: new Uint8Array(RETIRING_BLOB_BYTES), previous: pair.next })),
+        held.map((pair) => ({ next: new Uint8Array(ENVELOPE_BLOB_BYTES), previous: pair.next })),
         log,
       );
     }
