@@ -13,6 +13,7 @@ import type { KdfParams } from '../../lib/kdf.js';
 import { startRelay } from '../../platform/simplex-relay/index.js';
 import { startPhoneNative, type PhoneNative } from '../../platform/phone-native/index.js';
 import { startHub } from '../helpers/tox-loopback.js';
+import { processAlive } from '../helpers/process-alive.js';
 
 const SMALL_KDF = Object.freeze({ alg: 'argon2id', v: 19, m: 8, t: 1, p: 1 }) as KdfParams;
 const LOCK_TEXT = 'Another Corvandine instance is already using this profile.';
@@ -34,15 +35,6 @@ async function profileChannelsBuilt(): Promise<boolean> {
 }
 
 const built = await profileChannelsBuilt();
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 test('the engine service creates, locks and unlocks a profile behind the stand-in and stops cleanly', { skip: !built && 'the profile channels are not built yet' }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'cv-phone-engine-'));
@@ -88,14 +80,14 @@ test('the engine service creates, locks and unlocks a profile behind the stand-i
   for (const frame of phone.sent) for (const pin of [PIN, WIPE]) assert.ok(!frame.json.includes(pin), `${frame.channel} carries no PIN`);
 
   await phone.stop();
-  assert.equal(alive(phone.pid), false);
+  assert.equal(processAlive(phone.pid), false);
 
   // a new start on the folder unlocks the same profile
   const again = await startPhoneNative(options);
   started.push(again);
   assert.deepEqual(await again.request('profile:unlock', { pin: PIN }), { ok: true, value: true });
   await again.stop();
-  assert.equal(alive(again.pid), false);
+  assert.equal(processAlive(again.pid), false);
 });
 
 test('without the profile channels the real host cannot open the store, and the engine service never listens', { skip: built && 'the profile channels are built' }, async (t) => {

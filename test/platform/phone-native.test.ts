@@ -8,6 +8,7 @@ import { once } from 'node:events';
 import { DEFAULT_ADDON_PATH } from '../../src/tox/native.js';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { processAlive } from '../helpers/process-alive.js';
 import { splitSecrets } from '../../android/dispatcher.js';
 import { checkBrand } from '../../desktop/brand.js';
 import { devBrand, devChoices, DEV_ENV } from '../../platform/phone-native/dev-brand.js';
@@ -24,15 +25,6 @@ function tempDir(t: { after: (fn: () => void) => void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'cv-phone-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 test('page requests: unlock and create PINs leave the JSON for a framed secret', () => {
@@ -129,7 +121,7 @@ test('the engine service as a real child: framed PINs, its own ids, native chann
     onNewIdentity: () => '864200',
   });
   t.after(() => phone.stop());
-  assert.ok(alive(phone.pid));
+  assert.ok(processAlive(phone.pid));
 
   const state = await phone.request('app:state');
   assert.deepEqual(state, {
@@ -189,7 +181,7 @@ test('the engine service as a real child: framed PINs, its own ids, native chann
   );
 
   await phone.stop();
-  assert.equal(alive(phone.pid), false);
+  assert.equal(processAlive(phone.pid), false);
   assert.deepEqual(await phone.request('chat:send', {}), { ok: false, error: 'The engine service has ended.' });
 });
 
