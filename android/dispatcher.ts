@@ -7,12 +7,10 @@
 // the handler is done, and labels the networks of the "app:state" answer.
 // It holds no state: dispatches run side by side.
 
+import type { ChannelResult } from '../desktop/channels/table.js';
 import { VAULT_FILE_MAX_BYTES } from '../lib/vault.js';
 
-/** What a channel handler answers. */
-export type ChannelResult =
-  | { readonly ok: true; readonly value?: unknown; readonly [field: string]: unknown }
-  | { readonly ok: false; readonly error: string; readonly [field: string]: unknown };
+export type { ChannelResult };
 
 /** What the dispatcher needs of the host: its channel names and their handlers. */
 export interface DispatchHost {
