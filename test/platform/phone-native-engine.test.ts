@@ -62,16 +62,16 @@ test('the engine service creates, locks and unlocks a profile behind the stand-i
     ],
   );
 
-  const created = await phone.request('profile:create', { pin: PIN, confirm: PIN });
+  const created = await phone.request('profile:create', { pin: PIN, confirm: PIN, half: 'direct' });
   assert.equal(created.ok, true, JSON.stringify(created));
   assert.deepEqual(await phone.request('chat:nonsense'), { ok: false, error: 'unknown channel' });
   assert.deepEqual(await phone.request('scan:open'), { ok: true, value: null });
   assert.deepEqual(await phone.raw('scan:open', ''), { ok: false, error: 'unknown channel' });
   const locked = await phone.request('session:lock');
   assert.equal(locked.ok, true, JSON.stringify(locked));
-  const wrong = await phone.request('profile:unlock', { pin: WIPE.split('').reverse().join('') });
+  const wrong = await phone.request('profile:unlock', { pin: WIPE, half: 'direct' });
   assert.deepEqual(wrong, { ok: true, value: false });
-  const unlocked = await phone.request('profile:unlock', { pin: PIN });
+  const unlocked = await phone.request('profile:unlock', { pin: PIN, half: 'direct' });
   assert.deepEqual(unlocked, { ok: true, value: true });
 
   // a second engine service on the same folder waits for the lock, then fails without listening
@@ -85,7 +85,7 @@ test('the engine service creates, locks and unlocks a profile behind the stand-i
   // a new start on the folder unlocks the same profile
   const again = await startPhoneNative(options);
   started.push(again);
-  assert.deepEqual(await again.request('profile:unlock', { pin: PIN }), { ok: true, value: true });
+  assert.deepEqual(await again.request('profile:unlock', { pin: PIN, half: 'direct' }), { ok: true, value: true });
   await again.stop();
   assert.equal(processAlive(again.pid), false);
 });
