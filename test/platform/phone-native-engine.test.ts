@@ -18,7 +18,7 @@ import { processAlive } from '../helpers/process-alive.js';
 const SMALL_KDF = Object.freeze({ alg: 'argon2id', v: 19, m: 8, t: 1, p: 1 }) as KdfParams;
 const LOCK_TEXT = 'Another Corvandine instance is already using this profile.';
 const PIN = '518273';
-const WIPE = '907162';
+const WRONG_PIN = '907162';
 
 /** Whether the host answers the profile channels yet (they are built after the host's table). */
 async function profileChannelsBuilt(): Promise<boolean> {
@@ -69,7 +69,7 @@ test('the engine service creates, locks and unlocks a profile behind the stand-i
   assert.deepEqual(await phone.raw('scan:open', ''), { ok: false, error: 'unknown channel' });
   const locked = await phone.request('session:lock');
   assert.equal(locked.ok, true, JSON.stringify(locked));
-  const wrong = await phone.request('profile:unlock', { pin: WIPE, half: 'direct' });
+  const wrong = await phone.request('profile:unlock', { pin: WRONG_PIN, half: 'direct' });
   assert.deepEqual(wrong, { ok: true, value: false });
   const unlocked = await phone.request('profile:unlock', { pin: PIN, half: 'direct' });
   assert.deepEqual(unlocked, { ok: true, value: true });
@@ -77,7 +77,7 @@ test('the engine service creates, locks and unlocks a profile behind the stand-i
   // a second engine service on the same folder waits for the lock, then fails without listening
   await assert.rejects(startPhoneNative({ ...options, startTimeoutMs: 60_000 }), { message: LOCK_TEXT });
 
-  for (const frame of phone.sent) for (const pin of [PIN, WIPE]) assert.ok(!frame.json.includes(pin), `${frame.channel} carries no PIN`);
+  for (const frame of phone.sent) for (const pin of [PIN, WRONG_PIN]) assert.ok(!frame.json.includes(pin), `${frame.channel} carries no PIN`);
 
   await phone.stop();
   assert.equal(processAlive(phone.pid), false);
