@@ -106,7 +106,8 @@ test('the update settings come from the build settings and pass the update check
   assert.match(CORVANDINE_UPDATES.release, /^https:\/\/[^/]+\/downloads\/corvandine-chat-app\/latest\.json$/);
   assert.match(CORVANDINE_UPDATES.rc, /^https:\/\/[^/]+\/downloads\/rc\/corvandine-chat-app\/latest\.json$/);
   checkUpdatesConfig({ ...CORVANDINE_UPDATES, platform: 'android', versionCode: 1 });
-  const key = CORVANDINE_UPDATES.publicKey;
+  const keyLine = Buffer.from([0x45, 0x64, ...new Array(40).fill(7)]).toString('base64');
+  const key = `untrusted comment: minisign public key 0707070707070707\n${keyLine}\n`;
   const good = { updateSite: 'https://updates.example', releasePublicKey: key };
   assert.deepEqual(updateBuildSettingsOf(good), good);
   const bad: [Record<string, unknown>, RegExp][] = [
