@@ -299,7 +299,11 @@ export async function runAndroidNode<H extends AndroidHost = AndroidHost>(brand:
   // 11. from now on requests are answered
   bridge.listen((id, channel, json, secret) => {
     void dispatch(channel, json, secret)
-      .then(encodeEvent)
+      .then((result) => {
+        const text = encodeEvent(result);
+        // a handler that answered no record has failed as surely as one that threw
+        return typeof text === 'string' && typeof result === 'object' && result !== null ? text : FAILED_REPLY;
+      })
       .catch(() => FAILED_REPLY)
       .then((text) => {
         try {

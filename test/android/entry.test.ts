@@ -103,6 +103,7 @@ function hostDouble(handlers: Record<string, StubHandler> = {}) {
     'app:state': async () => ({ ok: true, value: { unlocked: false, networks: [{ id: 'simplex' }, { id: 'tox' }] } }),
     'chat:send': async () => ({ ok: true, value: { bytes: new Uint8Array([1, 2, 3]) } }),
     'image:send': async () => ({ ok: true, value: null }),
+    'chat:history': async () => undefined,
     'session:lock': async () => {
       throw new Error('broken handler');
     },
@@ -230,7 +231,7 @@ test('start-up hands the host the phone options, then answers requests by id wit
   const host = await runAndroidNode(brand, { argv: flags(dir, '/native'), bridge, createHost, kdf });
   assert.equal(log.listened, 1);
   assert.deepEqual(calls, ['app:state'], 'one state call before listening');
-  assert.equal(host.channels.length, 4);
+  assert.equal(host.channels.length, 5);
 
   const options = given[0];
   assert.equal(options.dataDir, dir);
@@ -260,13 +261,14 @@ test('start-up hands the host the phone options, then answers requests by id wit
     '{"ok":true,"value":{"unlocked":false,"networks":[{"id":"simplex","label":"SimpleX"},{"id":"tox","label":"Tox"}]}}',
   );
   assert.equal(await request(8, 'session:lock', ''), FAILED_REPLY);
+  assert.equal(await request(12, 'chat:history', ''), FAILED_REPLY, 'no result is a failure too');
   assert.equal(await request(9, 'scan:open', ''), '{"ok":false,"error":"unknown channel"}');
   const image = `{"contactId":"c","bytes":"${'A'.repeat(524_288 - 28)}"}`;
   assert.equal(await request(10, 'image:send', image), '{"ok":true,"value":null}', 'the phone image cap');
   assert.equal(await request(11, 'image:send', `${image} `), '{"ok":false,"error":"invalid request"}');
   assert.deepEqual(
     log.replies.map(([id]) => id),
-    [7, 's', 8, 9, 10, 11],
+    [7, 's', 8, 12, 9, 10, 11],
   );
 });
 
