@@ -191,9 +191,10 @@ export class Outbox {
     let kept: HistoryEntry | null = null;
     if (options.keep !== false && !control && !(group?.recorded ?? false)) {
       const wire = toBase64(decodeGlyphs(glyphs));
-      kept = this.history.recordOut({
+      kept = await this.history.recordOut({
         contactId: contact.id,
         retention: contact.retention,
+        text,
         wire,
         ...(group === null ? { target: await reactionTarget(wire) } : { groupId: group.groupId }),
         at,
