@@ -11,5 +11,10 @@ export type EngineHalfView = Pick<HalfSession, 'store' | 'dataDir' | 'slotId' | 
   /** "direct" when absent */
   readonly half?: Half;
   /** the data directory's key ring; none when the view has none */
-  readonly ring?: Pick<RingHandle, 'get'> | null;
+  readonly ring?: (Pick<RingHandle, 'get'> & Partial<Pick<RingHandle, 'tend'>>) | null;
+  /** the kept history and its save; a view without them keeps none */
+  readonly history?: HalfSession['history'];
+  readonly saveHistory?: HalfSession['saveHistory'];
+  /** the chat image cells, for wiping those no entry names any more */
+  readonly imageCells?: Pick<HalfSession['imageCells'], 'wipe'>;
 };
