@@ -20,7 +20,7 @@ import type { ScoreFn } from '../lib/strength.js';
 import { InputError, LOCKED } from './channels/gates.js';
 import { buildChannelTable, type ChannelHandler } from './channels/table.js';
 import { createPushChain, createSerialChain, type PageEvent, type PageSink, type PushChain, type Serial } from './host-push.js';
-import { attachEngine } from './host-forward.js';
+import { attach } from './push.js';
 import { settingsProblemWarnings } from './host-settings.js';
 import { checkTorDrivers, laneState, type HalfCapabilities, type LaneState } from './lanes.js';
 import {
@@ -518,7 +518,7 @@ export function createHostCore(options: DesktopHostOptions): HostCore {
       throw err;
     }
     engine = started;
-    attachEngine(core, started);
+    attach(core, started);
     if (started.transports().some((t) => !t.running)) warn('DRIVER_FAILED');
     if (started.closeFailedLanes().length > 0) warn('DRIVER_CLOSE_FAILED');
     reportSettingsOnce();
