@@ -9,6 +9,11 @@ import { InputError } from './gates.js';
 
 export type Args = Readonly<Record<string, unknown>>;
 
+/** The longest message text, in UTF-16 code units. */
+export const MAX_TEXT_CHARS = 8_192;
+/** The longest invitation link, in UTF-16 code units. */
+export const MAX_LINK_CHARS = 4_096;
+
 const EMPTY: Args = Object.freeze({});
 
 /** The argument when it is a record, else an empty record. */
