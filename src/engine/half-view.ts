@@ -15,6 +15,9 @@ export type EngineHalfView = Pick<HalfSession, 'store' | 'dataDir' | 'slotId' | 
   /** the kept history and its save; a view without them keeps none */
   readonly history?: HalfSession['history'];
   readonly saveHistory?: HalfSession['saveHistory'];
+  /** the stored groups of both halves and their save; a view without them keeps none */
+  readonly groups?: HalfSession['groups'];
+  readonly saveGroups?: HalfSession['saveGroups'];
   /** the chat image cells, for wiping those no entry names any more */
   readonly imageCells?: Pick<HalfSession['imageCells'], 'wipe'>;
 };
