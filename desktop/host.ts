@@ -19,6 +19,7 @@ import type { KdfParams } from '../lib/kdf.js';
 import type { ScoreFn } from '../lib/strength.js';
 import { InputError, LOCKED } from './channels/gates.js';
 import { buildChannelTable, type ChannelHandler } from './channels/table.js';
+import { chatRows } from './channels/chat.js';
 import { createPushChain, createSerialChain, type PageEvent, type PageSink, type PushChain, type Serial } from './host-push.js';
 import { attach } from './push.js';
 import { settingsProblemWarnings } from './host-settings.js';
@@ -724,6 +725,6 @@ export function createHostCore(options: DesktopHostOptions): HostCore {
   };
 
   // 10. the channel table, built and wrapped
-  const table = buildChannelTable(core);
+  const table = buildChannelTable(core, [...chatRows()]);
   return core;
 }
