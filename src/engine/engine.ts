@@ -532,7 +532,7 @@ export class Engine {
       const contact = await ctx.contact(contactId);
       if (!ctx.capabilitiesOf(contact).reactions) throw new EngineRefusal(NO_REACTIONS);
       const { localId, status } = await this.outbox.enqueue(contact, frame, { keep: false });
-      this.hooks.keepReaction(contact.id, target, gesture);
+      await this.hooks.keepReaction(contact.id, target, gesture);
       ctx.emit('reaction', { contactId: contact.id, target, gesture, self: true });
       return { localId, status };
     });

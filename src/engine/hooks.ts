@@ -42,7 +42,7 @@ export interface EngineHooks {
   /** A running Vault send to the contact ends with "SEND_CUT". */
   cutVaultSend(contactId: string): void;
   /** Keeps the own reaction on a target, replacing an earlier one; null clears it. */
-  keepReaction(contactId: string, target: string, gesture: string | null): void;
+  keepReaction(contactId: string, target: string, gesture: string | null): Promise<void> | void;
   /** True when the running Vault send takes this image piece's progress. */
   takesImageProgress(localId: number): boolean;
   /** Shutdown: stop the mirror, end a Vault send, stop the store transfers. */
