@@ -1,0 +1,265 @@
+// The image carrier of a lane that carries images as text pieces. The sender
+// queues an announcement and the image cut into 2,048-byte piece frames
+// through the outbox; the receiver collects the pieces per contact, checks the
+// assembled image against the announcement and holds it until the screen
+// fetches it. At most four incomplete and four finished images are kept per
+// contact; a set without a new piece for ten minutes fails at the next look.
+
+import {
+  MEDIA_MAX_PENDING_PER_PEER,
+  MEDIA_PIECE_TIMEOUT_MS,
+  MediaError,
+  createPieceCollector,
+  decodeAnnounce,
+  decodeExport,
+  decodeExportRequest,
+  decodePiece,
+  encodeAnnounce,
+  encodePiece,
+  generateMediaKey,
+  mediaFrameKind,
+  newMediaId,
+  splitIntoPieces,
+  type AnnounceFrame,
+  type MediaFrameKind,
+  type MediaMime,
+  type PieceFrame,
+} from '../../core/media.js';
+import {
+  KnownAnnouncements,
+  carrierHooks,
+  createSeenFrames,
+  divertOf,
+  sinkFailed,
+  type AnnounceOf,
+  type CarrierOptions,
+  type ImageFailure,
+  type ImageSink,
+} from './image-carrier.js';
+import { checkedBytes, keyOf, kept } from './images.js';
+
+export interface ImageInboxOptions extends CarrierOptions {
+  /** the engine's clock in ms */
+  now(): number;
+}
+
+export interface InboxImage {
+  mime: MediaMime;
+  bytes: Uint8Array;
+}
+
+export interface ImageInbox {
+  receive(contactId: string, text: string, replayKey: string | null, announceOf: AnnounceOf): Promise<void>;
+  fetch(contactId: string, id: string): InboxImage;
+  expire(): void;
+  drop(contactId: string): void;
+  clear(): void;
+}
+
+export interface ImageFrames {
+  id: string;
+  /** the announcement frame text */
+  announce: string;
+  /** the piece frame texts, in order */
+  pieces: string[];
+}
+
+/** The announcement (under a fresh media key) and the piece frames of an image for a piece lane. */
+export function imageFrames(bytes: Uint8Array, maxBytes: number, { id }: { id?: string } = {}): ImageFrames {
+  const header = checkedBytes(bytes, maxBytes);
+  const mediaId = id ?? newMediaId();
+  const key = generateMediaKey();
+  let announce: string;
+  try {
+    announce = encodeAnnounce({ id: mediaId, mime: header.mime, bytes: bytes.length, w: header.width, h: header.height, k: key });
+  } finally {
+    key.fill(0);
+  }
+  const parts = splitIntoPieces(bytes, maxBytes);
+  const n = parts.length;
+  const pieces = parts.map((data, i) => {
+    try {
+      return encodePiece({ id: mediaId, i, n, data });
+    } finally {
+      data.fill(0);
+    }
+  });
+  return { id: mediaId, announce, pieces };
+}
+
+interface Finished {
+  contactId: string;
+  id: string;
+  image: InboxImage;
+}
+
+export function createImageInbox(options: ImageInboxOptions): ImageInbox {
+  const { emit, warn, maxBytes, now } = options;
+  const { keep, onExport, onExportRequest, divert } = carrierHooks(options);
+  const collector = createPieceCollector({
+    now,
+    maxBytes,
+    timeoutMs: MEDIA_PIECE_TIMEOUT_MS,
+    maxPending: MEDIA_MAX_PENDING_PER_PEER,
+  });
+  const seen = createSeenFrames();
+  const known = new KnownAnnouncements();
+  /** (contact, id) announced to the screen, not yet handed over or failed */
+  const receiving = new Set<string>();
+  const sinks = new Map<string, ImageSink>();
+  /** finished images in completion order */
+  const done = new Map<string, Finished>();
+
+  function fail(contactId: string, id: string, reason: ImageFailure): void {
+    const key = keyOf(contactId, id);
+    receiving.delete(key);
+    const sink = sinks.get(key);
+    sinks.delete(key);
+    if (sink) sinkFailed(sink, reason);
+    else emit('imageFailed', { contactId, id, reason });
+  }
+
+  function expire(): void {
+    for (const { peer, id } of collector.expire()) fail(peer, id, 'timeout');
+  }
+
+  function removeDone(key: string): Finished | undefined {
+    const entry = done.get(key);
+    if (entry) done.delete(key);
+    return entry;
+  }
+
+  async function announce(contactId: string, frame: AnnounceFrame, facts: AnnounceOf): Promise<void> {
+    if (known.contradicts(contactId, frame)) return;
+    const sink = divertOf(divert(contactId, frame.id, { expiring: facts?.expiring === true }));
+    if (sink === 'ignored') return;
+    if (frame.bytes > maxBytes) {
+      warn({ code: 'OVERSIZE_IMAGE', contactId });
+      if (sink) sinkFailed(sink, 'invalid');
+      return;
+    }
+    const { accepted, dropped } = collector.announce(contactId, frame);
+    if (dropped !== null) fail(contactId, dropped, 'dropped');
+    if (!accepted) {
+      if (sink) sinkFailed(sink, 'invalid');
+      return;
+    }
+    known.note(contactId, frame);
+    const key = keyOf(contactId, frame.id);
+    if (sink) {
+      sinks.set(key, sink);
+      return;
+    }
+    receiving.add(key);
+    const { id, mime, bytes, w, h } = frame;
+    emit('imageAnnounced', { contactId, id, mime, bytes, w, h, expiring: facts?.expiring === true });
+    await kept(warn, () => keep.announced({ contactId, frame, x: facts?.x, message: facts?.message }), contactId);
+  }
+
+  async function piece(contactId: string, frame: PieceFrame): Promise<void> {
+    const { id } = frame;
+    const key = keyOf(contactId, id);
+    const { status, received, total } = collector.add(contactId, frame);
+    if (status === 'unknown' || status === 'duplicate') return;
+    if (status === 'invalid') {
+      fail(contactId, id, 'mismatch');
+      return;
+    }
+    const sink = sinks.get(key);
+    if (sink && status === 'partial') sink.progress();
+    if (!sink) emit('imageProgress', { contactId, id, received, total });
+    if (status !== 'complete') return;
+    const taken = collector.take(contactId, id);
+    if (!taken) return;
+    taken.announce.k.fill(0);
+    const image: InboxImage = { mime: taken.mime, bytes: taken.bytes };
+    if (sink) {
+      sinks.delete(key);
+      sink.done(image);
+      return;
+    }
+    removeDone(key)?.image.bytes.fill(0);
+    done.set(key, { contactId, id, image });
+    const mine = [...done.values()].filter((f) => f.contactId === contactId);
+    for (let i = 0; i < mine.length - MEDIA_MAX_PENDING_PER_PEER; i++) {
+      const old = mine[i];
+      removeDone(keyOf(contactId, old.id));
+      old.image.bytes.fill(0);
+      fail(contactId, old.id, 'dropped');
+    }
+    await kept(warn, () => keep.received({ contactId, id, image }), contactId);
+  }
+
+  return {
+    async receive(contactId, text, replayKey, announceOf) {
+      expire();
+      if (seen.isReplay(contactId, replayKey)) return;
+      let kind: MediaFrameKind | null;
+      try {
+        kind = mediaFrameKind(text);
+      } catch {
+        kind = null;
+      }
+      if (kind === null) {
+        warn({ code: 'BAD_IMAGE_FRAME', contactId });
+        return;
+      }
+      switch (kind) {
+        case 'announce':
+          return announce(contactId, decodeAnnounce(text), announceOf);
+        case 'piece':
+          return piece(contactId, decodePiece(text));
+        case 'export':
+          await onExport(contactId, { id: decodeExport(text).id });
+          return;
+        case 'request':
+          await onExportRequest(contactId, { id: decodeExportRequest(text).id });
+          return;
+        case 'fetch':
+          warn({ code: 'IMAGE_FETCH', contactId });
+          return;
+      }
+    },
+
+    fetch(contactId, id) {
+      expire();
+      const key = keyOf(contactId, id);
+      const entry = removeDone(key);
+      if (entry) {
+        receiving.delete(key);
+        const { mime, bytes } = entry.image;
+        emit('imageData', { contactId, id, mime, bytes });
+        return { mime, bytes };
+      }
+      if (receiving.has(key)) throw new MediaError('NOT_READY');
+      emit('imageFailed', { contactId, id, reason: 'not-available' });
+      throw new MediaError('NOT_AVAILABLE');
+    },
+
+    expire,
+
+    drop(contactId) {
+      collector.drop(contactId);
+      const prefix = `${contactId}\n`;
+      for (const key of [...receiving]) if (key.startsWith(prefix)) receiving.delete(key);
+      for (const key of [...sinks.keys()]) if (key.startsWith(prefix)) sinks.delete(key);
+      for (const [key, entry] of [...done]) {
+        if (entry.contactId !== contactId) continue;
+        done.delete(key);
+        entry.image.bytes.fill(0);
+      }
+      seen.drop(contactId);
+      known.drop(contactId);
+    },
+
+    clear() {
+      collector.clear();
+      receiving.clear();
+      sinks.clear();
+      for (const entry of done.values()) entry.image.bytes.fill(0);
+      done.clear();
+      seen.clear();
+      known.clear();
+    },
+  };
+}

@@ -1,0 +1,654 @@
+// Whole files between the user's own devices over a driver's file streams.
+// An incoming stream goes either into the container store, sealed block by
+// block straight into the blocks reserved for it and resumable at its last
+// saved count, or into memory (a manifest list, checked by its SHA-256); an
+// outgoing stream is read from a stored sealed body or from bytes in memory.
+// Which offers are taken is the rule's to say. Every step is reported to
+// `onMove`, and the end of every store stream as the event `storeTransfer`.
+
+import { createHash } from 'node:crypto';
+import { isPlainRecord } from '../../core/frame-json.js';
+import { fromHex, toHex } from '../../lib/bytes.js';
+import { CONTAINER_PAYLOAD_BYTES, ContainerError } from '../../lib/container.js';
+import { VaultError } from '../../lib/vaultError.js';
+import type {
+  DriverCapabilities,
+  DriverConnection,
+  DriverRef,
+  FileCancelEvent,
+  FileChunkEvent,
+  FileDoneEvent,
+  FileId,
+  FileOfferEvent,
+} from '../driver/contract.js';
+import type { ContainerStore, StoreList } from '../session/container-store.js';
+
+export { CONTAINER_PAYLOAD_BYTES };
+
+/** Length of a stream id. */
+export const STREAM_ID_BYTES = 32;
+/** Length of a store file id. */
+export const STORE_ID_BYTES = 16;
+/** Received bytes between two saved checkpoints of a store stream (16 MiB). */
+export const TRANSFER_SAVE_BYTES = 16_777_216;
+/** Largest stream taken into memory. */
+export const MEMORY_STREAM_MAX_BYTES = 16_777_216;
+
+const STORE_ID_RE = /^[0-9a-f]{32}$/;
+const DIGEST_RE = /^[0-9a-f]{64}$/;
+const STREAM_NOT_AVAILABLE = 'NOT_AVAILABLE';
+const NO_STREAMS = 'This network does not stream files.';
+const STORE_NOT_OPEN = 'The store is not open.';
+
+/** The 32-byte id a stream carries: store file id, the form byte, zeros. */
+export type FileStreamId = Uint8Array;
+
+export type TransferDirection = 'in' | 'out';
+
+export type TransferState = 'chunk' | 'stored' | 'failed' | 'cut' | 'full' | 'refused' | 'sent' | 'cancelled';
+
+export interface TransferMove {
+  readonly contactId: string;
+  /** the stream id as 64 lowercase hex digits */
+  readonly stream: string;
+  readonly direction: TransferDirection;
+  readonly state: TransferState;
+}
+
+export interface MemoryRule {
+  readonly h: string;
+  readonly memory: true;
+}
+
+export interface StoreRule {
+  readonly h: string;
+  readonly key: Uint8Array;
+  readonly title?: string;
+  readonly mime?: string;
+  readonly into?: StoreList;
+}
+
+export type TransferRule = 'silent' | null | MemoryRule | StoreRule;
+
+/** What the rule is asked about one offer. */
+export interface TransferOffer {
+  readonly ref: DriverRef;
+  readonly contactId: string;
+  /** a copy of the offered stream id */
+  readonly id: Uint8Array;
+  readonly size: number;
+}
+
+export type AcceptRule = (offer: TransferOffer, contact: { readonly id: string }) => unknown;
+
+/** A contact's lane as the stream route gives it. */
+export interface StreamRoute {
+  readonly laneId: string;
+  readonly connection: DriverConnection;
+  readonly ref: DriverRef;
+  readonly capabilities: Partial<DriverCapabilities>;
+}
+
+export interface StoreTransfersOptions {
+  /** the half session; its `container` is read at every use */
+  readonly session: { readonly container?: ContainerStore | null };
+  readonly accept?: AcceptRule | null;
+  readonly connectionOf: (contactId: string) => StreamRoute | Promise<StreamRoute>;
+  readonly emit?: (name: 'storeTransfer', event: Record<string, unknown>) => void;
+  readonly later?: (work: () => Promise<void>) => void;
+  readonly onBytes?: ((stream: { ref: DriverRef; contactId: string; id: Uint8Array; bytes: Uint8Array }) => unknown) | null;
+  readonly onMove?: (move: TransferMove) => void;
+}
+
+export interface IncomingOffer {
+  readonly laneId: string;
+  readonly connection: DriverConnection | null;
+  readonly capabilities: Partial<DriverCapabilities>;
+  readonly contact: { readonly id: string };
+  readonly event: FileOfferEvent;
+}
+
+export interface PendingTransfer {
+  readonly contactId: string;
+  readonly id: string;
+  readonly direction: TransferDirection;
+  readonly bytes?: number;
+  readonly got?: number;
+}
+
+export interface StoreTransfers {
+  owns(laneId: string, stream: { ref: DriverRef; file: FileId }): boolean;
+  offer(offer: IncomingOffer): Promise<void>;
+  fileChunk(laneId: string, event: Pick<FileChunkEvent, 'ref' | 'file' | 'position' | 'data'>): Promise<void>;
+  fileDone(laneId: string, event: Pick<FileDoneEvent, 'ref' | 'file'>): Promise<void>;
+  fileCancel(laneId: string, event: Pick<FileCancelEvent, 'ref' | 'file'>): Promise<void>;
+  unreachable(laneId: string, ref?: DriverRef | null): Promise<void>;
+  send(contactId: string, id: string): Promise<{ id: string }>;
+  sendBytes(contactId: string, stream: { id: Uint8Array; bytes: Uint8Array }): Promise<{ id: string }>;
+  cancelAll(contactId: string): Promise<void>;
+  pending(): PendingTransfer[];
+  stop(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- stream ids
+
+/** The stream id of a store file id (32 lowercase hex digits); NOT_AVAILABLE for anything else. */
+export function streamIdOf(storeId: string): FileStreamId {
+  if (typeof storeId !== 'string' || !STORE_ID_RE.test(storeId)) throw new VaultError(STREAM_NOT_AVAILABLE);
+  const id = new Uint8Array(STREAM_ID_BYTES);
+  id.set(fromHex(storeId));
+  return id;
+}
+
+/** The store file id a stream id names, or null (a list stream is never a store stream). */
+export function storeIdOfStream(id: unknown): string | null {
+  if (!(id instanceof Uint8Array) || id.length !== STREAM_ID_BYTES) return null;
+  for (let i = STORE_ID_BYTES; i < STREAM_ID_BYTES; i++) if (id[i] !== 0) return null;
+  return toHex(id.subarray(0, STORE_ID_BYTES));
+}
+
+function isDigest(value: unknown): value is string {
+  return typeof value === 'string' && DIGEST_RE.test(value);
+}
+
+function isMemoryRule(rule: unknown): rule is { h: unknown; memory: true } {
+  return isPlainRecord(rule) && rule.memory === true;
+}
+
+function storeRuleOf(rule: unknown): StoreRule | null {
+  if (!isPlainRecord(rule) || !isDigest(rule.h) || !(rule.key instanceof Uint8Array)) return null;
+  return rule as unknown as StoreRule;
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as PromiseLike<unknown>).then === 'function';
+}
+
+// ---------------------------------------------------------------- records
+
+interface StreamPlace {
+  laneId: string;
+  ref: DriverRef;
+  file: FileId;
+  connection: DriverConnection | null;
+  contactId: string;
+  stream: string;
+}
+
+interface MemoryIn extends StreamPlace {
+  kind: 'memory';
+  h: string;
+  size: number;
+  next: number;
+  buffer: Uint8Array;
+  /** the 32-byte stream id */
+  id: Uint8Array;
+}
+
+interface StoreIn extends StreamPlace {
+  kind: 'store';
+  storeId: string;
+  n: number;
+  got: number;
+  saved: number;
+  next: number;
+  filled: number;
+  block: Uint8Array;
+  key: Uint8Array;
+  title: string;
+  mime?: string;
+  into: StoreList;
+}
+
+type Incoming = MemoryIn | StoreIn;
+
+interface Outgoing extends StreamPlace {
+  memory: boolean;
+  storeId: string | null;
+  /** the private copy a memory stream is read from */
+  bytes: Uint8Array | null;
+}
+
+interface Silenced {
+  laneId: string;
+  ref: DriverRef;
+  contactId: string;
+}
+
+interface Waiting {
+  laneId: string;
+  ref: DriverRef;
+  contactId: string;
+  stream: string;
+}
+
+const placeKey = (laneId: string, ref: DriverRef, file: FileId) => `${laneId}\n${ref}\n${file}`;
+
+export function createStoreTransfers(options: StoreTransfersOptions): StoreTransfers {
+  const { session, connectionOf } = options;
+  const accept = options.accept ?? null;
+  const emit = options.emit ?? (() => {});
+  const later = options.later ?? ((work: () => Promise<void>) => void work().catch(() => {}));
+  const onBytes = options.onBytes ?? null;
+  const onMove = options.onMove ?? (() => {});
+
+  const incoming = new Map<string, Incoming>();
+  const outgoing = new Map<string, Outgoing>();
+  /** outgoing streams whose file id the driver handed out again before their end arrived, oldest first */
+  const setAside = new Map<string, Outgoing[]>();
+  const silenced = new Map<string, Silenced>();
+  const waiting = new Map<string, Waiting>();
+
+  const container = () => session.container ?? null;
+
+  function move(place: { contactId: string; stream: string }, direction: TransferDirection, state: TransferState): void {
+    try {
+      onMove({ contactId: place.contactId, stream: place.stream, direction, state });
+    } catch {
+      // a listener's fault is its own
+    }
+  }
+
+  function cancelAt(connection: DriverConnection | null, ref: DriverRef, file: FileId): void {
+    try {
+      connection?.fileControl?.(ref, file, 'cancel')?.catch?.(() => {});
+    } catch {
+      // cancels never report a failure
+    }
+  }
+
+  /** Removes an incoming stream and overwrites what it held. */
+  function forgetIn(key: string, record: Incoming): void {
+    if (incoming.get(key) === record) incoming.delete(key);
+    if (record.kind === 'store') {
+      record.block.fill(0);
+      record.key.fill(0);
+    } else {
+      record.buffer.fill(0);
+      record.id.fill(0);
+    }
+  }
+
+  async function saveProgress(record: Incoming): Promise<void> {
+    if (record.kind !== 'store') return;
+    try {
+      await container()?.saveTransfer(record.storeId, record.got);
+    } catch {
+      // progress that cannot be saved is only lost progress
+    }
+  }
+
+  function endIn(record: Incoming, state: 'stored' | 'failed' | 'cut'): void {
+    move(record, 'in', state);
+    if (record.kind === 'store') emit('storeTransfer', { contactId: record.contactId, id: record.storeId, direction: 'in', state });
+  }
+
+  /** An incoming stream broken off: forgotten, cancelled at the driver when asked, its progress saved, reported "cut". */
+  async function cutIn(key: string, record: Incoming, cancel: boolean): Promise<void> {
+    forgetIn(key, record);
+    if (cancel) cancelAt(record.connection, record.ref, record.file);
+    await saveProgress(record);
+    endIn(record, 'cut');
+  }
+
+  function settleOut(record: Outgoing, state: 'sent' | 'cancelled' | 'cut'): void {
+    record.bytes?.fill(0);
+    record.bytes = null;
+    move(record, 'out', state);
+    if (record.storeId !== null) emit('storeTransfer', { contactId: record.contactId, id: record.storeId, direction: 'out', state });
+  }
+
+  function takeSetAside(key: string): Outgoing | null {
+    const list = setAside.get(key);
+    if (!list || list.length === 0) return null;
+    const first = list.shift()!;
+    if (list.length === 0) setAside.delete(key);
+    return first;
+  }
+
+  // ------------------------------------------------------------ deciding an offer
+
+  async function decide(rule: unknown, offer: IncomingOffer): Promise<void> {
+    const { laneId, connection, capabilities, contact, event } = offer;
+    const { ref, file, size } = event;
+    const id = event.id as Uint8Array;
+    const key = placeKey(laneId, ref, file);
+    const store = container();
+    const cancel = () => cancelAt(connection, ref, file);
+    if (!store) return cancel();
+    const maxBytes = capabilities.fileStream?.maxFileBytes ?? 0;
+    const valid = id.length === STREAM_ID_BYTES && Number.isSafeInteger(size) && size >= 1 && size <= maxBytes;
+    const memoryRule = isMemoryRule(rule);
+    if (rule === 'silent' || (memoryRule && (!isDigest(rule.h) || !(size <= MEMORY_STREAM_MAX_BYTES)))) {
+      silenced.set(key, { laneId, ref, contactId: contact.id });
+      return;
+    }
+    if (!valid) return cancel();
+    const stream = toHex(id);
+    const place = { laneId, ref, file, connection, contactId: contact.id, stream };
+    if (memoryRule) {
+      const record: MemoryIn = { ...place, kind: 'memory', h: rule.h as string, size, next: 0, buffer: new Uint8Array(size), id: id.slice() };
+      incoming.set(key, record);
+      try {
+        if (!connection?.fileControl) throw new Error('no connection');
+        await connection.fileControl(ref, file, 'resume', { position: 0 });
+      } catch {
+        forgetIn(key, record);
+      }
+      return;
+    }
+    const storeRule = storeRuleOf(rule);
+    const storeId = storeIdOfStream(id);
+    const busy = storeId !== null && [...incoming.values()].some((r) => r.kind === 'store' && r.storeId === storeId);
+    if (storeId === null || busy || storeRule === null) return cancel();
+    let got: number;
+    try {
+      ({ got } = await store.beginTransfer({ id: storeId, h: storeRule.h, n: size, from: contact.id }));
+    } catch (err) {
+      move(place, 'in', err instanceof ContainerError && err.code === 'CONTAINER_FULL' ? 'full' : 'refused');
+      return cancel();
+    }
+    const record: StoreIn = {
+      ...place,
+      kind: 'store',
+      storeId,
+      n: size,
+      got,
+      saved: got,
+      next: got,
+      filled: 0,
+      block: new Uint8Array(CONTAINER_PAYLOAD_BYTES),
+      key: storeRule.key.slice(),
+      title: typeof storeRule.title === 'string' ? storeRule.title : '',
+      ...(typeof storeRule.mime === 'string' ? { mime: storeRule.mime } : {}),
+      into: storeRule.into === 'quarantine' ? 'quarantine' : 'files',
+    };
+    incoming.set(key, record);
+    try {
+      if (!connection?.fileControl) throw new Error('no connection');
+      await connection.fileControl(ref, file, 'resume', { position: got });
+    } catch {
+      forgetIn(key, record);
+    }
+  }
+
+  // ------------------------------------------------------------ chunks and ends
+
+  async function storeChunk(record: StoreIn, data: Uint8Array): Promise<void> {
+    const store = container();
+    if (!store) throw new ContainerError('NOT_OPEN');
+    let at = 0;
+    while (at < data.length) {
+      const index = record.got / CONTAINER_PAYLOAD_BYTES;
+      const blockLength = Math.min(CONTAINER_PAYLOAD_BYTES, record.n - index * CONTAINER_PAYLOAD_BYTES);
+      const take = Math.min(blockLength - record.filled, data.length - at);
+      record.block.set(data.subarray(at, at + take), record.filled);
+      record.filled += take;
+      at += take;
+      if (record.filled === blockLength) {
+        await store.writeTransfer(record.storeId, index, record.block.subarray(0, blockLength));
+        record.got += blockLength;
+        record.filled = 0;
+      }
+    }
+    record.next += data.length;
+    move(record, 'in', 'chunk');
+    if (record.got - record.saved >= TRANSFER_SAVE_BYTES && record.got < record.n) {
+      try {
+        await store.saveTransfer(record.storeId, record.got);
+        record.saved = record.got;
+      } catch {
+        // the next checkpoint or the end saves it
+      }
+    }
+  }
+
+  async function doneIn(key: string, record: Incoming): Promise<void> {
+    if (record.kind === 'memory') {
+      incoming.delete(key);
+      const whole = record.next === record.size && createHash('sha256').update(record.buffer).digest('hex') === record.h;
+      if (whole && onBytes) {
+        try {
+          await onBytes({ ref: record.ref, contactId: record.contactId, id: record.id.slice(), bytes: record.buffer });
+        } catch {
+          // the list's reader answers for its own faults
+        }
+      }
+      forgetIn(key, record);
+      endIn(record, whole ? 'stored' : 'failed');
+      return;
+    }
+    const key32 = record.key.slice();
+    forgetIn(key, record);
+    try {
+      if (record.got !== record.n) {
+        await saveProgress(record);
+        endIn(record, 'cut');
+        return;
+      }
+      const store = container();
+      let state: 'stored' | 'failed' = 'stored';
+      try {
+        if (!store) throw new ContainerError('NOT_OPEN');
+        await store.finishTransfer(record.storeId, {
+          key: key32,
+          title: record.title,
+          into: record.into,
+          ...(record.mime !== undefined ? { mime: record.mime } : {}),
+        });
+      } catch {
+        state = 'failed';
+      }
+      endIn(record, state);
+    } finally {
+      key32.fill(0);
+    }
+  }
+
+  // ------------------------------------------------------------ outgoing
+
+  async function offerOut(
+    contactId: string,
+    stream: { id: Uint8Array; size: number; read: (position: number, length: number) => Promise<Uint8Array> | Uint8Array },
+    kind: { memory: boolean; storeId: string | null; bytes: Uint8Array | null },
+  ): Promise<string> {
+    const route = await connectionOf(contactId);
+    const max = route.capabilities.fileStream?.maxFileBytes;
+    if (typeof max !== 'number' || stream.size > max || typeof route.connection.fileSendStream !== 'function') {
+      throw new VaultError(STREAM_NOT_AVAILABLE, NO_STREAMS);
+    }
+    const hex = toHex(stream.id);
+    const { size } = stream;
+    const place = { contactId, stream: hex };
+    const read = (position: number, length: number) => {
+      if (!Number.isSafeInteger(position) || !Number.isSafeInteger(length) || position < 0 || length < 0 || position + length > size) {
+        throw new VaultError('BAD_RANGE', 'That read lies outside the file.');
+      }
+      move(place, 'out', 'chunk');
+      return stream.read(position, length);
+    };
+    const file = await route.connection.fileSendStream(route.ref, { id: stream.id.slice(), size, read });
+    const key = placeKey(route.laneId, route.ref, file);
+    const old = outgoing.get(key);
+    if (old) setAside.set(key, [...(setAside.get(key) ?? []), old]);
+    outgoing.set(key, { laneId: route.laneId, ref: route.ref, file, connection: route.connection, contactId, stream: hex, ...kind });
+    return hex;
+  }
+
+  // ------------------------------------------------------------ sweeping many streams
+
+  async function sweep(match: (r: { laneId: string; ref: DriverRef; contactId: string }) => boolean, how: 'cut' | 'cancel'): Promise<void> {
+    for (const [key, s] of [...silenced]) if (match(s)) silenced.delete(key);
+    for (const [key, w] of [...waiting]) {
+      if (!match(w)) continue;
+      waiting.delete(key);
+      move(w, 'in', 'cut');
+    }
+    for (const [key, list] of [...setAside]) {
+      const left = list.filter((r) => !match(r));
+      for (const r of list) if (match(r)) settleOut(r, how === 'cut' ? 'cut' : 'cancelled');
+      if (left.length === 0) setAside.delete(key);
+      else setAside.set(key, left);
+    }
+    for (const [key, r] of [...incoming]) if (match(r)) await cutIn(key, r, how === 'cancel');
+    for (const [key, r] of [...outgoing]) {
+      if (!match(r)) continue;
+      outgoing.delete(key);
+      if (how === 'cancel') cancelAt(r.connection, r.ref, r.file);
+      settleOut(r, how === 'cut' ? 'cut' : 'cancelled');
+    }
+  }
+
+  return {
+    owns(laneId, { ref, file }) {
+      const key = placeKey(laneId, ref, file);
+      return incoming.has(key) || outgoing.has(key) || setAside.has(key) || silenced.has(key) || waiting.has(key);
+    },
+
+    async offer(offer) {
+      const { laneId, connection, contact, event } = offer;
+      const { ref, file, size } = event;
+      const id = event.id;
+      if (!container() || !(id instanceof Uint8Array)) {
+        cancelAt(connection, ref, file);
+        return;
+      }
+      let rule: unknown;
+      try {
+        rule = accept ? accept({ ref, contactId: contact.id, id: id.slice(), size }, contact) : null;
+      } catch {
+        rule = null;
+      }
+      if (!isThenable(rule)) return decide(rule, offer);
+      const key = placeKey(laneId, ref, file);
+      const record: Waiting = { laneId, ref, contactId: contact.id, stream: toHex(id) };
+      waiting.set(key, record);
+      const settle = (answer: unknown) =>
+        later(async () => {
+          if (waiting.get(key) !== record) return;
+          waiting.delete(key);
+          await decide(answer, offer);
+        });
+      Promise.resolve(rule).then(settle, () => settle(null));
+    },
+
+    async fileChunk(laneId, { ref, file, position, data }) {
+      const key = placeKey(laneId, ref, file);
+      const record = incoming.get(key);
+      if (!record) return;
+      const size = record.kind === 'store' ? record.n : record.size;
+      if (!(data instanceof Uint8Array) || data.length === 0 || position !== record.next || record.next + data.length > size) {
+        await cutIn(key, record, true);
+        return;
+      }
+      try {
+        if (record.kind === 'memory') {
+          record.buffer.set(data, position);
+          record.next += data.length;
+          move(record, 'in', 'chunk');
+        } else {
+          await storeChunk(record, data);
+        }
+      } catch {
+        if (incoming.get(key) === record) await cutIn(key, record, true);
+      }
+    },
+
+    async fileDone(laneId, { ref, file }) {
+      const key = placeKey(laneId, ref, file);
+      const old = takeSetAside(key);
+      if (old) return settleOut(old, 'sent');
+      const record = incoming.get(key);
+      if (record) return doneIn(key, record);
+      const out = outgoing.get(key);
+      if (out) {
+        outgoing.delete(key);
+        settleOut(out, 'sent');
+      }
+    },
+
+    async fileCancel(laneId, { ref, file }) {
+      const key = placeKey(laneId, ref, file);
+      const old = takeSetAside(key);
+      if (old) return settleOut(old, 'cancelled');
+      silenced.delete(key);
+      const w = waiting.get(key);
+      if (w) {
+        waiting.delete(key);
+        move(w, 'in', 'cut');
+      }
+      const record = incoming.get(key);
+      if (record) return cutIn(key, record, false);
+      const out = outgoing.get(key);
+      if (out) {
+        outgoing.delete(key);
+        settleOut(out, 'cancelled');
+      }
+    },
+
+    unreachable(laneId, ref) {
+      const peer = typeof ref === 'string' ? ref : null;
+      return sweep((r) => r.laneId === laneId && (peer === null || r.ref === peer), 'cut');
+    },
+
+    async send(contactId, id) {
+      const store = container();
+      if (!store) throw new VaultError(STREAM_NOT_AVAILABLE, STORE_NOT_OPEN);
+      const streamId = streamIdOf(id);
+      const entry = (await store.index()).files.find((f) => (f as { id?: unknown }).id === id) as { n?: unknown } | undefined;
+      const n = entry?.n;
+      if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1) throw new VaultError(STREAM_NOT_AVAILABLE);
+      await offerOut(
+        contactId,
+        { id: streamId, size: n, read: (position, length) => store.body(id, { from: position, to: position + length }) },
+        { memory: false, storeId: id, bytes: null },
+      );
+      return { id };
+    },
+
+    async sendBytes(contactId, { id, bytes }) {
+      if (!(id instanceof Uint8Array) || id.length !== STREAM_ID_BYTES || !(bytes instanceof Uint8Array) || bytes.length < 1) {
+        throw new VaultError(STREAM_NOT_AVAILABLE);
+      }
+      const copy = bytes.slice();
+      try {
+        const hex = await offerOut(
+          contactId,
+          { id, size: copy.length, read: (position, length) => copy.slice(position, position + length) },
+          { memory: true, storeId: null, bytes: copy },
+        );
+        return { id: hex };
+      } catch (err) {
+        copy.fill(0);
+        throw err;
+      }
+    },
+
+    cancelAll(contactId) {
+      return sweep((r) => r.contactId === contactId, 'cancel');
+    },
+
+    pending() {
+      const list: PendingTransfer[] = [];
+      for (const r of incoming.values()) {
+        if (r.kind === 'store') list.push({ contactId: r.contactId, id: r.storeId, direction: 'in', bytes: r.n, got: r.got });
+      }
+      for (const r of outgoing.values()) {
+        if (r.storeId !== null) list.push({ contactId: r.contactId, id: r.storeId, direction: 'out' });
+      }
+      return list;
+    },
+
+    async stop() {
+      const streams = [...incoming];
+      for (const [key, r] of streams) forgetIn(key, r);
+      for (const r of outgoing.values()) r.bytes?.fill(0);
+      for (const list of setAside.values()) for (const r of list) r.bytes?.fill(0);
+      outgoing.clear();
+      setAside.clear();
+      silenced.clear();
+      waiting.clear();
+      for (const [, r] of streams) await saveProgress(r);
+    },
+  };
+}
