@@ -13,6 +13,7 @@ import type { Driver, IdentityState, TextEvent } from '../../../src/driver/contr
 import { plugContactParts, type ContactParts } from '../../../src/engine/contact-parts.js';
 import { Engine, type EngineOptions } from '../../../src/engine/engine.js';
 import { PAGE_EVENTS, type EngineEventName } from '../../../src/engine/events.js';
+import type { EngineHalfView } from '../../../src/engine/half-view.js';
 import type { Lane } from '../../../src/engine/lane.js';
 import { FakeBus, type FakeConnectionBase } from '../../helpers/fake-bus.js';
 import { createFakeClock, type FakeClock } from '../../helpers/fake-clock.js';
@@ -53,6 +54,10 @@ export interface PairOptions {
   readonly engine?: Partial<EngineOptions>;
   /** a shared store for Alice (to fill it beforehand) */
   readonly aStore?: { store: RecordStore; backend: MemoryBackend };
+  /** a side's half view made from the plain one (to add members) */
+  readonly view?: (base: EngineHalfView, label: string) => EngineHalfView;
+  /** plugs further parts into a side's engine before it starts */
+  readonly plug?: (engine: Engine, parts: ContactParts, label: string) => void;
 }
 
 async function makeSide(
@@ -71,14 +76,16 @@ async function makeSide(
     drivers[network] = driver;
     identities[driver.id] = await driver.mintIdentity();
   }
+  const base: EngineHalfView = await memoryHalf({ identities, slotId, dataDir: '/engine-pair-data', store });
   const engine = new Engine({
-    session: await memoryHalf({ identities, slotId, dataDir: '/engine-pair-data', store }),
+    session: options.view ? options.view(base, label) : base,
     drivers: options.networks.map((n) => drivers[n]!),
     now: clock.now,
     timers: clock,
     ...options.engine,
   });
   const parts = plugContactParts(engine);
+  options.plug?.(engine, parts, label);
   const events: Side['events'] = [];
   for (const name of [...PAGE_EVENTS, 'mirrorChanged'] as EngineEventName[]) {
     engine.on(name, (record) => events.push({ name, record: record as Record<string, unknown> }));
