@@ -20,6 +20,7 @@ import type { ScoreFn } from '../lib/strength.js';
 import { InputError, LOCKED } from './channels/gates.js';
 import { buildChannelTable, type ChannelHandler } from './channels/table.js';
 import { chatRows } from './channels/chat.js';
+import { profileRows } from './channels/profile.js';
 import { createPushChain, createSerialChain, type PageEvent, type PageSink, type PushChain, type Serial } from './host-push.js';
 import { attach } from './push.js';
 import { settingsProblemWarnings } from './host-settings.js';
@@ -175,6 +176,8 @@ export interface HostCore {
   lock(notice?: boolean): Promise<boolean>;
   lockNow(notice?: boolean): Promise<boolean>;
   networkStatus(): Promise<NetworkStatusView>;
+  /** the Tor half's reachability probe, whichever half is in force */
+  probeTorHalf(): Promise<boolean>;
   updateRoute(): FetchRoute | null;
   restartTor(options?: { bridge?: string }): void;
   stopStallWatch(): void;
@@ -708,6 +711,7 @@ export function createHostCore(options: DesktopHostOptions): HostCore {
     lock,
     lockNow,
     networkStatus,
+    probeTorHalf: () => torProbe(),
     updateRoute,
     restartTor,
     stopStallWatch,
@@ -725,6 +729,6 @@ export function createHostCore(options: DesktopHostOptions): HostCore {
   };
 
   // 10. the channel table, built and wrapped
-  const table = buildChannelTable(core, [...chatRows()]);
+  const table = buildChannelTable(core, [...profileRows(), ...chatRows()]);
   return core;
 }

@@ -20,7 +20,7 @@ import {
   type TransportStatus,
 } from '../services.js';
 import { contactIdArg, field, historyIdArg, imageIdArg, sealShape, textField, transportArg } from './checks.js';
-import { InputError, INVALID_REQUEST, requireEngine } from './gates.js';
+import { InputError, INVALID_REQUEST, NOT_BUILT, requireEngine } from './gates.js';
 import type { ChannelRow } from './table.js';
 import { contactView, groupView, requestView } from './views.js';
 
@@ -77,9 +77,20 @@ export interface ChatEngine {
   askExport(contactId: string, reference: ImageReference): Promise<Rec>;
 }
 
-/** The running engine, or the gate's refusal. */
+/**
+ * The running engine through the engine gate. Operations are looked up when
+ * called; one this engine does not offer refuses with `NOT_BUILT`.
+ */
 function engineOf(core: HostCore): ChatEngine {
-  return requireEngine(core) as unknown as ChatEngine;
+  const engine = requireEngine(core) as unknown as Record<string | symbol, unknown>;
+  return new Proxy(engine, {
+    get(target, name) {
+      const value = Reflect.get(target, name, target);
+      if (typeof value === 'function') return value.bind(target);
+      if (value === undefined && typeof name === 'string' && name !== 'then') throw new InputError(NOT_BUILT);
+      return value;
+    },
+  }) as unknown as ChatEngine;
 }
 
 // ---------------------------------------------------------------- checks
