@@ -1,0 +1,443 @@
+// The engine's history at work: loaded from the session as the first start
+// task, expired on a five-minute tick and before every save, saved 1.5 s
+// after the first unsaved change (the timer is never re-armed, so a burst of
+// changes costs one write), and saved once more at stop. It also reads a
+// contact's history for the page, copies a kept wire text, deletes entries
+// and sets a contact's retention. Everything runs on the engine's task queue;
+// the timers only queue tasks and never keep the service running.
+
+import type { Reaction } from '../../core/reaction.js';
+import { fromBase64 } from '../../lib/bytes.js';
+import { addNaturalSpacing, encodeGlyphs } from '../../lib/corvandine.js';
+import {
+  EXPIRY_INTERVAL_MS,
+  HISTORY_SAVE_DELAY_MS,
+  KEPT_UNDER_VAULT,
+  RETENTION_CHOICES,
+  RETENTION_MS,
+  isRetention,
+} from './constants.js';
+import type { ContactParts } from './contact-parts.js';
+import { contactView, type ContactView } from './contact-view.js';
+import type { Contact, EngineContext } from './context.js';
+import { EngineRefusal } from './errors.js';
+import { isText, loadedForm, retentionOf, storedForm, type HistoryCopy, type HistoryEntry, type HistoryRecord } from './history.js';
+import {
+  imageLine,
+  reactionLine,
+  readSealedCopy,
+  readWireCopy,
+  textLine,
+  type HistoryLine,
+  type ImageFacts,
+  type ReadOutcome,
+  type RingAtHand,
+} from './history-lines.js';
+import type { EngineHooks } from './hooks.js';
+import type { Outbox } from './outbox.js';
+import type { IncomingCopy } from './receive.js';
+
+export const NO_SUCH_MESSAGE = 'No such message.';
+export const NO_SUCH_GROUP = 'No such group.';
+
+/** What the history asks of the image and group parts; each does nothing until that part is in place. */
+export interface HistoryPartHooks {
+  /** every lane's image inbox gives up the images whose pieces timed out */
+  giveUpTimedOutImages(): void;
+  /** drops the shown plaintext of an image of a contact */
+  dropShownImage(contactId: string, imageId: string): void;
+  /** drops every shown image whose expiry time (s) is set and not later than now */
+  dropExpiredShown(nowSeconds: number): void;
+  /** drops the contact's shown images, or every one with null */
+  dropShownImages(contactId: string | null): void;
+  /** the state of a kept image */
+  imageFacts(entry: HistoryEntry): ImageFacts;
+  /** the ids of the groups of this half */
+  groupsOfHalf(): ReadonlySet<string>;
+}
+
+export function createHistoryPartHooks(): HistoryPartHooks {
+  return {
+    giveUpTimedOutImages: () => {},
+    dropShownImage: () => {},
+    dropExpiredShown: () => {},
+    dropShownImages: () => {},
+    imageFacts: (entry) => ({ state: entry.i?.cell !== undefined ? 'kept' : 'announced' }),
+    groupsOfHalf: () => new Set(),
+  };
+}
+
+export class HistoryPart {
+  readonly hooks: HistoryPartHooks = createHistoryPartHooks();
+  readonly list: HistoryCopy;
+  #dirty = false;
+  #saveTimer: unknown = null;
+  #expiryTimer: unknown = null;
+  /** image cells named by entries at the last load or save */
+  readonly #cells = new Set<number>();
+
+  constructor(
+    private readonly ctx: EngineContext,
+    private readonly outbox: Outbox,
+  ) {
+    this.list = outbox.history;
+  }
+
+  get dirty(): boolean {
+    return this.#dirty;
+  }
+
+  get entries(): readonly HistoryEntry[] {
+    return this.list.entries;
+  }
+
+  // ------------------------------------------------------------ load, tick and stop
+
+  /** The first start task: read the history key, take the kept entries, expire them, arm the tick. */
+  async load(): Promise<void> {
+    await this.#readKey();
+    const record = this.ctx.view.history;
+    const stored = Array.isArray(record?.messages) ? record.messages : [];
+    const loaded: HistoryEntry[] = [];
+    for (const item of stored) {
+      const entry = await loadedForm(item, this.list.takeId());
+      if (entry) loaded.push(entry);
+    }
+    const targets = new Set(loaded.filter((e) => e.r === undefined && e.target !== undefined).map((e) => e.target));
+    const kept = loaded.filter((e) => e.r === undefined || targets.has(e.r.target));
+    this.list.entries.push(...kept);
+    for (const cell of this.#namedCells()) this.#cells.add(cell);
+    const expired = await this.expire();
+    // written by the next tick, save or stop; no save timer for this
+    if (expired || kept.length < loaded.length) this.#dirty = true;
+    this.#armTick();
+  }
+
+  async #readKey(): Promise<void> {
+    if (this.list.key.kind === 'key') return;
+    try {
+      const bytes = await this.ctx.store.getHistoryKey();
+      this.list.key = bytes instanceof Uint8Array && bytes.length === 32 ? { kind: 'key', bytes } : { kind: 'none' };
+    } catch {
+      this.list.key = { kind: 'unread' };
+    }
+  }
+
+  #armTick(): void {
+    if (this.ctx.stopping || this.ctx.stopped) return;
+    this.#expiryTimer = this.ctx.timers.setTimer(
+      () => {
+        this.#expiryTimer = null;
+        this.#armTick();
+        this.ctx.handle(() => this.tick());
+      },
+      EXPIRY_INTERVAL_MS,
+      { keepAlive: false, label: 'history expiry' },
+    );
+  }
+
+  /** The tick: tend the ring, advance the stored chains, expire, and save when anything changed. */
+  async tick(): Promise<void> {
+    const ctx = this.ctx;
+    const now = ctx.now();
+    if (typeof ctx.view.ring?.tend === 'function') await ctx.view.ring.tend(now);
+    await ctx.store.advanceStoredChains(now, { ring: ctx.ringKeys() });
+    const expired = await this.expire();
+    if (expired || this.#dirty) await this.save();
+  }
+
+  /** Stop: no more ticks; a pending or dirty history is saved once more. */
+  async stop(): Promise<void> {
+    this.#disarm();
+    if (this.#dirty) await this.save();
+    this.#disarm();
+  }
+
+  #disarm(): void {
+    this.ctx.timers.clearTimer(this.#expiryTimer);
+    this.ctx.timers.clearTimer(this.#saveTimer);
+    this.#expiryTimer = null;
+    this.#saveTimer = null;
+  }
+
+  /** Forgets the timers without saving (the engine is going away). */
+  forget(): void {
+    this.#disarm();
+    this.#dirty = false;
+    this.#cells.clear();
+  }
+
+  // ------------------------------------------------------------ saving and expiry
+
+  /** A change to save: one save follows 1.5 s after the first unsaved change. */
+  scheduleSave(): void {
+    this.#dirty = true;
+    const ctx = this.ctx;
+    if (this.#saveTimer !== null || ctx.stopping || ctx.stopped) return;
+    this.#saveTimer = ctx.timers.setTimer(() => ctx.handle(() => this.#timedSave()), HISTORY_SAVE_DELAY_MS, {
+      keepAlive: false,
+      label: 'history save',
+    });
+  }
+
+  async #timedSave(): Promise<void> {
+    if (this.#saveTimer === null) return;
+    await this.save();
+  }
+
+  /** Expires, hands the record to the session, and follows what it kept. A failure keeps every entry for the next save. */
+  async save(): Promise<void> {
+    const ctx = this.ctx;
+    ctx.timers.clearTimer(this.#saveTimer);
+    this.#saveTimer = null;
+    this.#dirty = false;
+    for (const cell of this.#namedCells()) this.#cells.add(cell);
+    try {
+      await this.expire();
+      const record = this.record();
+      const saveHistory = ctx.view.saveHistory;
+      if (typeof saveHistory !== 'function') return;
+      const kept = await saveHistory(record);
+      const keptCount = Array.isArray(kept?.messages) ? kept.messages.length : record.messages.length;
+      const dropped = record.messages.length - keptCount;
+      if (dropped > 0) this.list.entries.splice(0, Math.min(dropped, this.list.entries.length));
+    } catch (err) {
+      this.#dirty = true;
+      throw err;
+    }
+    const present = new Set(this.list.entries);
+    for (const [localId, entry] of [...this.outbox.sentEntries]) {
+      if (!present.has(entry)) this.outbox.sentEntries.delete(localId);
+    }
+    await this.#wipeFreedCells();
+  }
+
+  /** The record the session keeps. */
+  record(): HistoryRecord {
+    return { v: 1, messages: this.list.entries.map(storedForm) };
+  }
+
+  #namedCells(): Set<number> {
+    const cells = new Set<number>();
+    for (const entry of this.list.entries) if (typeof entry.i?.cell === 'number') cells.add(entry.i.cell);
+    return cells;
+  }
+
+  async #wipeFreedCells(): Promise<void> {
+    const named = this.#namedCells();
+    const wipe = this.ctx.view.imageCells?.wipe;
+    for (const cell of [...this.#cells]) {
+      if (named.has(cell)) continue;
+      if (typeof wipe === 'function') {
+        try {
+          await wipe.call(this.ctx.view.imageCells, cell);
+        } catch {
+          // stays noted: the next save wipes it
+          continue;
+        }
+      }
+      this.#cells.delete(cell);
+    }
+  }
+
+  /** Drops every entry whose contact is gone, whose window has passed or whose end of life came; true when any went. */
+  async expire(): Promise<boolean> {
+    const ctx = this.ctx;
+    this.hooks.giveUpTimedOutImages();
+    const now = ctx.now();
+    const windows = new Map<string, number>();
+    for (const contact of await ctx.store.getContacts()) windows.set(contact.id, RETENTION_MS[retentionOf(contact.retention)]);
+    const gone = this.#forget((e) => {
+      const window = windows.get(e.c);
+      return window === undefined || !(now - e.at < window) || (e.x !== undefined && now >= e.x);
+    });
+    this.hooks.dropExpiredShown(Math.floor(now / 1000));
+    return gone;
+  }
+
+  /** Forgets the entries that match (and the shown plaintext of their images); true when any went. */
+  #forget(match: (entry: HistoryEntry) => boolean): boolean {
+    const gone = this.list.remove(match);
+    for (const entry of gone) if (entry.i !== undefined) this.hooks.dropShownImage(entry.c, entry.i.id);
+    return gone.length > 0;
+  }
+
+  // ------------------------------------------------------------ what other parts record
+
+  /** Keeps a received text's copy; its history id, or null when nothing is kept. */
+  async keepIncoming(contact: Contact, copy: IncomingCopy): Promise<number | null> {
+    const entry = await this.list.recordIn({
+      contactId: contact.id,
+      retention: contact.retention,
+      text: copy.text,
+      warnings: copy.warnings,
+      wire: copy.w,
+      target: copy.target,
+      at: copy.at,
+      timestampSeconds: copy.timestampSeconds,
+      lifetime: copy.lifetime,
+      route: copy.route,
+    });
+    return entry?.id ?? null;
+  }
+
+  /** Keeps one side's reaction on a target, replacing its earlier one; a null gesture only clears. */
+  async keepReaction(direction: 'in' | 'out', contactId: string, target: string, gesture: string | null, at: number): Promise<void> {
+    if (this.#forget((e) => e.c === contactId && e.d === direction && e.r?.target === target)) this.scheduleSave();
+    if (gesture === null) return;
+    const contact = await this.ctx.contactOrNone(contactId);
+    if (!contact || RETENTION_MS[retentionOf(contact.retention)] === 0) return;
+    const message = this.list.entries.find((e) => e.c === contactId && e.r === undefined && e.target === target);
+    this.list.append({
+      c: contactId,
+      d: direction,
+      at,
+      ...(message?.x !== undefined ? { x: message.x } : {}),
+      r: { target, gesture },
+    });
+  }
+
+  /** Forgets a removed contact's entries, saving at once when any went. */
+  async forgetContact(contactId: string): Promise<void> {
+    if (this.#forget((e) => e.c === contactId)) await this.save();
+  }
+
+  // ------------------------------------------------------------ operations
+
+  /** The contact's history lines, oldest first; unreadable entries are deleted and the history saved. */
+  async history(contactId: unknown): Promise<HistoryLine[]> {
+    const ctx = this.ctx;
+    const contact = await ctx.contact(contactId);
+    const now = ctx.now();
+    const reactions = ctx.capabilitiesOf(contact).reactions === true;
+    if (this.list.key.kind === 'unread') await this.#readKey();
+    const ring = this.#ringAtHand();
+    const lines: HistoryLine[] = [];
+    const unreadable = new Set<HistoryEntry>();
+    for (const entry of [...this.list.entries]) {
+      if (entry.c !== contact.id || entry.g !== undefined || (entry.x !== undefined && now >= entry.x)) continue;
+      if (entry.i !== undefined) {
+        lines.push(imageLine(entry, this.hooks.imageFacts(entry)));
+      } else if (entry.r !== undefined) {
+        if (reactions) lines.push(reactionLine(entry));
+      } else if (isText(entry)) {
+        const read: ReadOutcome =
+          entry.k !== undefined ? await readSealedCopy(entry, this.list.key) : await readWireCopy(entry, contact, ring, now);
+        if (read.kind === 'read') lines.push(textLine(entry, read.value, reactions));
+        else if (read.kind === 'unreadable') unreadable.add(entry);
+      }
+    }
+    if (unreadable.size > 0) {
+      this.#forget((e) => unreadable.has(e));
+      await this.save();
+    }
+    const targets = new Set(lines.filter((l) => typeof l.text === 'string').map((l) => l.target ?? this.#targetOf(l.id)));
+    return lines.filter((l) => l.r === undefined || targets.has((l.r as { target: string }).target));
+  }
+
+  #targetOf(id: number): string | undefined {
+    return this.list.entries.find((e) => e.id === id)?.target;
+  }
+
+  #ringAtHand(): RingAtHand {
+    try {
+      return { ring: this.ctx.ringKeys() };
+    } catch {
+      return 'later';
+    }
+  }
+
+  /** The kept wire text of a one-to-one entry as spaced glyphs. */
+  async sealedText(contactId: unknown, historyId: unknown): Promise<string> {
+    const contact = await this.ctx.contact(contactId);
+    const entry = this.list.entries.find((e) => e.c === contact.id && e.id === historyId);
+    if (entry?.k !== undefined) throw new EngineRefusal(KEPT_UNDER_VAULT);
+    const now = this.ctx.now();
+    if (!entry || entry.g !== undefined || entry.w === undefined || (entry.x !== undefined && now >= entry.x)) {
+      throw new EngineRefusal(NO_SUCH_MESSAGE);
+    }
+    const wire = fromBase64(entry.w);
+    try {
+      return addNaturalSpacing(encodeGlyphs(wire));
+    } finally {
+      wire.fill(0);
+    }
+  }
+
+  /** Deletes a one-to-one entry (text or image) with every reaction of the contact on it. */
+  async deleteMessage(contactId: unknown, historyId: unknown): Promise<void> {
+    const contact = await this.ctx.contact(contactId);
+    const entry = this.list.entries.find((e) => e.c === contact.id && e.id === historyId && e.g === undefined && e.r === undefined);
+    if (!entry) throw new EngineRefusal(NO_SUCH_MESSAGE);
+    const target = entry.target;
+    this.#forget((e) => e === entry || (target !== undefined && e.c === contact.id && e.r?.target === target));
+    await this.save();
+  }
+
+  async deleteGroupMessage(groupId: unknown, historyId: unknown): Promise<void> {
+    if (typeof groupId !== 'string' || !this.hooks.groupsOfHalf().has(groupId)) throw new EngineRefusal(NO_SUCH_GROUP);
+    const entry = this.list.entries.find((e) => e.id === historyId && e.g === groupId && e.r === undefined);
+    if (!entry) throw new EngineRefusal(NO_SUCH_MESSAGE);
+    this.#forget((e) => e === entry);
+    await this.save();
+  }
+
+  /** Drops an image's shown plaintext, and its kept one-to-one entry when there is one. */
+  async deleteImage(contactId: unknown, imageId: unknown): Promise<void> {
+    const contact = await this.ctx.contact(contactId);
+    if (typeof imageId !== 'string') return;
+    this.hooks.dropShownImage(contact.id, imageId);
+    if (this.#forget((e) => e.c === contact.id && e.g === undefined && e.i?.id === imageId)) await this.save();
+  }
+
+  /** Forgets every entry of the contact, its group messages included. */
+  async clearHistory(contactId: unknown): Promise<void> {
+    const contact = await this.ctx.contact(contactId);
+    this.#forget((e) => e.c === contact.id);
+    this.hooks.dropShownImages(contact.id);
+    await this.save();
+  }
+
+  /** Forgets every entry of this half's contacts and groups; the other half's stay. */
+  async clearAllHistory(): Promise<void> {
+    const ours = new Set((await this.ctx.contactsOfHalf()).map((c) => c.id));
+    const groups = this.hooks.groupsOfHalf();
+    this.#forget((e) => ours.has(e.c) || (e.g !== undefined && groups.has(e.g)));
+    this.hooks.dropShownImages(null);
+    await this.save();
+  }
+
+  /** Sets the contact's retention and saves at once, which applies the new window to old entries. */
+  async setRetention(contactId: unknown, retention: unknown): Promise<ContactView> {
+    const contact = await this.ctx.contact(contactId);
+    if (!isRetention(retention)) throw new EngineRefusal(RETENTION_CHOICES);
+    const updated = (await this.ctx.updateContact(contact, { retention })) ?? contact;
+    await this.save();
+    return contactView(this.ctx, updated, this.outbox.queuedCount(updated.id));
+  }
+}
+
+/** Plugs the history into an engine's hooks and, when given, into the receive path and contact parts. */
+export function plugHistory(
+  engine: { readonly ctx: EngineContext; readonly outbox: Outbox; readonly hooks: EngineHooks },
+  parts?: Pick<ContactParts, 'receivers' | 'contactHooks'>,
+): HistoryPart {
+  const { ctx, outbox, hooks } = engine;
+  const part = new HistoryPart(ctx, outbox);
+  outbox.saveSoon = () => part.scheduleSave();
+  hooks.loadHistory = () => part.load();
+  hooks.saveHistory = () => part.stop();
+  hooks.keepReaction = (contactId, target, gesture) => part.keepReaction('out', contactId, target, gesture, ctx.now());
+  const forgetParts = hooks.forgetParts;
+  hooks.forgetParts = () => {
+    part.forget();
+    forgetParts();
+  };
+  if (parts) {
+    parts.receivers.keepIncoming = (contact, copy) => part.keepIncoming(contact, copy);
+    parts.receivers.keepReaction = (contact, reaction: Reaction, at) =>
+      part.keepReaction('in', contact.id, reaction.target, reaction.gesture, at);
+    parts.contactHooks.forgetHistory = (contactId) => part.forgetContact(contactId);
+  }
+  return part;
+}

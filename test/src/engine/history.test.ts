@@ -1,0 +1,380 @@
+// The engine's history between two engines on the kit's bus and clock: what
+// each retention keeps and how, retention changes, reactions, save batching,
+// the session dropping the oldest entries, failed saves, unreadable and
+// transiently unreadable entries, and a history that comes back after a stop.
+
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { fromBase64 } from '../../../lib/bytes.js';
+import { decodeGlyphs, SEPARATORS } from '../../../lib/corvandine.js';
+import { KEPT_UNDER_VAULT, RETENTION_CHOICES } from '../../../src/engine/constants.js';
+import type { EngineHalfView } from '../../../src/engine/half-view.js';
+import type { HistoryEntry } from '../../../src/engine/history.js';
+import { plugHistory, type HistoryPart } from '../../../src/engine/history-part.js';
+import { fitHistory, type HistoryRecord } from '../../../src/session/records.js';
+import { link, makePair, memoryStore, op, type Pair, type PairOptions, type Side } from './pair-rig.js';
+
+const HOUR = 3_600_000;
+
+/** What a side's session keeps: the record, the save calls, and switches to drop or refuse. */
+interface Kept {
+  record: HistoryRecord;
+  saves: number;
+  /** the next save drops this many of the oldest entries */
+  dropNext: number;
+  refuse: boolean;
+  /** the ring's next read fails this many times */
+  ringFails: number;
+}
+
+function kept(record?: HistoryRecord): Kept {
+  return { record: record ?? { v: 1, messages: [] }, saves: 0, dropNext: 0, refuse: false, ringFails: 0 };
+}
+
+interface HistoryPair extends Pair {
+  readonly histories: Record<string, HistoryPart>;
+  readonly kept: Record<string, Kept>;
+  aId: string;
+  bId: string;
+}
+
+async function historyPair(options: { a?: Kept; aStore?: PairOptions['aStore'] } = {}): Promise<HistoryPair> {
+  const keptOf: Record<string, Kept> = { a: options.a ?? kept(), b: kept() };
+  const histories: Record<string, HistoryPart> = {};
+  const aStore = options.aStore ?? (await memoryStore());
+  await aStore.store.ensureHistoryKey();
+  const view = (base: EngineHalfView, label: string): EngineHalfView => {
+    const state = keptOf[label];
+    return {
+      ...base,
+      get history() {
+        return state.record;
+      },
+      ring: {
+        get() {
+          if (state.ringFails > 0) {
+            state.ringFails -= 1;
+            throw new Error('ring: the ring is busy; try again');
+          }
+          return null as never;
+        },
+      },
+      async saveHistory(record: unknown) {
+        state.saves += 1;
+        if (state.refuse) throw new Error('session is locked');
+        const fitted = fitHistory(record);
+        state.record = { v: 1, messages: fitted.messages.slice(state.dropNext) };
+        state.dropNext = 0;
+        return structuredClone(state.record);
+      },
+    };
+  };
+  const pair = await makePair({
+    networks: ['tox'],
+    aStore,
+    view,
+    plug: (engine, parts, label) => {
+      histories[label] = plugHistory(engine, parts);
+    },
+  });
+  const ids = await link(pair, 'tox');
+  return Object.assign(pair, { histories, kept: keptOf, ...ids });
+}
+
+const entriesOf = (h: HistoryPair, side: 'a' | 'b'): readonly HistoryEntry[] => h.histories[side].entries;
+const lines = (side: Side, h: HistoryPart, contactId: string) => op(side, () => h.history(contactId));
+const texts = async (side: Side, h: HistoryPart, contactId: string) =>
+  (await lines(side, h, contactId)).filter((l) => typeof l.text === 'string').map((l) => l.text);
+
+async function sendFromA(h: HistoryPair, text: string): Promise<number | null> {
+  const result = await h.a.engine.send(h.aId, text);
+  await h.settle();
+  return result.historyId;
+}
+
+async function sendFromB(h: HistoryPair, text: string): Promise<void> {
+  await h.b.engine.send(h.bId, text);
+  await h.settle();
+}
+
+describe('history under each retention', () => {
+  const rows = [
+    { retention: 'off', kept: null, bobEndsWithin: HOUR },
+    { retention: '1w', kept: 'w', bobEndsWithin: 86_400_000 },
+    { retention: 'forever', kept: 'k', bobEndsWithin: 86_400_000 },
+  ] as const;
+  for (const row of rows) {
+    it(`"${row.retention}": ${row.kept === null ? 'nothing kept, sealed for an hour' : `a ${row.kept} copy`}`, async () => {
+      const h = await historyPair();
+      try {
+        const view = await op(h.a, () => h.histories.a.setRetention(h.aId, row.retention));
+        assert.equal(view.retention, row.retention);
+        const sentAt = h.clock.now();
+        const historyId = await sendFromA(h, 'hello Bob');
+
+        // Bob's copy ends no later than the message's own end (Bob keeps "1d").
+        const bobCopy = entriesOf(h, 'b').at(-1);
+        assert.ok(bobCopy?.x !== undefined && bobCopy.x <= sentAt + row.bobEndsWithin + 1000);
+        assert.deepEqual(await texts(h.b, h.histories.b, h.bId), ['hello Bob']);
+
+        if (row.kept === null) {
+          assert.equal(historyId, null);
+          assert.equal(entriesOf(h, 'a').length, 0);
+          return;
+        }
+        const entry = entriesOf(h, 'a').find((e) => e.id === historyId);
+        assert.ok(entry, 'the sent text is kept');
+        assert.equal(entry.w !== undefined, row.kept === 'w');
+        assert.equal(entry.k !== undefined, row.kept === 'k');
+        if (row.kept === 'k') assert.equal(entry.x, undefined);
+        const [line] = await lines(h.a, h.histories.a, h.aId);
+        assert.equal(line.text, 'hello Bob');
+        assert.equal(line.status, 'delivered');
+        assert.equal(line.route, 'tox');
+
+        const copy = op(h.a, () => h.histories.a.sealedText(h.aId, historyId));
+        if (row.kept === 'k') {
+          await assert.rejects(copy, { message: KEPT_UNDER_VAULT });
+        } else {
+          const glyphs = await copy;
+          assert.ok(glyphs.includes(SEPARATORS.GLYPH), 'spaced into words');
+          assert.deepEqual(decodeGlyphs(glyphs.replaceAll(SEPARATORS.GLYPH, '')), fromBase64(entry.w!));
+        }
+        // the stored form carries the route as `o`, and `t` only beside `k`
+        await op(h.a, () => h.histories.a.save());
+        const stored = h.kept.a.record.messages.at(-1) as Record<string, unknown>;
+        assert.equal(stored.o, 'tox');
+        assert.equal(stored.t !== undefined, row.kept === 'k');
+        assert.equal('id' in stored, false);
+      } finally {
+        await h.stop();
+      }
+    });
+  }
+
+  it('refuses an unknown retention with the choices', async () => {
+    const h = await historyPair();
+    try {
+      await assert.rejects(op(h.a, () => h.histories.a.setRetention(h.aId, '2d')), { message: RETENTION_CHOICES });
+      await assert.rejects(op(h.a, () => h.histories.a.setRetention('nobody', '1d')), { message: 'No such contact.' });
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('a shorter window drops older entries at once; a longer one brings none back, and an entry keeps its own end', async () => {
+    const h = await historyPair();
+    try {
+      await op(h.a, () => h.histories.a.setRetention(h.aId, '1w'));
+      await sendFromA(h, 'old one');
+      await sendFromB(h, 'old reply');
+      await h.clock.advance(2 * HOUR);
+      await op(h.a, () => h.histories.a.setRetention(h.aId, '1h'));
+      assert.deepEqual(await texts(h.a, h.histories.a, h.aId), []);
+      assert.equal(entriesOf(h, 'a').length, 0, 'dropped, not only hidden');
+
+      await sendFromA(h, 'under an hour');
+      await op(h.a, () => h.histories.a.setRetention(h.aId, '1w'));
+      assert.deepEqual(await texts(h.a, h.histories.a, h.aId), ['under an hour']);
+      await h.clock.advance(HOUR + 1000);
+      assert.deepEqual(await texts(h.a, h.histories.a, h.aId), [], 'its one-hour end stays');
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
+describe('reactions', () => {
+  it('one per side and target: replaced, cleared by null, gone with their message and dropped as orphans at load', async () => {
+    const aStore = await memoryStore();
+    const h = await historyPair({ aStore });
+    try {
+      await sendFromB(h, 'react to me');
+      const [message] = await lines(h.a, h.histories.a, h.aId);
+      const target = message.target as string;
+      assert.equal(typeof target, 'string');
+
+      await h.a.engine.sendReaction(h.aId, target, 'heart');
+      await h.a.engine.sendReaction(h.aId, target, 'laugh');
+      await h.b.engine.sendReaction(h.bId, target, 'thanks');
+      await h.settle();
+      const reactions = async () =>
+        (await lines(h.a, h.histories.a, h.aId)).filter((l) => l.r !== undefined).map((l) => [l.kind, (l.r as { gesture: string }).gesture]);
+      assert.deepEqual(await reactions(), [['out', 'laugh'], ['in', 'thanks']]);
+
+      await h.a.engine.sendReaction(h.aId, target, null);
+      await h.settle();
+      assert.deepEqual(await reactions(), [['in', 'thanks']]);
+
+      // A reaction stored without its message is gone at the next load.
+      await op(h.a, () => h.histories.a.save());
+      const orphan = { c: h.aId, d: 'in', at: h.clock.now(), r: { target: 'A'.repeat(22), gesture: 'sad' } };
+      const record: HistoryRecord = { v: 1, messages: [...h.kept.a.record.messages, orphan] };
+
+      await op(h.a, () => h.histories.a.deleteMessage(h.aId, message.id));
+      assert.deepEqual(await lines(h.a, h.histories.a, h.aId), [], 'the message went with both reactions');
+      await assert.rejects(op(h.a, () => h.histories.a.deleteMessage(h.aId, message.id)), { message: 'No such message.' });
+
+      await h.a.engine.stop();
+      const again = await historyPair({ a: kept(record), aStore });
+      try {
+        // the first load keeps the message and Bob's reaction, not the orphan
+        const loaded = again.histories.a.entries;
+        assert.deepEqual(loaded.map((e) => e.id), [1, 2]);
+        assert.ok(loaded.every((e) => e.r === undefined || e.r.target === target));
+        assert.equal(again.histories.a.dirty, true, 'the drop is written by the next save');
+        assert.equal(again.kept.a.saves, 0, 'but no save runs for it at once');
+      } finally {
+        await again.stop();
+      }
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
+describe('saving', () => {
+  it('batches changes: one save 1.5 s after the first change, never re-armed; a later change saves again', async () => {
+    const h = await historyPair();
+    try {
+      await h.clock.advance(5000);
+      const before = h.kept.a.saves;
+      await sendFromA(h, 'one');
+      await h.clock.advance(500);
+      await sendFromB(h, 'two');
+      await h.clock.advance(500);
+      await sendFromA(h, 'three');
+      await h.clock.advance(499);
+      assert.equal(h.kept.a.saves, before, 'not yet');
+      await h.clock.advance(1);
+      await h.settle();
+      assert.equal(h.kept.a.saves, before + 1, 'one save for the burst');
+      assert.equal(h.kept.a.record.messages.length, 3);
+      await h.clock.advance(500);
+      await sendFromB(h, 'four');
+      await h.clock.advance(1500);
+      await h.settle();
+      assert.equal(h.kept.a.saves, before + 2);
+      assert.equal(h.kept.a.record.messages.length, 4);
+      assert.ok(h.clock.armed().every((t) => !t.keepAlive), 'no history timer keeps the service running');
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('follows the session when it drops the oldest entries', async () => {
+    const h = await historyPair();
+    try {
+      for (const text of ['m1', 'm2', 'm3', 'm4', 'm5']) await sendFromB(h, text);
+      h.kept.a.dropNext = 3;
+      await op(h.a, () => h.histories.a.save());
+      assert.deepEqual(await texts(h.a, h.histories.a, h.aId), ['m4', 'm5']);
+      assert.deepEqual(entriesOf(h, 'a').map((e) => e.id), [4, 5]);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('a refused save keeps every entry: INTERNAL from the timer, a failure of the operation, written by the next save', async () => {
+    const h = await historyPair();
+    try {
+      h.kept.a.refuse = true;
+      await sendFromB(h, 'kept through a refusal');
+      await h.clock.advance(1500);
+      await h.settle();
+      assert.ok(h.a.warnings().includes('INTERNAL'));
+      await assert.rejects(op(h.a, () => h.histories.a.setRetention(h.aId, '1w')), { message: 'session is locked' });
+      assert.equal(entriesOf(h, 'a').length, 1);
+      h.kept.a.refuse = false;
+      await h.clock.advance(300_000);
+      await h.settle();
+      assert.equal(h.kept.a.record.messages.length, 1, 'the tick saves the dirty history');
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
+describe('reading', () => {
+  it('deletes a received text whose keys are gone (after a clock jump), and saves at once', async () => {
+    const h = await historyPair();
+    try {
+      await sendFromB(h, 'short lived');
+      await sendFromB(h, 'also');
+      assert.equal(entriesOf(h, 'a').length, 2);
+      // The clock ran a month ahead while the chains were advanced, then came back.
+      await h.a.store.advanceStoredChains(h.clock.now() + 30 * 24 * HOUR, { ring: null });
+      const saves = h.kept.a.saves;
+      assert.deepEqual(await texts(h.a, h.histories.a, h.aId), []);
+      assert.equal(entriesOf(h, 'a').length, 0);
+      assert.equal(h.kept.a.saves, saves + 1);
+      assert.equal(h.kept.a.record.messages.length, 0);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('leaves out an entry whose ring cannot be read just now, shows it next time, and keeps saving it', async () => {
+    const h = await historyPair();
+    try {
+      await sendFromB(h, 'still here');
+      h.kept.a.ringFails = 1;
+      assert.deepEqual(await texts(h.a, h.histories.a, h.aId), []);
+      assert.equal(entriesOf(h, 'a').length, 1, 'kept');
+      assert.deepEqual(await texts(h.a, h.histories.a, h.aId), ['still here']);
+      await op(h.a, () => h.histories.a.save());
+      assert.equal(h.kept.a.record.messages.length, 1);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('comes back after a stop with its statuses, ids from 1 again, history key copies readable', async () => {
+    const aStore = await memoryStore();
+    const h = await historyPair({ aStore });
+    let record: HistoryRecord;
+    try {
+      await op(h.a, () => h.histories.a.setRetention(h.aId, 'forever'));
+      await sendFromA(h, 'kept forever');
+      await sendFromB(h, 'a reply');
+      await h.a.engine.stop();
+      record = h.kept.a.record;
+      assert.equal(record.messages.length, 2, 'stop saved');
+    } finally {
+      await h.stop();
+    }
+    const again = await historyPair({ a: kept(record), aStore });
+    try {
+      const shown = await lines(again.a, again.histories.a, h.aId);
+      assert.deepEqual(
+        shown.map((l) => [l.id, l.kind, l.text, l.status]),
+        [
+          [1, 'out', 'kept forever', 'delivered'],
+          [2, 'in', 'a reply', undefined],
+        ],
+      );
+    } finally {
+      await again.stop();
+    }
+  });
+});
+
+describe('clearing', () => {
+  it('clearAllHistory forgets this half only', async () => {
+    const h = await historyPair();
+    try {
+      await sendFromB(h, 'mine');
+      // an entry of a contact of the other half
+      const other = await h.a.store.addContact({
+        ...(await h.a.store.getContact(h.aId))!,
+        id: 'tor-half-contact-0001',
+        half: 'tor',
+      });
+      h.histories.a.list.append({ c: other.id, d: 'in', at: h.clock.now(), x: h.clock.now() + HOUR, w: 'AAAA' });
+      await op(h.a, () => h.histories.a.clearAllHistory());
+      assert.deepEqual(entriesOf(h, 'a').map((e) => e.c), [other.id]);
+    } finally {
+      await h.stop();
+    }
+  });
+});
