@@ -1,0 +1,83 @@
+// Doubles for the channel tests of groups, the ring, the Vault and the store:
+// an engine whose operations record their calls and answer what the test
+// scripts, laid over the host rig's engine double; and a spy over the real
+// engine that records every name the host reads of it.
+
+import type { EngineOps } from '../../../desktop/channels/engine-ops.js';
+import { buildChannelTable } from '../../../desktop/channels/table.js';
+import { groupChannelRows } from '../../../desktop/channels/groups.js';
+import { settingsChannelRows } from '../../../desktop/channels/settings.js';
+import { storeChannelRows } from '../../../desktop/channels/store.js';
+import { vaultChannelRows } from '../../../desktop/channels/vault.js';
+import type { HostCore } from '../../../desktop/host.js';
+import type { EngineOptions, HostEngine } from '../../../desktop/services.js';
+import { startEngine } from '../../../src/engine/engine.js';
+import type { EngineFactory } from '../../helpers/host-rig.js';
+
+export const OP_NAMES = [
+  'createGroup', 'inviteToGroup', 'acceptGroupInvite', 'declineGroupInvite', 'sendGroup', 'leaveGroup', 'removeFromGroup',
+  'setGroupInvitePolicy', 'proposeToGroup', 'groupHistory', 'deleteGroupMessage', 'resetExpiringKeys',
+  'sealImage', 'sealShownImage', 'sealVaultImage', 'vaultDevices', 'describeDeviceCard', 'addVaultDevice', 'removeVaultDevice',
+  'ownDevices', 'markOwnDevice', 'unmarkOwnDevice', 'sendVaultFileToDevice', 'sendChoices', 'deviceFiles', 'acceptDeviceFile',
+  'discardDeviceFile', 'sealVaultImageFor', 'vaultFiles', 'keepInVault', 'exportVaultImage', 'vaultImage', 'removeFromVault',
+  'openSealedFile', 'storeFiles', 'addToStore', 'storeFileSize', 'storeFile', 'removeFromStore', 'sealStoreFile', 'storeCard',
+  'takeSealedFile', 'quarantined', 'acceptQuarantined', 'discardQuarantined',
+] as const satisfies readonly (keyof EngineOps)[];
+
+export type OpName = (typeof OP_NAMES)[number];
+type Script = Partial<Record<OpName, (...args: any[]) => unknown>>;
+
+export interface OpsDouble {
+  /** every call, in order, with its arguments as given */
+  readonly calls: [OpName, unknown[]][];
+  /** what each operation does; an operation without a script answers undefined */
+  script: Script;
+  /** a `startEngine` that lays the operations over the rig's engine double */
+  start(engines: EngineFactory): (options: EngineOptions) => Promise<HostEngine>;
+  names(): OpName[];
+}
+
+export function opsDouble(script: Script = {}): OpsDouble {
+  const double: OpsDouble = {
+    calls: [],
+    script,
+    start: (engines) => async (options) => {
+      const engine = await engines.start(options);
+      for (const name of OP_NAMES) {
+        Object.assign(engine, {
+          [name]: async (...args: unknown[]) => {
+            double.calls.push([name, args]);
+            const run = double.script[name];
+            return run === undefined ? undefined : run(...args);
+          },
+        });
+      }
+      return engine;
+    },
+    names: () => double.calls.map(([name]) => name),
+  };
+  return double;
+}
+
+/** A start of the real engine whose engine records every property the host reads of it. */
+export function spiedRealEngine(): { start: (options: EngineOptions) => Promise<HostEngine>; read: Set<string> } {
+  const read = new Set<string>();
+  return {
+    read,
+    start: async (options) => {
+      const engine = await startEngine(options);
+      return new Proxy(engine, {
+        get(target, name) {
+          if (typeof name === 'string') read.add(name);
+          const value = Reflect.get(target, name, target);
+          return typeof value === 'function' ? (...args: unknown[]) => value.apply(target, args) : value;
+        },
+      });
+    },
+  };
+}
+
+/** The handlers of the host's table with this family's rows in place. */
+export function handlersOf(core: HostCore) {
+  return buildChannelTable(core, [...settingsChannelRows(), ...groupChannelRows(), ...vaultChannelRows(), ...storeChannelRows()]).handlers;
+}
