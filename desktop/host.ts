@@ -21,6 +21,10 @@ import { InputError, LOCKED } from './channels/gates.js';
 import { buildChannelTable, type ChannelHandler } from './channels/table.js';
 import { chatRows } from './channels/chat.js';
 import { profileRows } from './channels/profile.js';
+import { groupChannelRows } from './channels/groups.js';
+import { settingsChannelRows } from './channels/settings.js';
+import { storeChannelRows } from './channels/store.js';
+import { vaultChannelRows } from './channels/vault.js';
 import { createPushChain, createSerialChain, type PageEvent, type PageSink, type PushChain, type Serial } from './host-push.js';
 import { attach } from './push.js';
 import { settingsProblemWarnings } from './host-settings.js';
@@ -729,6 +733,13 @@ export function createHostCore(options: DesktopHostOptions): HostCore {
   };
 
   // 10. the channel table, built and wrapped
-  const table = buildChannelTable(core, [...profileRows(), ...chatRows()]);
+  const table = buildChannelTable(core, [
+    ...profileRows(),
+    ...chatRows(),
+    ...groupChannelRows(),
+    ...settingsChannelRows(),
+    ...vaultChannelRows(),
+    ...storeChannelRows(),
+  ]);
   return core;
 }
