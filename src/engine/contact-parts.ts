@@ -20,7 +20,14 @@ export interface ContactParts {
   readonly receivers: ReceiveHooks;
 }
 
-export function plugContactParts(engine: { readonly ctx: EngineContext; readonly outbox: Outbox; readonly hooks: EngineHooks }): ContactParts {
+type Pluggable = { readonly ctx: EngineContext; readonly outbox: Outbox; readonly hooks: EngineHooks };
+
+const plugged = new WeakMap<Pluggable, ContactParts>();
+
+/** Plugs the parts into an engine once; a later call answers the parts already plugged. */
+export function plugContactParts(engine: Pluggable): ContactParts {
+  const have = plugged.get(engine);
+  if (have) return have;
   const { ctx, outbox, hooks } = engine;
   const contactHooks = createContactHooks();
   const receivers: ReceiveHooks = { ...NO_RECEIVERS };
@@ -39,5 +46,7 @@ export function plugContactParts(engine: { readonly ctx: EngineContext; readonly
     handshakes.corrupt.clear();
     forgetParts();
   };
-  return { receiver, handshakes, contacts, contactHooks, receivers };
+  const parts: ContactParts = { receiver, handshakes, contacts, contactHooks, receivers };
+  plugged.set(engine, parts);
+  return parts;
 }
