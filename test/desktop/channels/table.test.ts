@@ -120,7 +120,7 @@ test('shared gates: session, lock first, one network, bridge holder', async () =
     assert.deepEqual(await h1['tor:write']({}), { ok: false, error: 'Lock first.' });
     assert.deepEqual(await h1['tor:bridge-set']({}), { ok: false, error: 'Lock first.' });
     await two.unlockNew();
-    assert.deepEqual(await two.core.host.handlers['drivers:read'](), { ok: false, error: 'This channel is not built yet.' });
+    assert.equal((await two.core.host.handlers['drivers:read']()).ok, true);
   } finally {
     await one.done();
     await two.done();
