@@ -4,12 +4,6 @@
 // engine that records every name the host reads of it.
 
 import type { EngineOps } from '../../../desktop/channels/engine-ops.js';
-import { buildChannelTable } from '../../../desktop/channels/table.js';
-import { groupChannelRows } from '../../../desktop/channels/groups.js';
-import { settingsChannelRows } from '../../../desktop/channels/settings.js';
-import { storeChannelRows } from '../../../desktop/channels/store.js';
-import { vaultChannelRows } from '../../../desktop/channels/vault.js';
-import type { HostCore } from '../../../desktop/host.js';
 import type { EngineOptions, HostEngine } from '../../../desktop/services.js';
 import { startEngine } from '../../../src/engine/engine.js';
 import type { EngineFactory } from '../../helpers/host-rig.js';
@@ -75,9 +69,4 @@ export function spiedRealEngine(): { start: (options: EngineOptions) => Promise<
       });
     },
   };
-}
-
-/** The handlers of the host's table with this family's rows in place. */
-export function handlersOf(core: HostCore) {
-  return buildChannelTable(core, [...settingsChannelRows(), ...groupChannelRows(), ...vaultChannelRows(), ...storeChannelRows()]).handlers;
 }

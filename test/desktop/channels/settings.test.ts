@@ -11,7 +11,7 @@ import { readDriverSwitches } from '../../../src/session/drivers-settings.js';
 import { createPastedBridges } from '../../../src/tor/bridges.js';
 import type { UpdateChecker, UpdateReady, UpdateView } from '../../../src/updates/checker.js';
 import { engineFactory, hostRig, torDouble } from '../../helpers/host-rig.js';
-import { handlersOf, opsDouble } from './ops-double.js';
+import { opsDouble } from './ops-double.js';
 
 const TWO = { networks: ['tox', 'simplex'] as const, switches: { tox: true, simplex: false } };
 const FP = 'A'.repeat(40);
@@ -30,7 +30,7 @@ const read = (dir: string, name: string): string | null => (existsSync(join(dir,
 test('drivers:read and drivers:write: rows in driver order, the file written, then the saved switches taken', async () => {
   const rig = hostRig(TWO);
   try {
-    const h = handlersOf(rig.core);
+    const h = rig.core.host.handlers;
     await rig.unlockNew();
     assert.deepEqual(await h['drivers:read'](), {
       ok: true,
@@ -59,7 +59,7 @@ test('drivers:write refusals leave the file and the saved switches', async () =>
   const rig = hostRig(TWO);
   const one = hostRig();
   try {
-    const h = handlersOf(rig.core);
+    const h = rig.core.host.handlers;
     assert.deepEqual(await h['drivers:write']({ switches: { tox: true, simplex: true } }), fail('locked'));
     await rig.unlockNew();
     const before = rig.core.savedSwitches;
@@ -79,7 +79,7 @@ test('drivers:write refusals leave the file and the saved switches', async () =>
     assert.equal(read(rig.dir, 'drivers.json'), null);
     assert.equal(rig.core.savedSwitches, before);
     await one.unlockNew();
-    assert.deepEqual(await handlersOf(one.core)['drivers:write']({ switches: { tox: false } }), fail('This app has one network.'));
+    assert.deepEqual(await one.core.host.handlers['drivers:write']({ switches: { tox: false } }), fail('This app has one network.'));
   } finally {
     await rig.done();
     await one.done();
@@ -89,7 +89,7 @@ test('drivers:write refusals leave the file and the saved switches', async () =>
 test('on the Tor half the rows are fixed on and drivers:write writes nothing', async () => {
   const rig = hostRig({ ...TWO, twoHalves: true, tor: torDouble() });
   try {
-    const h = handlersOf(rig.core);
+    const h = rig.core.host.handlers;
     await rig.unlockNew('tor');
     const rows = (await h['drivers:read']()) as { ok: true; value: { drivers: { on: boolean; running: boolean }[]; fixed?: true } };
     assert.equal(rows.value.fixed, true);
@@ -104,7 +104,7 @@ test('on the Tor half the rows are fixed on and drivers:write writes nothing', a
 test('a failed drivers:write keeps the file on disk and the saved switches', async () => {
   const rig = hostRig(TWO);
   try {
-    const h = handlersOf(rig.core);
+    const h = rig.core.host.handlers;
     await rig.unlockNew();
     // a file that does not read is kept beside the new one first; a folder in that place fails the write, root or not
     writeFileSync(join(rig.dir, 'drivers.json'), 'not json');
@@ -123,7 +123,7 @@ test('a failed drivers:write keeps the file on disk and the saved switches', asy
 test('every network switched off: the next unlock opens the profile without an engine', async () => {
   const rig = hostRig(TWO);
   try {
-    const h = handlersOf(rig.core);
+    const h = rig.core.host.handlers;
     await rig.unlockNew();
     assert.deepEqual(await h['drivers:write']({ switches: { tox: false, simplex: false } }), { ok: true, value: true });
     assert.notEqual(rig.core.engine, null, 'the half in use keeps running');
@@ -143,7 +143,7 @@ test('settings:write lays the given keys over the saved ones; the policy in forc
   const brand = { userSettings: ['retentionDefault', 'offerTox', 'newContactTransport'], policy: { offerTox: 'off' } };
   const rig = hostRig({ ...TWO, ...brand });
   try {
-    const h = handlersOf(rig.core);
+    const h = rig.core.host.handlers;
     assert.deepEqual(await h['settings:read'](), fail('locked'));
     assert.deepEqual(await h['settings:write']({ settings: { offerTox: 'offer' } }), fail('locked'));
     await rig.unlockNew();
@@ -165,7 +165,7 @@ test('settings:write lays the given keys over the saved ones; the policy in forc
 test('settings:write refuses empty, fixed, unknown and prototype keys and values outside their lists', async () => {
   const rig = hostRig({ ...TWO, userSettings: ['retentionDefault', 'newContactTransport'] });
   try {
-    const h = handlersOf(rig.core);
+    const h = rig.core.host.handlers;
     await rig.unlockNew();
     const cases: unknown[] = [
       {},
@@ -193,7 +193,7 @@ test('tor:read and tor:write: the file, whether a built-in Tor is there and in u
   const withTor = hostRig({ twoHalves: true, tor: torDouble(), pastedBridges: createPastedBridges() });
   const without = hostRig({ torAvailable: true });
   try {
-    const h = handlersOf(withTor.core);
+    const h = withTor.core.host.handlers;
     assert.deepEqual(await h['tor:read'](), {
       ok: true,
       value: { settings: { provider: 'bundled', bridge: 'none', keepState: true }, available: true, active: true, pasted: { count: 0, kinds: [] } },
@@ -207,7 +207,7 @@ test('tor:read and tor:write: the file, whether a built-in Tor is there and in u
     assert.equal(read(withTor.dir, 'tor.json'), '{"v":1,"tor":{"provider":"bundled","bridge":"snowflake","keepState":false}}\n');
     await withTor.unlockNew();
     assert.deepEqual(await h['tor:write']({ settings }), fail('Lock first.'));
-    assert.deepEqual(await handlersOf(without.core)['tor:read'](), {
+    assert.deepEqual(await without.core.host.handlers['tor:read'](), {
       ok: true,
       value: { settings: { provider: 'bundled', bridge: 'none', keepState: true }, available: true, active: false, pasted: null },
     });
@@ -222,7 +222,7 @@ test('pasted bridges: a refused paste keeps the held lines and says nothing of i
   const rig = hostRig({ twoHalves: true, tor: torDouble(), pastedBridges: held });
   const noHolder = hostRig({ pastedBridges: createPastedBridges() });
   try {
-    const h = handlersOf(rig.core);
+    const h = rig.core.host.handlers;
     assert.deepEqual(await h['tor:bridge-set']({ text: `Bridge ${BRIDGE}\nsnowflake 192.0.2.9:80 ${FP}` }), { ok: true, value: true });
     const secret = 'obfs4 secret-host.example:443 cert=hidden';
     const refused = await h['tor:bridge-set']({ text: secret });
@@ -237,7 +237,7 @@ test('pasted bridges: a refused paste keeps the held lines and says nothing of i
     assert.deepEqual(await h['tor:bridge-set']({ text: BRIDGE }), fail('Lock first.'));
     assert.deepEqual(await h['tor:bridge-clear'](), fail('Lock first.'));
     // a run without a built-in Tor holds no pasted lines
-    const n = handlersOf(noHolder.core);
+    const n = noHolder.core.host.handlers;
     assert.deepEqual(await n['tor:bridge-set']({ text: BRIDGE }), fail('invalid request'));
     assert.deepEqual(await n['tor:bridge-clear'](), fail('invalid request'));
   } finally {
@@ -251,7 +251,7 @@ test('tor:retry restarts the built-in Tor on the Tor half at once and stops the 
   const rig = hostRig({ twoHalves: true, tor, torStallCheckMs: 5 });
   const direct = hostRig({ twoHalves: true, tor: torDouble() });
   try {
-    const h = handlersOf(rig.core);
+    const h = rig.core.host.handlers;
     assert.deepEqual(await h['tor:retry']({ bridge: 'obfs4' }), fail('locked'));
     // Tor comes up still bootstrapping, so the stall watch keeps running
     const started = tor.start;
@@ -282,7 +282,7 @@ test('tor:retry restarts the built-in Tor on the Tor half at once and stops the 
     assert.equal(rig.core.torFailed, true);
 
     await direct.unlockNew('direct');
-    assert.deepEqual(await handlersOf(direct.core)['tor:retry']({ bridge: 'same' }), fail('invalid request'));
+    assert.deepEqual(await direct.core.host.handlers['tor:retry']({ bridge: 'same' }), fail('invalid request'));
   } finally {
     await rig.done();
     await direct.done();
@@ -319,7 +319,7 @@ test('updates: read waits for the cleared folder, the writer locks first, refusa
   const scripted = scriptedChecker();
   const rig = hostRig({ updates: UPDATES, createUpdateChecker: () => scripted.checker });
   try {
-    const h = handlersOf(rig.core);
+    const h = rig.core.host.handlers;
     let answered = false;
     const reading = h['updates:read']().then((r) => {
       answered = true;
@@ -353,7 +353,7 @@ test('ring:reset goes through the engine gate to the engine', async () => {
   const ops = opsDouble();
   const engineRig = hostRig({ startEngine: ops.start(engineFactory()) });
   try {
-    const h = handlersOf(engineRig.core);
+    const h = engineRig.core.host.handlers;
     assert.deepEqual(await h['ring:reset'](), fail('locked'));
     await engineRig.unlockNew();
     assert.deepEqual(await h['ring:reset'](), { ok: true, value: true });
