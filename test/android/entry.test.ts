@@ -16,7 +16,11 @@ import {
   type BridgeBinding,
   type RequestHandler,
 } from '../../android/entry.js';
-import { SIMPLEX_CAPABILITIES, TOX_CAPABILITIES, type Driver } from '../../src/driver/contract.js';
+import { createDesktopHost } from '../../desktop/host.js';
+import type { Driver } from '../../src/driver/contract.js';
+import { FakeBus } from '../helpers/fake-bus.js';
+import { createFakeSimplexDriver } from '../helpers/fake-simplex.js';
+import { createFakeToxDriver } from '../helpers/fake-tox.js';
 import { writeTorSettings } from '../../src/session/tor-settings.js';
 import { corvandineNetwork, CORVANDINE_BRAND, CORVANDINE_UPDATES, SIMPLEX_NATIVE_MISSING } from '../../product/brand.js';
 import { corvandineTor } from '../../product/tor.js';
@@ -72,18 +76,19 @@ function recordingBridge(options: { replyThrows?: boolean; emitThrows?: boolean 
   return { bridge, log, request };
 }
 
-/** Fake drivers that record the options each was built with. */
+/** The test kit's fake drivers, recording the options each was built with. */
 function testBrand(extra: Partial<Brand> = {}) {
   const built: { id: string; network: unknown }[] = [];
-  const entry = (id: string, capabilities: object) => ({
+  const bus = new FakeBus();
+  const entry = (id: string, make: (bus: FakeBus) => unknown) => ({
     id,
     create: (o: { network?: unknown }) => {
       built.push({ id, network: o.network });
-      return { id, capabilities } as unknown as Driver;
+      return make(bus) as unknown as Driver;
     },
   });
   const brand = {
-    drivers: [entry('simplex', SIMPLEX_CAPABILITIES), entry('tox', TOX_CAPABILITIES)],
+    drivers: [entry('simplex', createFakeSimplexDriver), entry('tox', createFakeToxDriver)],
     carrier: 'SimpleX or Tox',
     bridgeName: 'corvandine',
     networkMarks: { simplex: 'SimpleX', tox: 'Tox' },
@@ -272,7 +277,7 @@ test('start-up hands the host the phone options, then answers requests by id wit
   );
 });
 
-test('the three Tor outcomes: built-in, a Tor already running, no Tor files', async (t) => {
+test('the three Tor outcomes, as the host reads them: built-in, a Tor already running, no Tor files', async (t) => {
   const run = async (files: boolean, provider?: 'bundled' | 'external') => {
     const dir = tempDir(t);
     const native = join(dir, 'native');
@@ -282,12 +287,22 @@ test('the three Tor outcomes: built-in, a Tor already running, no Tor files', as
     if (files) for (const name of ['libTor.so', 'libLyrebird.so']) writeFileSync(join(native, name), '');
     if (provider !== undefined) await writeTorSettings(data, { provider, bridge: 'none', keepState: true });
     const { brand, built } = testBrand({ network: corvandineNetwork, tor: corvandineTor });
-    const { createHost, given } = hostDouble();
-    await runAndroidNode(brand, { argv: flags(data, native), bridge: recordingBridge().bridge, createHost });
-    return { options: given[0], built };
+    // the real host, with the options it was given kept for the checks
+    const given: AndroidHostOptions[] = [];
+    const { bridge, request } = recordingBridge();
+    const host = await runAndroidNode(brand, {
+      argv: flags(data, native),
+      bridge,
+      createHost: (options) => (given.push(options), createDesktopHost(options)),
+    });
+    t.after(() => host.close());
+    const torRead = JSON.parse(await request(1, 'tor:read', '')) as { ok: boolean; value: { available: boolean; active: boolean } };
+    assert.equal(torRead.ok, true);
+    return { options: given[0], built, read: torRead.value };
   };
 
   const bundled = await run(true, 'bundled');
+  assert.deepEqual([bundled.read.available, bundled.read.active], [true, true]);
   assert.ok(bundled.options.tor !== undefined && typeof bundled.options.tor.start === 'function');
   assert.equal(typeof bundled.options.torHalfAt, 'function');
   assert.equal(bundled.options.torAvailable, true);
@@ -312,7 +327,8 @@ test('the three Tor outcomes: built-in, a Tor already running, no Tor files', as
     [true, 'external', true],
     [false, undefined, false],
   ] as const) {
-    const { options, built } = await run(files, provider);
+    const { options, built, read } = await run(files, provider);
+    assert.deepEqual([read.available, read.active], [available, false]);
     assert.equal(options.tor, undefined);
     assert.equal(options.torHalfAt, undefined);
     assert.equal(options.torAvailable, available);

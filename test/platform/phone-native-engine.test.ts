@@ -6,9 +6,6 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createDesktopHost } from '../../desktop/host.js';
-import { NOT_BUILT } from '../../desktop/channels/gates.js';
-import { SIMPLEX_CAPABILITIES, TOX_CAPABILITIES, type Driver } from '../../src/driver/contract.js';
 import type { KdfParams } from '../../lib/kdf.js';
 import { startRelay } from '../../platform/simplex-relay/index.js';
 import { startPhoneNative, type PhoneNative } from '../../platform/phone-native/index.js';
@@ -20,23 +17,7 @@ const LOCK_TEXT = 'Another Corvandine instance is already using this profile.';
 const PIN = '518273';
 const WRONG_PIN = '907162';
 
-/** Whether the host answers the profile channels yet (they are built after the host's table). */
-async function profileChannelsBuilt(): Promise<boolean> {
-  const dir = mkdtempSync(join(tmpdir(), 'cv-probe-'));
-  try {
-    const fake = (id: string, capabilities: object) => ({ id, capabilities }) as unknown as Driver;
-    const host = createDesktopHost({ dataDir: dir, drivers: [fake('simplex', SIMPLEX_CAPABILITIES), fake('tox', TOX_CAPABILITIES)], send: () => {} });
-    const state = (await host.handlers['app:state']()) as { ok: boolean; error?: string };
-    await host.close();
-    return state.error !== NOT_BUILT;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-const built = await profileChannelsBuilt();
-
-test('the engine service creates, locks and unlocks a profile behind the stand-in and stops cleanly', { skip: !built && 'the profile channels are not built yet' }, async (t) => {
+test('the engine service creates, locks and unlocks a profile behind the stand-in and stops cleanly', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'cv-phone-engine-'));
   const relay = await startRelay({ dir: join(dir, 'relay'), notifications: true });
   const hub = await startHub();
@@ -88,10 +69,4 @@ test('the engine service creates, locks and unlocks a profile behind the stand-i
   assert.deepEqual(await again.request('profile:unlock', { pin: PIN, half: 'direct' }), { ok: true, value: true });
   await again.stop();
   assert.equal(processAlive(again.pid), false);
-});
-
-test('without the profile channels the real host cannot open the store, and the engine service never listens', { skip: built && 'the profile channels are built' }, async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), 'cv-phone-engine-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  await assert.rejects(startPhoneNative({ dir, kdf: SMALL_KDF }), { message: NOT_BUILT });
 });
