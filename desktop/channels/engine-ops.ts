@@ -91,9 +91,12 @@ export function engineOps(core: HostCore): EngineOps {
   const engine = requireEngine(core) as unknown as Record<string, unknown>;
   return new Proxy(Object.create(null) as EngineOps, {
     get(_target, name) {
-      const op = typeof name === 'string' ? Reflect.get(engine, name, engine) : undefined;
-      if (typeof op !== 'function') throw new InputError(NOT_BUILT);
-      return (...args: unknown[]) => op.apply(engine, args);
+      // looked up at the call, after the call's own arguments were checked
+      return (...args: unknown[]) => {
+        const op = typeof name === 'string' ? Reflect.get(engine, name, engine) : undefined;
+        if (typeof op !== 'function') throw new InputError(NOT_BUILT);
+        return op.apply(engine, args);
+      };
     },
   });
 }
