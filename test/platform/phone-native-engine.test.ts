@@ -16,8 +16,10 @@ const SMALL_KDF = Object.freeze({ alg: 'argon2id', v: 19, m: 8, t: 1, p: 1 }) as
 const LOCK_TEXT = 'Another Corvandine instance is already using this profile.';
 const PIN = '518273';
 const WRONG_PIN = '907162';
+const WIPE_PIN = '663311';
+const NEW_PIN = '482915';
 
-test('the engine service creates, locks and unlocks a profile behind the stand-in and stops cleanly', async (t) => {
+test('the engine service creates, locks, unlocks and re-keys a profile behind the stand-in and stops cleanly', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'cv-phone-engine-'));
   const relay = await startRelay({ dir: join(dir, 'relay'), notifications: true });
   const hub = await startHub();
@@ -64,9 +66,18 @@ test('the engine service creates, locks and unlocks a profile behind the stand-i
   assert.equal(processAlive(phone.pid), false);
 
   // a new start on the folder unlocks the same profile
-  const again = await startPhoneNative(options);
+  const again = await startPhoneNative({ ...options, onCredentials: () => ({ current: PIN, duress: WIPE_PIN, duressMode: 'set' }) });
   started.push(again);
   assert.deepEqual(await again.request('profile:unlock', { pin: PIN, half: 'direct' }), { ok: true, value: true });
+
+  // the native PIN screen sets a Wipe PIN, then the native side re-keys on its own and the host locks
+  assert.deepEqual(await again.request('credentials:open'), { ok: true, value: true });
+  assert.deepEqual(await again.rekey([{ current: PIN, normal: NEW_PIN, duress: WIPE_PIN }], true), { ok: true, value: true });
+  assert.deepEqual(await again.request('profile:unlock', { pin: PIN, half: 'direct' }), { ok: true, value: false });
+  assert.deepEqual(await again.request('profile:unlock', { pin: NEW_PIN, half: 'direct' }), { ok: true, value: true });
+  for (const frame of again.sent) {
+    for (const pin of [PIN, WIPE_PIN, NEW_PIN]) assert.ok(!frame.json.includes(pin), `${frame.channel} carries no PIN`);
+  }
   await again.stop();
   assert.equal(processAlive(again.pid), false);
 });
