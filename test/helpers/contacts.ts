@@ -9,20 +9,22 @@ import type { Half, IdentityState } from '../../src/driver/contract.js';
 import type { EngineHalfView } from '../../src/engine/half-view.js';
 import { memoryBackend, type MemoryBackend } from './storeBackends.js';
 
+/** Alice's ring seeds her chains; Bob's, when it is another data directory's, seeds his. */
 export async function handshakenPair(
   nowMs: number,
   ring: Ring | null = null,
+  bobRing: Ring | null = ring,
 ): Promise<{ alice: ContactRecord; bob: ContactRecord }> {
   // alice is Alice's record of Bob; bob is Bob's record of Alice.
   let alice = await createContactRecord('Bob', nowMs);
   let bob = await createContactRecord('Alice', nowMs);
-  const step = async (r: ContactRecord, payload: string) => ({
+  const step = async (r: ContactRecord, payload: string, withRing: Ring | null) => ({
     ...r,
-    ...(await applyHandshakePayload(r, payload, { now: nowMs, ring })).patch,
+    ...(await applyHandshakePayload(r, payload, { now: nowMs, ring: withRing })).patch,
   }) as ContactRecord;
-  bob = await step(bob, shareHandshakePayload(alice));
-  alice = await step(alice, shareHandshakePayload(bob));
-  bob = await step(bob, shareHandshakePayload(alice));
+  bob = await step(bob, shareHandshakePayload(alice), bobRing);
+  alice = await step(alice, shareHandshakePayload(bob), ring);
+  bob = await step(bob, shareHandshakePayload(alice), bobRing);
   return { alice, bob };
 }
 
