@@ -180,6 +180,11 @@ export class HistoryPart {
     });
   }
 
+  /** A cell just written for an entry: a later save wipes it once no entry names it. */
+  noteCell(cell: number): void {
+    this.#cells.add(cell);
+  }
+
   async #timedSave(): Promise<void> {
     if (this.#saveTimer === null) return;
     await this.save();
