@@ -11,13 +11,14 @@ export type EngineHalfView = Pick<HalfSession, 'store' | 'dataDir' | 'slotId' | 
   /** "direct" when absent */
   readonly half?: Half;
   /** the data directory's key ring; none when the view has none */
-  readonly ring?: (Pick<RingHandle, 'get'> & Partial<Pick<RingHandle, 'tend'>>) | null;
+  readonly ring?: (Pick<RingHandle, 'get'> & Partial<Pick<RingHandle, 'tend' | 'reset'>>) | null;
   /** the kept history and its save; a view without them keeps none */
   readonly history?: HalfSession['history'];
   readonly saveHistory?: HalfSession['saveHistory'];
   /** the stored groups of both halves and their save; a view without them keeps none */
   readonly groups?: HalfSession['groups'];
   readonly saveGroups?: HalfSession['saveGroups'];
-  /** the chat image cells, for wiping those no entry names any more */
-  readonly imageCells?: Pick<HalfSession['imageCells'], 'wipe'>;
+  /** the chat image cells: kept images are written to and read from them; those no entry names any more are wiped */
+  readonly imageCells?: Pick<HalfSession['imageCells'], 'wipe'> &
+    Partial<Pick<HalfSession['imageCells'], 'claim' | 'read' | 'write'>>;
 };
