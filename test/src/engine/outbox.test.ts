@@ -273,6 +273,29 @@ describe('Tox without store-and-forward', () => {
   });
 });
 
+describe('own-device frames', () => {
+  test('`queueMirrorFrame` answers whether the once-only frame left; with `orDrop` an unsent one is taken back', async () => {
+    const frame = encodeMirrorFrame({ k: 'hello', v: 1, role: 'vault' });
+    for (const { reachable, orDrop, left, stays } of [
+      { reachable: true, orDrop: true, left: true, stays: false },
+      { reachable: false, orDrop: true, left: false, stays: false },
+      { reachable: false, orDrop: false, left: false, stays: true },
+    ]) {
+      const label = JSON.stringify({ reachable, orDrop });
+      const rig = await makeRig({ networks: ['tox'] });
+      if (!reachable) rig.bus.faults(ALICE.tox).setReachable(rig.refs.tox!, false);
+      await rig.settle();
+      const answer = await rig.engine.ctx.run(() => rig.engine.outbox.queueMirrorFrame(rig.contact.id, frame, { orDrop }));
+      assert.equal(answer, left, label);
+      assert.equal((rig.engine.outbox.lists.get(rig.contact.id) ?? []).length, stays ? 1 : 0, label);
+      assert.equal(rig.engine.outbox.unconfirmed.has(rig.contact.id), false, `${label}: a once-only frame awaits no receipt`);
+      assert.equal(history(rig).length, 0, label);
+      assert.equal(await rig.engine.outbox.queueMirrorFrame('nobody', frame), false);
+      await rig.engine.stop();
+    }
+  });
+});
+
 describe('texts that can never leave', () => {
   test('a text whose key is gone before it leaves is dropped unsent, on its first try and after a requeue', async () => {
     for (const path of ['first try', 'requeue'] as const) {
