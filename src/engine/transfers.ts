@@ -490,13 +490,18 @@ export function createStoreTransfers(options: StoreTransfersOptions): StoreTrans
       if (left.length === 0) setAside.delete(key);
       else setAside.set(key, left);
     }
-    for (const [key, r] of [...incoming]) if (match(r)) await cutIn(key, r, how === 'cancel');
+    // Every matching record leaves at once, so events that arrive while progress is saved find none.
+    const cut = [...incoming].filter(([, r]) => match(r));
+    for (const [key, r] of cut) forgetIn(key, r);
+    const ended: Outgoing[] = [];
     for (const [key, r] of [...outgoing]) {
       if (!match(r)) continue;
       outgoing.delete(key);
       if (how === 'cancel') cancelAt(r.connection, r.ref, r.file);
-      settleOut(r, how === 'cut' ? 'cut' : 'cancelled');
+      ended.push(r);
     }
+    for (const [key, r] of cut) await cutIn(key, r, how === 'cancel');
+    for (const r of ended) settleOut(r, how === 'cut' ? 'cut' : 'cancelled');
   }
 
   return {
