@@ -6,12 +6,12 @@
 // checked by order; and a second host on a data directory already in use.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createDesktopHost } from '../../desktop/host.js';
 import { LOCK_HELD_MESSAGE } from '../../desktop/services.js';
 import { codePoints, pinBytes, sameBytes } from '../../desktop/channels/profile.js';
-import { hostRig, SMALL_KDF, type HostRig } from '../helpers/host-rig.js';
+import { hostRig, SMALL_KDF, torDouble, type HostRig } from '../helpers/host-rig.js';
 
 const TOO_SHORT = 'The PIN must be at least 6 characters.';
 const MISMATCH = 'The PINs do not match.';
@@ -217,5 +217,72 @@ test('a second host on a data directory in use answers "app:state" with the lock
     await second.close();
   } finally {
     await rig.done();
+  }
+});
+
+test('typed passphrases: length, match and strength checked before anything is created', async () => {
+  const scorePassphrase = async (pass: string) => (pass.includes('horse') ? { score: 4 } : { score: 1, warning: pass === 'weakweak' ? '' : 'Add another word or two.' });
+  const rig = hostRig({ scorePassphrase });
+  const { call } = caller(rig);
+  try {
+    const rows: [Record<string, unknown>, unknown][] = [
+      [{ pin: 'short', confirm: 'short' }, refused('Passphrase must be at least 8 characters.')],
+      [{ pin: 'x'.repeat(257), confirm: 'x'.repeat(257) }, refused('invalid PIN')],
+      [{ pin: enc('correct horse'), confirm: 'correct horse' }, refused('Passphrases do not match.')],
+      [{ pin: 'weakweak', confirm: 'weakweak' }, refused('This passphrase is too easy to guess. Try making it longer or less predictable.')],
+      [{ pin: 'password1', confirm: 'password1' }, refused('Add another word or two.')],
+      [{ pin: enc('correct horse'), confirm: enc('correct horse') }, yes],
+    ];
+    for (const [arg, answer] of rows) assert.deepEqual(await call('profile:create', arg), answer, JSON.stringify(arg));
+    assert.equal('credentials' in ((await call('app:state')) as { value: object }).value, false);
+    assert.deepEqual(await call('profile:change-credentials', { current: enc('correct horse'), duressMode: 'keep', normal: enc('battery horse'), normalConfirm: enc('battery horse') }), yes);
+    assert.deepEqual(await call('profile:change-credentials', { current: enc('battery horse'), duressMode: 'set', duress: enc('staple horse'), duressConfirm: enc('staple') }), refused('Passphrases do not match.'));
+  } finally {
+    await rig.done();
+  }
+});
+
+test('two halves: the preselected half, an unreadable drivers.json left in place, and a new identity that stops the stall watch', async () => {
+  const tor = torDouble();
+  let torReachable = false;
+  const rig = hostRig({ networks: ['tox', 'simplex'], twoHalves: true, tor, torStallCheckMs: 5, torProbe: async () => torReachable, nativeCredentials: true });
+  const { call } = caller(rig);
+  const state = async () => ((await call('app:state')) as { value: Record<string, unknown> }).value;
+  try {
+    writeFileSync(join(rig.dir, 'drivers.json'), '{not json');
+    // a built-in Tor exists, so creating preselects the Tor half
+    assert.deepEqual([(await state()).halves, (await state()).half], [['direct', 'tor'], 'tor']);
+    assert.deepEqual(await call('profile:create', { pin: enc('123456'), confirm: enc('123456'), half: 'moon' }), refused('invalid half'));
+    assert.deepEqual(await call('profile:create', { pin: enc('123456'), confirm: enc('123456'), half: 'tor' }), yes);
+    assert.equal(readFileSync(join(rig.dir, 'drivers.json'), 'utf8'), '{not json', 'no switches were chosen, so the file stays');
+    await call('session:lock');
+    assert.equal((await state()).half, 'tor', 'the half of the last creation');
+    assert.deepEqual(await call('profile:unlock', { pin: enc('123456'), half: 'direct' }), yes);
+    await call('session:lock');
+    assert.equal((await state()).half, 'direct');
+
+    // from here Tor stays at 40 % of its bootstrap, so the stall watch keeps watching
+    const status = tor.status;
+    tor.status = () => ({ ...status(), bootstrap: 40 });
+    assert.deepEqual(await call('profile:unlock', { pin: enc('123456'), half: 'tor' }), yes);
+    const choices = await call('profile:new-identity', { pin: enc('123456') });
+    assert.deepEqual(choices, { ok: true, value: { networks: NETWORKS, halves: ['direct', 'tor'], half: 'tor' } });
+    // a Tor that stalls now, with no session, is left alone
+    tor.calls.length = 0;
+    tor.state.stalled = true;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.deepEqual(tor.calls, [], 'no Tor restart with no session');
+  } finally {
+    await rig.done();
+  }
+  // without a built-in Tor the Tor half's probe decides
+  const plain = hostRig({ twoHalves: true, torProbe: async () => torReachable });
+  try {
+    const view = async () => ((await plain.core.host.handlers['app:state']()) as { value: Record<string, unknown> }).value.half;
+    assert.equal(await view(), 'direct');
+    torReachable = true;
+    assert.equal(await view(), 'tor');
+  } finally {
+    await plain.done();
   }
 });
