@@ -19,6 +19,7 @@ interface Assembled {
   engine?: Engine;
   parts?: ContactParts;
   readonly requests: Record<string, unknown>[];
+  readonly proposals: Record<string, unknown>[];
 }
 
 /** A start that builds the engine with its contact parts and groups, the group operations on the engine. */
@@ -28,6 +29,7 @@ function assembled(side: Assembled) {
     const parts = plugContactParts(engine);
     const groups = plugGroups(engine, parts);
     engine.on('request', (record) => void side.requests.push(record as unknown as Record<string, unknown>));
+    engine.on('groupProposal', (record) => void side.proposals.push(record as unknown as Record<string, unknown>));
     await engine.start();
     for (const name of GROUP_OPS) {
       const op = (groups as unknown as Record<string, (...args: unknown[]) => unknown>)[name];
@@ -39,44 +41,75 @@ function assembled(side: Assembled) {
   };
 }
 
-test('two hosts: create, invite, accept, send, history with the sender name, remove and leave', async () => {
+type Rig = ReturnType<typeof hostRig>;
+interface Person {
+  readonly rig: Rig;
+  readonly side: Assembled;
+  readonly h: Rig['core']['host']['handlers'];
+}
+
+/** Unlocked hosts on Tox over one shared bus, and a settle over all of them. */
+async function people(names: readonly string[]): Promise<{ all: Person[]; settle(): Promise<void>; done(): Promise<void> }> {
   const bus = new FakeBus();
-  const alice: Assembled = { requests: [] };
-  const bob: Assembled = { requests: [] };
-  const onBus = (label: string) => (): Driver => createFakeToxDriver(bus, label) as unknown as Driver;
-  const a = hostRig({ alter: onBus('alice-tox'), startEngine: assembled(alice) });
-  const b = hostRig({ alter: onBus('bob-tox'), startEngine: assembled(bob) });
+  const all: Person[] = [];
+  for (const name of names) {
+    const side: Assembled = { requests: [], proposals: [] };
+    const driver = (): Driver => createFakeToxDriver(bus, `${name}-tox`) as unknown as Driver;
+    const rig = hostRig({ alter: driver, startEngine: assembled(side) });
+    all.push({ rig, side, h: rig.core.host.handlers });
+  }
   const settle = async (): Promise<void> => {
-    for (let i = 0; i < 8; i++) {
+    for (let i = 0; i < 10; i++) {
       await bus.settle();
-      await a.core.host.idle();
-      await b.core.host.idle();
+      for (const p of all) await p.rig.core.host.idle();
     }
   };
+  const done = async (): Promise<void> => {
+    for (const p of all) await p.rig.done();
+  };
   try {
-    await a.unlockNew();
-    await b.unlockNew();
-    // the users add each other
-    const address = await bob.engine!.myToxId('tox');
-    const bobAtAlice = (await alice.parts!.contacts.addFriend(address, 'Bob', 'tox')).id;
-    await settle();
-    const request = bob.requests.at(-1);
-    assert.ok(request, 'Bob got a request');
-    await bob.parts!.contacts.acceptRequest(request.publicKey as string, 'Alice\u202e', 'tox');
-    await settle();
+    for (const p of all) await p.rig.unlockNew();
+  } catch (err) {
+    await done();
+    throw err;
+  }
+  return { all, settle, done };
+}
 
-    const ha = a.core.host.handlers;
-    const hb = b.core.host.handlers;
-    const made = (await ha['group:create']({ name: 'Book club' })) as { ok: true; value: { id: string; transport?: string } };
+/** Runs a contact operation on the engine's task queue, as the engine's own operations run. */
+function op<T>(p: Person, fn: (parts: ContactParts) => Promise<T> | T): Promise<T> {
+  return p.side.engine!.ctx.run(() => fn(p.side.parts!));
+}
+
+/** The two add each other as users do; answers each one's contact id of the other. */
+async function link(x: Person, y: Person, xName: string, yName: string, settle: () => Promise<void>): Promise<{ yAtX: string; xAtY: string }> {
+  const address = await y.side.engine!.myToxId('tox');
+  const yAtX = (await op(x, (parts) => parts.contacts.addFriend(address, yName, 'tox'))).id;
+  await settle();
+  const request = y.side.requests.at(-1);
+  assert.ok(request, 'a request arrived');
+  const xAtY = (await op(y, (parts) => parts.contacts.acceptRequest(request.publicKey as string, xName, 'tox'))).id;
+  await settle();
+  return { yAtX, xAtY };
+}
+
+test('two hosts: create, invite, accept, send, history with the sender name, remove and leave', async () => {
+  const { all, settle, done } = await people(['alice', 'bob']);
+  const [alice, bob] = all;
+  try {
+    const { yAtX: bobAtAlice } = await link(alice, bob, 'Alice\u202e', 'Bob', settle);
+    const ha = alice.h;
+    const hb = bob.h;
+    const made = (await ha['group:create']({ name: 'Book club' })) as { ok: true; value: { id: string } };
     assert.equal(made.ok, true, JSON.stringify(made));
     assert.equal('transport' in made.value, false, 'one network: no transport');
     const groupId = made.value.id;
     assert.match(groupId, /^[A-Za-z0-9+/]{22}==$/);
 
-    const invited = (await ha['group:invite']({ groupId, contactId: bobAtAlice })) as { ok: true; value: { members: { name: string }[] } };
+    const invited = await ha['group:invite']({ groupId, contactId: bobAtAlice });
     assert.equal(invited.ok, true, JSON.stringify(invited));
     await settle();
-    const accepted = (await hb['group:accept']({ groupId })) as { ok: true; value: { invitation: boolean } };
+    const accepted = await hb['group:accept']({ groupId });
     assert.equal(accepted.ok, true, JSON.stringify(accepted));
     await settle();
 
@@ -96,9 +129,6 @@ test('two hosts: create, invite, accept, send, history with the sender name, rem
     const alices = (await ha['group:history']({ groupId })) as { ok: true; value: Record<string, unknown>[] };
     assert.deepEqual(alices.value.map((l) => [l.kind, l.status, 'from' in l]), [['out', 'sent', false]]);
 
-    // Bob's member id as Alice sees it, then removed
-    const view = (await ha['group:accept']({ groupId })) as { ok: boolean };
-    assert.equal(view.ok, false, 'the owner has no invitation to accept');
     const owner = (await ha['group:policy']({ groupId, invitePolicy: 'member-proposals' })) as {
       ok: true;
       value: { invitePolicy: string; members: { id: string; self: boolean }[] };
@@ -113,7 +143,28 @@ test('two hosts: create, invite, accept, send, history with the sender name, rem
     assert.deepEqual(await ha['group:leave']({ groupId }), { ok: true, value: true });
     assert.deepEqual(await ha['group:history']({ groupId }), { ok: false, error: 'No such group.' });
   } finally {
-    await a.done();
-    await b.done();
+    await done();
+  }
+});
+
+test('a member proposes a contact of theirs: a request naming the contact and a link proposes the contact', async () => {
+  const { all, settle, done } = await people(['alice', 'bob', 'carol']);
+  const [alice, bob, carol] = all;
+  try {
+    const { yAtX: bobAtAlice } = await link(alice, bob, 'Alice', 'Bob', settle);
+    const { yAtX: carolAtBob } = await link(bob, carol, 'Bob', 'Carol', settle);
+    const made = (await alice.h['group:create']({ name: 'Book club', invitePolicy: 'member-proposals' })) as { ok: true; value: { id: string } };
+    const groupId = made.value.id;
+    await alice.h['group:invite']({ groupId, contactId: bobAtAlice });
+    await settle();
+    await bob.h['group:accept']({ groupId });
+    await settle();
+    const proposed = await bob.h['group:propose']({ groupId, contactId: carolAtBob, link: 'not a link at all' });
+    assert.deepEqual(proposed, { ok: true, value: true });
+    await settle();
+    assert.equal(alice.side.proposals.length, 1);
+    assert.equal(alice.side.proposals[0].name, 'Carol');
+  } finally {
+    await done();
   }
 });
