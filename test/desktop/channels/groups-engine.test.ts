@@ -1,4 +1,4 @@
-// The group channels of two real hosts over the engine's own group layer on
+// The group channels of real hosts over the engine's own group layer on
 // one shared fake bus: the engine of each host is assembled with its contact
 // parts and its groups, and everything the users do with a group goes
 // through the host's channels.
