@@ -104,9 +104,9 @@ type Row<K extends EngineEventName> = (record: Rec, core: HostCore) => PageEvent
 const contactRow = (type: string): Row<EngineEventName> => (record, core) => named(type, core, record);
 
 const ROWS: { readonly [K in EngineEventName]?: Row<K> } = {
-  online: (r) => ({ type: 'online', online: r.online === true }),
+  online: (r) => ({ type: 'online', online: Boolean(r.online) }),
   request: (r, core) => ({ ...requestView(core, r), type: 'request' }),
-  presence: async (r, core) => ({ ...(await named('presence', core, r)), online: r.online === true }),
+  presence: async (r, core) => ({ ...(await named('presence', core, r)), online: Boolean(r.online) }),
   connected: contactRow('connected'),
   ready: contactRow('ready'),
   handshake: contactRow('handshake'),
@@ -139,7 +139,7 @@ const ROWS: { readonly [K in EngineEventName]?: Row<K> } = {
     groupId: r.groupId,
     memberId: r.memberId,
     name: line(r.name),
-    introduced: r.introduced === true,
+    introduced: Boolean(r.introduced),
     text: safeText(typeof r.text === 'string' ? r.text : ''),
     at: r.receivedAt,
     historyId: r.historyId ?? null,
@@ -158,7 +158,7 @@ const ROWS: { readonly [K in EngineEventName]?: Row<K> } = {
     ...(await named('reaction', core, r)),
     target: r.target,
     gesture: r.gesture,
-    self: r.self === true,
+    self: Boolean(r.self),
   }),
   imageAnnounced: async (r, core) => {
     if (!isImageId(r.id) || !IMAGE_TYPES.includes(r.mime as string) || !isCount(r.bytes) || !isCount(r.w) || !isCount(r.h)) return null;
