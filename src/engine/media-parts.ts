@@ -163,24 +163,27 @@ export function plugMedia(
       if (name === 'fileCancel') return transfers.fileCancel(lane.id, event as FileCancelEvent);
       return;
     }
-    const contact = await ctx.contactByRef(lane, e.ref);
-    if (name === 'fileOffer' && contact && e.id !== undefined && e.id !== null) {
-      return transfers.offer({ laneId: lane.id, connection: lane.connection, capabilities: lane.capabilities, contact, event: event as FileOfferEvent });
-    }
     const media = mediaOf(lane);
-    if (contact && media) {
-      if (name === 'fileOffer') return media.fileOffer(contact, event as FileOfferEvent);
+    if (name !== 'fileOffer') {
+      // A chunk, end or cancel reaches the media session only for a transfer it made with that
+      // contact on this ref; anything else it would ignore, so no contact lookup is needed per chunk.
+      const contactId = media?.contactOfFile(e.ref, e.file) ?? null;
+      if (media === null || contactId === null) return;
+      const contact = { id: contactId };
       if (name === 'fileChunk') return media.fileChunk(contact, event as FileChunkEvent);
       if (name === 'fileDone') return media.fileDone(contact, event as FileDoneEvent);
       if (name === 'fileCancel') return media.fileCancel(contact, event as FileCancelEvent);
       return;
     }
-    if (name === 'fileOffer') {
-      try {
-        await lane.connection?.fileControl?.(e.ref, e.file, 'cancel');
-      } catch {
-        // an offer nobody takes is cancelled on a best-effort basis
-      }
+    const contact = await ctx.contactByRef(lane, e.ref);
+    if (contact && e.id !== undefined && e.id !== null) {
+      return transfers.offer({ laneId: lane.id, connection: lane.connection, capabilities: lane.capabilities, contact, event: event as FileOfferEvent });
+    }
+    if (contact && media) return media.fileOffer(contact, event as FileOfferEvent);
+    try {
+      await lane.connection?.fileControl?.(e.ref, e.file, 'cancel');
+    } catch {
+      // an offer nobody takes is cancelled on a best-effort basis
     }
   }
 

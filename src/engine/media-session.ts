@@ -84,6 +84,8 @@ export interface MediaSession {
   fileChunk(contact: CarrierContact, event: FileChunkEvent): Promise<void>;
   fileDone(contact: CarrierContact, event: FileDoneEvent): Promise<void>;
   fileCancel(contact: CarrierContact, event: FileCancelEvent): Promise<void>;
+  /** The contact whose transfer this driver file is, incoming or outgoing, or null. */
+  contactOfFile(ref: DriverRef, file: FileId): string | null;
   interrupt(contactId: string): void;
   drop(contactId: string): void;
   clear(): void;
@@ -477,6 +479,12 @@ export function createMediaSession(options: MediaSessionOptions): MediaSession {
       if (!image) return;
       warn({ code: 'IMAGE_TRUNCATED', contactId });
       interrupted(image);
+    },
+
+    contactOfFile(ref, file) {
+      for (const image of incoming.values()) if (image.ref === ref && image.file === file) return image.contactId;
+      for (const out of outgoing.values()) if (out.ref === ref && out.file === file) return out.contactId;
+      return null;
     },
 
     interrupt(contactId) {
