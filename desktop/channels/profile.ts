@@ -65,6 +65,21 @@ export function codePoints(bytes: Uint8Array): number {
   return n;
 }
 
+/** The PIN copies of one operation, zeroed together when it ends. */
+function pinCopies(): { take(value: unknown): Uint8Array; zero(): void } {
+  const copies: Uint8Array[] = [];
+  return {
+    take: (value) => {
+      const copy = pinBytes(value);
+      copies.push(copy);
+      return copy;
+    },
+    zero: () => {
+      for (const copy of copies) copy.fill(0);
+    },
+  };
+}
+
 function tooShort(core: HostCore): InputError {
   return new InputError(core.words.tooShort(MIN_NEW_PIN_LENGTH));
 }
@@ -338,12 +353,8 @@ async function changePins(arg: unknown, core: HostCore): Promise<boolean> {
   const mode = field(arg, 'duressMode');
   const normalConfirm = field(arg, 'normalConfirm');
   const duressConfirm = field(arg, 'duressConfirm');
-  const copies: Uint8Array[] = [];
-  const take = (value: unknown): Uint8Array => {
-    const copy = pinBytes(value);
-    copies.push(copy);
-    return copy;
-  };
+  const copies = pinCopies();
+  const take = copies.take;
   try {
     const session = core.session;
     if (session === null) throw new InputError(CAPITAL_LOCKED);
@@ -372,7 +383,7 @@ async function changePins(arg: unknown, core: HostCore): Promise<boolean> {
     return changed ? true : await failureWait(core);
   } finally {
     zero(current, normal, duress, normalConfirm, duressConfirm);
-    for (const copy of copies) copy.fill(0);
+    copies.zero();
   }
 }
 
@@ -385,12 +396,8 @@ async function rekey(arg: unknown, core: HostCore): Promise<boolean> {
       if (typeof entry === 'object' && entry !== null) given.push(field(entry, 'current'), field(entry, 'normal'), field(entry, 'duress'));
     }
   }
-  const copies: Uint8Array[] = [];
-  const take = (value: unknown): Uint8Array => {
-    const copy = pinBytes(value);
-    copies.push(copy);
-    return copy;
-  };
+  const copies = pinCopies();
+  const take = copies.take;
   try {
     const list = Array.isArray(entries) ? (entries as unknown[]) : null;
     const shapeOk =
@@ -425,7 +432,7 @@ async function rekey(arg: unknown, core: HostCore): Promise<boolean> {
     return done ? true : await failureWait(core);
   } finally {
     zero(...given);
-    for (const copy of copies) copy.fill(0);
+    copies.zero();
   }
 }
 
