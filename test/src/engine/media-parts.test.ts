@@ -76,6 +76,13 @@ test('fake SimpleX: an image sent as pieces through the outbox is collected and 
     assert.deepEqual(image.bytes, png);
     assert.equal(pair.b.eventsNamed('imageData').length, 1);
     assert.deepEqual(pair.b.warnings(), []);
+
+    // a finished, unfetched image leaves the inbox with its contact
+    const second = imageFrames(png, 65_536);
+    for (const text of [second.announce, ...second.pieces]) await queue(pair.a, aId, text);
+    await pair.settle();
+    await pair.b.engine.ctx.run(() => pair.b.parts.contacts.removeContact(bId));
+    assert.throws(() => mb.inboxOf('simplex')!.fetch(bId, second.id), /NOT_AVAILABLE/);
   } finally {
     await pair.stop();
   }
