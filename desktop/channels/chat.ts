@@ -23,6 +23,7 @@ import { contactIdArg, field, historyIdArg, imageIdArg, sealShape, textField, tr
 import { InputError, INVALID_REQUEST, NOT_BUILT, requireEngine } from './gates.js';
 import type { ChannelRow } from './table.js';
 import { contactView, groupView, requestView } from './views.js';
+import { IMAGE_TYPES, isCount, isImageId } from '../push.js';
 
 export const MAX_TEXT_CHARS = 8_192;
 export const MAX_LINK_CHARS = 4_096;
@@ -31,7 +32,6 @@ export const IMAGE_TOO_LARGE = 'The image is too large for this contact.';
 const NAME = { max: 200 } as const;
 const REACTION_TARGET = /^[A-Za-z0-9_-]{22}$/;
 const IMAGE_STATES: readonly string[] = ['kept', 'announced', 'gone'];
-const IMAGE_TYPES: readonly string[] = ['image/jpeg', 'image/png'];
 
 type Rec = Readonly<Record<string, unknown>>;
 type ImageReference = { readonly historyId: number } | { readonly imageId: string };
@@ -141,11 +141,10 @@ async function contactNetwork(core: HostCore, contactId: string): Promise<Driver
 export function historyImageView(image: unknown): Rec | null {
   if (typeof image !== 'object' || image === null) return null;
   const i = image as Rec;
-  const count = (v: unknown) => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
   const ok =
-    typeof i.id === 'string' && /^[A-Za-z0-9_-]{21}[AQgw]$/.test(i.id) &&
+    isImageId(i.id) &&
     IMAGE_TYPES.includes(i.mime as string) &&
-    count(i.bytes) && count(i.w) && count(i.h) &&
+    isCount(i.bytes) && isCount(i.w) && isCount(i.h) &&
     IMAGE_STATES.includes(i.state as string);
   if (!ok) return null;
   return {
