@@ -21,6 +21,8 @@ export interface ChatDouble {
   requestList: Rec[];
   groupList: Rec[];
   online: boolean;
+  /** lanes the test has failed: not running, not online */
+  readonly failed: Set<string>;
   /** what each operation answers; a missing one answers undefined */
   readonly answers: Record<string, Op>;
   emit<K extends keyof EngineEvents>(event: K, record: unknown): void;
@@ -48,6 +50,7 @@ export function chatFactory(setup: (double: ChatDouble) => void = () => {}): Cha
         requestList: [],
         groupList: [],
         online: true,
+        failed: new Set(),
         answers: {},
         emit: (event, record) => void events.emit(event, record as never),
         get stops() {
@@ -57,7 +60,7 @@ export function chatFactory(setup: (double: ChatDouble) => void = () => {}): Cha
       const base: Rec = {
         on: (event: keyof EngineEvents, listener: never) => events.on(event, listener),
         transports: (): TransportStatus[] =>
-          options.drivers.map((d) => ({ id: d.id, capabilities: d.capabilities, online: true, running: true })),
+          options.drivers.map((d) => ({ id: d.id, capabilities: d.capabilities, online: !double.failed.has(d.id), running: !double.failed.has(d.id) })),
         closeFailedLanes: () => [],
         takeNoticeWatchers: () => [],
         stop: async () => {

@@ -279,7 +279,7 @@ function strip(record: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined));
 }
 
-test('a session without an engine answers the reduced overview and no myToxId', async () => {
+test('no myToxId without a running network that adds by id; a session without an engine answers the reduced overview', async () => {
   const h = host({ switches: { tox: false, simplex: true } });
   try {
     assert.deepEqual(await h.call('chat:overview'), { ok: false, error: 'locked' });
@@ -293,6 +293,16 @@ test('a session without an engine answers the reduced overview and no myToxId', 
     await h.rig.core.host.lock();
   } finally {
     await h.rig.done();
+  }
+  const failed = host();
+  try {
+    await failed.rig.unlockNew();
+    failed.engine().failed.add('tox');
+    const { value } = (await failed.call('chat:overview')) as { value: Record<string, unknown> };
+    assert.equal('myToxId' in value, false, 'the network that adds by id has failed');
+    assert.deepEqual((value.transports as { id: string; online: boolean }[]).map((t) => [t.id, t.online]), [['tox', false], ['simplex', true]]);
+  } finally {
+    await failed.rig.done();
   }
   const off = host({ switches: { tox: false, simplex: false } });
   try {
