@@ -1,12 +1,16 @@
 // The Vault, own-device and store channels on a real host over an engine
 // double of those operations: the refusals answered as records, the sealed
 // file refusals told by type and code, the views, and the host's copies of
-// file bytes zeroed once the engine has answered.
+// file bytes zeroed once the engine has answered; and sealed files of the
+// real format between two hosts.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomFillSync } from 'node:crypto';
 import { STORE_FILE_MAX_BYTES } from '../../../desktop/channels/store.js';
 import { VaultError } from '../../../desktop/services.js';
 import { EngineRefusal } from '../../../src/engine/errors.js';
+import { openVaultFile, sealVaultFile } from '../../../lib/vault.js';
+import { makePng } from '../../fixtures/media/samples.js';
 import { engineFactory, hostRig, type RigOptions } from '../../helpers/host-rig.js';
 import { opsDouble, type OpsDouble } from './ops-double.js';
 
@@ -285,4 +289,38 @@ test('store lists with safe titles, and no store channel on a host without a fil
     }
     assert.deepEqual(ops.calls, []);
   });
+});
+
+test('sealed files between two hosts over the real sealed-file format: opened at home, refused elsewhere', async () => {
+  // each host's engine seals and opens under its own history key, as a profile's Vault does
+  const hostOf = () => {
+    const historyKey = randomFillSync(new Uint8Array(32));
+    const ops = opsDouble({
+      sealVaultImage: () => sealVaultFile({ historyKey, mime: 'image/png', bytes: makePng() }),
+      openSealedFile: async (file: Uint8Array) => {
+        const { mime, bytes, expiresAt } = await openVaultFile({ historyKey, file });
+        return { mime, bytes, expiresAt: expiresAt === 0 ? null : expiresAt * 1000 };
+      },
+    });
+    return hostRig({ startEngine: ops.start(engineFactory()) });
+  };
+  const a = hostOf();
+  const b = hostOf();
+  try {
+    await a.unlockNew();
+    await b.unlockNew();
+    const sealed = (await a.core.host.handlers['vault:seal']({ vaultId: IMAGE })) as { ok: true; value: Uint8Array };
+    assert.equal(sealed.ok, true);
+    const home = (await a.core.host.handlers['vault:open']({ bytes: sealed.value })) as { ok: true; value: Record<string, unknown> };
+    assert.deepEqual({ ...home.value, bytes: undefined }, { status: 'opened', mime: 'image/png', bytes: undefined, expiresAt: null });
+    assert.deepEqual(home.value.bytes, makePng());
+    assert.deepEqual(await b.core.host.handlers['vault:open']({ bytes: sealed.value }), { ok: true, value: { status: 'refused', reason: 'other-profile' } });
+    assert.deepEqual(await a.core.host.handlers['vault:open']({ bytes: randomFillSync(new Uint8Array(500)) }), {
+      ok: true,
+      value: { status: 'refused', reason: 'not-sealed' },
+    });
+  } finally {
+    await a.done();
+    await b.done();
+  }
 });
