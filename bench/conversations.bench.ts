@@ -1,0 +1,323 @@
+// Conversations: one text end to end between two engines (`send` on one side
+// to the peer's `message`) over loopback Tox and over the SimpleX stand-in,
+// beside the bare driver `sendText` to the peer connection's `text` on the
+// same connections in the same run, with p50 and p95; a full history save on
+// a real profile (the record at its full size among every other extra field,
+// sealed, enveloped and flushed) beside a bare write and flush of the slot
+// file's size; and a 10 s flood of received texts on the kit's clock with the
+// saves it caused. Every network stays on 127.0.0.1.
+
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, openSync, closeSync, fsyncSync, writeSync, statSync, rmSync, unlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { defineSuite, type BenchSuite } from './harness.js';
+import { createSoftwareKeyStore } from '../platform/hardware-key-store/index.js';
+import type { Driver, DriverConnection, TextEvent } from '../src/driver/contract.js';
+import { plugContactParts, type ContactParts } from '../src/engine/contact-parts.js';
+import { Engine } from '../src/engine/engine.js';
+import type { EngineEvents } from '../src/engine/events.js';
+import type { EngineHalfView } from '../src/engine/half-view.js';
+import { plugHistory } from '../src/engine/history-part.js';
+import { openProfiles, type Profiles } from '../src/session/profiles.js';
+import { HISTORY_RECORD_BYTES, fitHistory } from '../src/session/records.js';
+import type { HalfSession } from '../src/session/session.js';
+import { createToxDriver } from '../src/tox/driver.js';
+import { SLOTS_DIR } from '../system/slots.js';
+import { memoryHalf } from '../test/helpers/contacts.js';
+import { makeDriverBench, type DriverBench } from '../test/helpers/simplex-driver.js';
+import { loopbackTox, startHub, type Hub } from '../test/helpers/tox-loopback.js';
+import { PIN, SMALL_KDF } from '../test/src/session/session-fixtures.js';
+import { link, makePair, type Pair } from '../test/src/engine/pair-rig.js';
+
+const RUNS = 50;
+const WAIT_MS = 90_000;
+
+function percentile(samples: readonly number[], p: number): number {
+  const s = [...samples].sort((a, b) => a - b);
+  if (s.length === 0) return Number.NaN;
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+}
+
+/** Prints p50 and p95 of the timed runs (the first sample is the harness's warm-up). */
+function printPercentiles(label: string, all: readonly number[], target: string): void {
+  const samples = all.slice(1);
+  console.log(
+    `  ${label.padEnd(58)} p50 ${percentile(samples, 50).toFixed(1).padStart(7)} ms  p95 ${percentile(samples, 95).toFixed(1).padStart(7)} ms  (${samples.length} runs)  [${target}]`,
+  );
+}
+
+function elapsedSince(t0: bigint): number {
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+
+// ---------------------------------------------------------------- one text end to end
+
+interface BenchSide {
+  engine: Engine;
+  parts: ContactParts;
+}
+
+let hub: Hub | null = null;
+let relayBench: DriverBench | null = null;
+let sides: BenchSide[] = [];
+const ids = { toxA: '', sxA: '' };
+const refs = { tox: '', simplex: '' };
+const samples: Record<string, number[]> = { 'tox send': [], 'tox bare': [], 'simplex send': [], 'simplex bare': [] };
+let counter = 0;
+
+function waitFor<K extends keyof EngineEvents>(side: BenchSide, event: K, match: (r: EngineEvents[K]) => boolean): Promise<EngineEvents[K]> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`timed out waiting for ${event}`)), WAIT_MS);
+    const off = side.engine.on(event, (record) => {
+      if (!match(record)) return;
+      clearTimeout(timer);
+      off();
+      resolve(record);
+    });
+  });
+}
+
+function connectionOf(side: BenchSide, lane: string): DriverConnection {
+  return side.engine.ctx.lanes.get(lane)!.connection!;
+}
+
+function bareText(conn: DriverConnection, text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timed out waiting for a bare text')), WAIT_MS);
+    const off = conn.on('text', (e: TextEvent) => {
+      if (e.text !== text) return;
+      clearTimeout(timer);
+      off();
+      resolve();
+    });
+  });
+}
+
+async function startSide(drivers: Driver[], view: EngineHalfView): Promise<BenchSide> {
+  const engine = new Engine({ session: view, drivers });
+  const parts = plugContactParts(engine);
+  plugHistory(engine, parts);
+  await engine.start();
+  return { engine, parts };
+}
+
+async function endToEndSetup(): Promise<void> {
+  hub = await startHub();
+  relayBench = await makeDriverBench();
+  const tox = createToxDriver({ createTox: loopbackTox, bootstrapNodes: [hub.node] }) as unknown as Driver;
+  const simplex = relayBench.driver().driver as unknown as Driver;
+  const views: EngineHalfView[] = [];
+  for (const slot of ['00000000000000a1', '00000000000000b1']) {
+    const profile = await relayBench.profile(slot);
+    views.push(
+      await memoryHalf({ identities: { tox: await tox.mintIdentity(), simplex: profile.identity }, dataDir: profile.dataDir, slotId: slot }),
+    );
+  }
+  const [a, b] = [await startSide([tox, simplex], views[0]), await startSide([tox, simplex], views[1])];
+  sides = [a, b];
+  const run = <T>(side: BenchSide, fn: (p: ContactParts) => Promise<T>) => side.engine.ctx.run(() => fn(side.parts));
+
+  const bobToxId = await b.engine.myToxId('tox');
+  const request = waitFor(b, 'request', () => true);
+  ids.toxA = (await run(a, (p) => p.contacts.addFriend(bobToxId, 'Bob', 'tox'))).id;
+  const { publicKey } = await request;
+  const toxHandshake = waitFor(a, 'handshake', (e) => e.contactId === ids.toxA);
+  await run(b, (p) => p.contacts.acceptRequest(publicKey, 'Alice', 'tox'));
+  await toxHandshake;
+
+  const invitation = await run(a, (p) => p.contacts.createInvitation('Bob on SimpleX', 'simplex'));
+  ids.sxA = invitation.contact.id;
+  const sxHandshake = waitFor(a, 'handshake', (e) => e.contactId === ids.sxA);
+  await run(b, (p) => p.contacts.addContact(invitation.link, 'Alice on SimpleX', 'simplex'));
+  await sxHandshake;
+
+  for (const [lane, id] of [['tox', ids.toxA], ['simplex', ids.sxA]] as const) {
+    const contact = (await a.engine.ctx.store.getContact(id))!;
+    refs[lane] = a.engine.ctx.lanes.get(lane)!.driver.refOf(contact)!;
+  }
+}
+
+async function endToEndTeardown(): Promise<void> {
+  printPercentiles('tox: send to message', samples['tox send'], 'target p50 300 ms, p95 1 s');
+  printPercentiles('tox: bare sendText to text', samples['tox bare'], 'the same connections');
+  printPercentiles('simplex: send to message', samples['simplex send'], 'target p50 100 ms, p95 300 ms');
+  printPercentiles('simplex: bare sendText to text', samples['simplex bare'], 'the same connections');
+  for (const side of sides) await side.engine.stop().catch(() => {});
+  sides = [];
+  await relayBench?.close();
+  hub?.kill();
+}
+
+function sendCase(lane: 'tox' | 'simplex'): () => Promise<void> {
+  return async () => {
+    const [a, b] = sides;
+    const text = `bench text ${++counter}`;
+    const t0 = process.hrtime.bigint();
+    const arrived = waitFor(b, 'message', (m) => m.text === text);
+    await a.engine.send(lane === 'tox' ? ids.toxA : ids.sxA, text);
+    await arrived;
+    samples[`${lane} send`].push(elapsedSince(t0));
+  };
+}
+
+function bareCase(lane: 'tox' | 'simplex'): () => Promise<void> {
+  return async () => {
+    const [a, b] = sides;
+    const text = `bare text ${++counter}`;
+    const t0 = process.hrtime.bigint();
+    const arrived = bareText(connectionOf(b, lane), text);
+    await connectionOf(a, lane).sendText(refs[lane], text);
+    await arrived;
+    samples[`${lane} bare`].push(elapsedSince(t0));
+  };
+}
+
+const endToEnd: BenchSuite = defineSuite({
+  name: 'conversations: one text end to end',
+  interleave: true,
+  setup: endToEndSetup,
+  teardown: endToEndTeardown,
+  cases: [
+    { name: 'tox: bare sendText to text', run: bareCase('tox'), runs: RUNS },
+    { name: 'tox: send to message', run: sendCase('tox'), baseline: 'tox: bare sendText to text', target: 'p50 300 ms, p95 1 s', runs: RUNS },
+    { name: 'simplex: bare sendText to text', run: bareCase('simplex'), runs: RUNS },
+    {
+      name: 'simplex: send to message',
+      run: sendCase('simplex'),
+      baseline: 'simplex: bare sendText to text',
+      target: 'p50 100 ms, p95 300 ms',
+      runs: RUNS,
+    },
+  ],
+});
+
+// ---------------------------------------------------------------- a full history save
+
+let saveDir = '';
+let profiles: Profiles | null = null;
+let half: HalfSession | null = null;
+let fullRecord: unknown = null;
+let slotBytes = 0;
+
+/** A record of `w` entries whose JSON is as close to the record's size as entries of this size allow. */
+function fullHistory(): unknown {
+  const now = Date.now();
+  const messages: unknown[] = [];
+  const w = randomBytes(720).toString('base64');
+  for (;;) {
+    messages.push({ c: 'bench-contact-0001', d: messages.length % 2 ? 'in' : 'out', at: now, x: now + 86_400_000, s: 'delivered', o: 'tox', w });
+    if (Buffer.byteLength(JSON.stringify({ v: 1, messages })) > HISTORY_RECORD_BYTES) {
+      messages.pop();
+      return { v: 1, messages };
+    }
+  }
+}
+
+/** The size of the profile's slot document, where the sealed history is kept. */
+function slotFileSize(dataDir: string, slotId: string): number {
+  return statSync(join(dataDir, SLOTS_DIR, slotId)).size;
+}
+
+const historySave: BenchSuite = defineSuite({
+  name: 'conversations: a full history save',
+  async setup() {
+    saveDir = mkdtempSync(join(tmpdir(), 'cv-bench-history-'));
+    profiles = await openProfiles(saveDir, {
+      drivers: [createToxDriver({ createTox: loopbackTox, bootstrapNodes: [] })] as never,
+      hardware: createSoftwareKeyStore(saveDir),
+      halves: ['direct'],
+      kdf: SMALL_KDF,
+    });
+    const session = await profiles.create({ normalPin: PIN });
+    half = session.forHalf('direct');
+    fullRecord = fullHistory();
+    const kept = await half.saveHistory(fullRecord);
+    if (kept.messages.length !== fitHistory(fullRecord).messages.length) throw new Error('the record did not fit');
+    slotBytes = slotFileSize(saveDir, session.slotId);
+    console.log(`  (record ${Buffer.byteLength(JSON.stringify(fitHistory(fullRecord)))} bytes, slot file ${slotBytes} bytes)`);
+  },
+  async teardown() {
+    await profiles?.close();
+    rmSync(saveDir, { recursive: true, force: true });
+  },
+  cases: [
+    {
+      name: 'bare write and fsync of the slot file size',
+      run: () => {
+        const path = join(saveDir, 'bare.tmp');
+        const fd = openSync(path, 'w');
+        try {
+          writeSync(fd, randomBytes(slotBytes));
+          fsyncSync(fd);
+        } finally {
+          closeSync(fd);
+        }
+        unlinkSync(path);
+      },
+    },
+    {
+      name: 'saveHistory of a full record',
+      run: () => half!.saveHistory(fullRecord),
+      baseline: 'bare write and fsync of the slot file size',
+      target: 'at most 200 ms',
+    },
+  ],
+});
+
+// ---------------------------------------------------------------- a flood of received texts
+
+let flood: Pair | null = null;
+let floodContact = '';
+let floodSaves = 0;
+let floodTexts = 0;
+const floodReport: string[] = [];
+
+const floodSuite: BenchSuite = defineSuite({
+  name: 'conversations: a 10 s flood of received texts',
+  async setup() {
+    flood = await makePair({
+      networks: ['tox'],
+      view: (base, label) =>
+        label === 'a'
+          ? {
+              ...base,
+              history: { v: 1, messages: [] },
+              saveHistory: async (record: unknown) => {
+                floodSaves += 1;
+                return fitHistory(record);
+              },
+            }
+          : base,
+      plug: (engine, parts) => void plugHistory(engine, parts),
+    });
+    floodContact = (await link(flood, 'tox')).bId;
+  },
+  async teardown() {
+    for (const line of floodReport) console.log(line);
+    await flood?.stop();
+  },
+  cases: [
+    {
+      name: 'Bob sends a text every 50 ms for 10 s of the kit clock',
+      runs: 3,
+      async run() {
+        const pair = flood!;
+        const bId = floodContact;
+        floodSaves = 0;
+        floodTexts = 0;
+        const start = pair.clock.now();
+        while (pair.clock.now() - start < 10_000) {
+          await pair.b.engine.send(bId, `flood ${floodTexts++}`);
+          await pair.settle();
+          await pair.clock.advance(50);
+        }
+        await pair.clock.advance(1500);
+        await pair.settle();
+        floodReport.splice(0, floodReport.length, `  flood: ${floodTexts} texts in 10 s gave ${floodSaves} saves [at most one per 1.5 s: ${Math.ceil(11_500 / 1500)}]`);
+      },
+    },
+  ],
+});
+
+export default [endToEnd, historySave, floodSuite];
