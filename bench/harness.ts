@@ -12,6 +12,8 @@ export interface BenchCase {
   target?: string;
   /** number of timed runs (default: as many as fit in about 1 s, 5 to 50) */
   runs?: number;
+  /** untimed work before each run (and before the warm-up), e.g. to queue what the run drains */
+  prepare?: () => unknown | Promise<unknown>;
 }
 
 export interface BenchSuite {
@@ -53,23 +55,28 @@ async function timeOnce(fn: () => unknown | Promise<unknown>): Promise<number> {
   return Number(process.hrtime.bigint() - t0) / 1e6;
 }
 
+async function timeCase(c: BenchCase): Promise<number> {
+  await c.prepare?.();
+  return timeOnce(c.run);
+}
+
 export async function runCase(c: BenchCase): Promise<{ medianMs: number; runs: number }> {
-  const first = await timeOnce(c.run); // warm-up, also sizes the run count
+  const first = await timeCase(c); // warm-up, also sizes the run count
   const runs = c.runs ?? Math.max(5, Math.min(50, Math.floor(1000 / Math.max(first, 0.001))));
   const samples: number[] = [];
-  for (let i = 0; i < runs; i++) samples.push(await timeOnce(c.run));
+  for (let i = 0; i < runs; i++) samples.push(await timeCase(c));
   return { medianMs: median(samples), runs };
 }
 
 async function runInterleaved(suite: BenchSuite): Promise<BenchResult[]> {
   const firsts: number[] = [];
-  for (const c of suite.cases) firsts.push(await timeOnce(c.run)); // warm-up, sizes the rounds
+  for (const c of suite.cases) firsts.push(await timeCase(c)); // warm-up, sizes the rounds
   const rounds = Math.min(
     ...suite.cases.map((c, i) => c.runs ?? Math.max(5, Math.min(50, Math.floor(1000 / Math.max(firsts[i], 0.001))))),
   );
   const samples = suite.cases.map(() => [] as number[]);
   for (let r = 0; r < rounds; r++) {
-    for (let i = 0; i < suite.cases.length; i++) samples[i].push(await timeOnce(suite.cases[i].run));
+    for (let i = 0; i < suite.cases.length; i++) samples[i].push(await timeCase(suite.cases[i]));
   }
   return suite.cases.map((c, i) => ({
     suite: suite.name,
