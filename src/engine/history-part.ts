@@ -422,13 +422,20 @@ export class HistoryPart {
   }
 }
 
-/** Plugs the history into an engine's hooks and, when given, into the receive path and contact parts. */
-export function plugHistory(
-  engine: { readonly ctx: EngineContext; readonly outbox: Outbox; readonly hooks: EngineHooks },
-  parts?: Pick<ContactParts, 'receivers' | 'contactHooks'>,
-): HistoryPart {
+type Pluggable = { readonly ctx: EngineContext; readonly outbox: Outbox; readonly hooks: EngineHooks };
+
+const plugged = new WeakMap<Pluggable, HistoryPart>();
+
+/**
+ * Plugs the history into an engine's hooks and, when given, into the receive
+ * path and contact parts; a later call answers the history already plugged.
+ */
+export function plugHistory(engine: Pluggable, parts?: Pick<ContactParts, 'receivers' | 'contactHooks'>): HistoryPart {
+  const have = plugged.get(engine);
+  if (have) return have;
   const { ctx, outbox, hooks } = engine;
   const part = new HistoryPart(ctx, outbox);
+  plugged.set(engine, part);
   outbox.saveSoon = () => part.scheduleSave();
   hooks.loadHistory = () => part.load();
   hooks.saveHistory = () => part.stop();

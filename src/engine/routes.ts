@@ -321,12 +321,16 @@ export class Routes {
   }
 }
 
-/** Plugs the routes into the receive path: every opened route frame goes to them. */
-export function plugRoutes(
-  engine: { readonly ctx: EngineContext; readonly outbox: Outbox },
-  parts: Pick<ContactParts, 'receivers'>,
-): Routes {
+type Pluggable = { readonly ctx: EngineContext; readonly outbox: Outbox };
+
+const plugged = new WeakMap<Pluggable, Routes>();
+
+/** Plugs the routes into the receive path (every opened route frame goes to them); a later call answers those plugged. */
+export function plugRoutes(engine: Pluggable, parts: Pick<ContactParts, 'receivers'>): Routes {
+  const have = plugged.get(engine);
+  if (have) return have;
   const routes = new Routes(engine.ctx, engine.outbox);
+  plugged.set(engine, routes);
   parts.receivers.routeOffer = (_lane, contact, message) => routes.receive(contact, message);
   return routes;
 }
