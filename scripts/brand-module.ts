@@ -1,32 +1,28 @@
-// Writes the page's brand module (/brand.js): one line that parses the brand
-// view from its JSON text and freezes it. The view comes from the product brand
-// once the brand contract can produce it; until then from scripts/brand-view.json.
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+// Writes the page's brand module (/brand.js) from the product brand: its view
+// for the page, with the largest image that any of its networks carries, as
+// one line that parses the view's JSON text and freezes it.
+import { brandModuleOf, rendererBrand } from '../desktop/brand.js';
+import { SIMPLEX_CAPABILITIES, TOX_CAPABILITIES, type DriverCapabilities } from '../src/driver/contract.js';
+import { largestImageMaxBytes, type ImageLane } from '../src/engine/images.js';
+import { CORVANDINE_BRAND } from '../product/brand.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+/** What each of the product's networks can carry, by driver id. */
+const NETWORK_CAPABILITIES: Readonly<Record<string, DriverCapabilities>> = Object.freeze({
+  simplex: SIMPLEX_CAPABILITIES,
+  tox: TOX_CAPABILITIES,
+});
 
-/** The fixture view the page is built with while no product brand exists. */
-export function fixtureBrandView(): Record<string, unknown> {
-  return JSON.parse(readFileSync(join(root, 'scripts', 'brand-view.json'), 'utf8')) as Record<string, unknown>;
+/** The product's networks as image lanes: each driver id with its capabilities. */
+export function productImageLanes(): ImageLane[] {
+  return CORVANDINE_BRAND.drivers.map((d) => ({ id: d.id, capabilities: NETWORK_CAPABILITIES[d.id] ?? null }));
 }
 
-/** The module text for a view: its JSON as a quoted string, parsed and frozen, on one line. */
-export function brandModuleText(view: unknown): string {
-  const json = JSON.stringify(view);
-  // U+2028/U+2029 are escaped so that the line stays one line for every reader.
-  const quoted = JSON.stringify(json).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-  return `export default Object.freeze(JSON.parse(${quoted}));\n`;
+/** The page's view of the product brand. */
+export function productBrandView(): ReturnType<typeof rendererBrand> {
+  return rendererBrand(CORVANDINE_BRAND, { imageMaxBytes: largestImageMaxBytes(productImageLanes()) });
 }
 
-/** The brand module's text: the brand contract's own writer when it exists, else ours over the fixture. */
+/** The brand module's text. */
 export async function brandModuleSource(): Promise<string> {
-  const contract = join(root, 'desktop', 'brand.ts');
-  const view = fixtureBrandView();
-  if (existsSync(contract)) {
-    const mod = (await import(pathToFileURL(contract).href)) as { brandModuleSource?: (v: unknown) => string };
-    if (typeof mod.brandModuleSource === 'function') return mod.brandModuleSource(view);
-  }
-  return brandModuleText(view);
+  return brandModuleOf(CORVANDINE_BRAND, productImageLanes());
 }

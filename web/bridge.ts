@@ -1,6 +1,9 @@
-// The page's link to the native side. Until the link is built this module only
-// takes the brand view, so the bundle and its external brand module load in
-// the order the page document gives.
+// The page's first module: takes the native port, hides it from every other
+// script, and publishes the link's frozen request object under the brand's
+// bridge name. Without a port it fails here and publishes nothing.
 import BRAND from '/brand.js';
+import { createLink, takePort } from './link.js';
 
-export const bridgeName: string = BRAND.bridgeName;
+const scope = globalThis as unknown as Record<string, unknown>;
+const { api } = createLink(takePort(scope));
+Object.defineProperty(scope, BRAND.bridgeName, { value: api, enumerable: true, writable: false, configurable: false });

@@ -349,7 +349,9 @@ export async function openPage(browser: Browser, server: PageServer, options: Op
       else if (typeof answer === 'function') result = await answer(req.arg, req);
       else result = answer;
       await harness.send(JSON.stringify({ id: req.id, result }));
-    })();
+    })().catch(() => {
+      // the page that asked has navigated away: its reply has nobody to go to
+    });
   });
   await context.addInitScript(NAME_SHIM);
   await context.addInitScript(GUARD_SCRIPT);

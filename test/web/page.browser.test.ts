@@ -17,7 +17,7 @@ import {
   PAGE_LOCALE,
   PAGE_TIME_ZONE,
 } from './harness.js';
-import { fixtureBrandView } from '../../scripts/brand-module.js';
+import { productBrandView } from '../../scripts/brand-module.js';
 
 let fx: BrowserFixture;
 before(async () => {
@@ -49,7 +49,8 @@ describe('the page document', () => {
       const loaded: string[] = [];
       h.page.on('response', (r) => loaded.push(new URL(r.url()).pathname));
       await h.page.reload();
-      await h.page.waitForFunction(() => document.getElementById('root')?.getAttribute('data-product') === 'Corvandine');
+      // without a native side to answer, start-up ends in its failure card
+      await h.page.waitForFunction(() => document.querySelector('#root > .gate .alert.error') !== null);
       // The glyph font is loaded on demand: draw the brand glyphs in it and wait for the face.
       const fontOk = await h.page.evaluate(async () => {
         const span = document.createElement('span');
@@ -70,7 +71,7 @@ describe('the page document', () => {
         const mod = (await import(spec)) as { default: Record<string, unknown> };
         return { view: mod.default, frozen: Object.isFrozen(mod.default) };
       });
-      assert.deepEqual(brand.view, fixtureBrandView());
+      assert.deepEqual(brand.view, JSON.parse(JSON.stringify(productBrandView())));
       assert.equal(brand.frozen, true);
       await h.assertGuards();
     } finally {
