@@ -4,8 +4,8 @@
 // image id it still knows for the contact.
 
 import { createHash } from 'node:crypto';
-import type { AnnounceFrame } from '../../core/media.js';
-import { MAX_SEEN_IMAGE_FRAMES, NO_DIVERT, NO_HOOK, NO_KEEP, type KeepHooks } from './images.js';
+import { decodeExport, decodeExportRequest, mediaFrameKind, type AnnounceFrame, type MediaFrameKind } from '../../core/media.js';
+import { MAX_SEEN_IMAGE_FRAMES, NO_DIVERT, NO_HOOK, NO_KEEP, kept, type KeepHooks } from './images.js';
 import type { AnnounceFacts } from './receive.js';
 
 export type ImageEventName = 'imageAnnounced' | 'imageProgress' | 'imageFailed' | 'imageData';
@@ -81,6 +81,59 @@ export function sinkFailed(sink: ImageSink, reason: ImageFailure): void {
   } catch {
     // the sink's owner answers for its own faults
   }
+}
+
+/** The kind of an image frame; a frame that does not parse raises BAD_IMAGE_FRAME and gives null. */
+export function frameKindOf(text: string, contactId: string, warn: CarrierOptions['warn']): MediaFrameKind | null {
+  let kind: MediaFrameKind | null;
+  try {
+    kind = mediaFrameKind(text);
+  } catch {
+    kind = null;
+  }
+  if (kind === null) warn({ code: 'BAD_IMAGE_FRAME', contactId });
+  return kind;
+}
+
+/** Hands an export or export-request frame to its hook. */
+export async function exportFrame(kind: 'export' | 'request', text: string, hooks: CarrierHooks, contactId: string): Promise<void> {
+  if (kind === 'export') await hooks.onExport(contactId, { id: decodeExport(text).id });
+  else await hooks.onExportRequest(contactId, { id: decodeExportRequest(text).id });
+}
+
+/**
+ * The first steps of taking an announcement, alike on both carriers: one
+ * that contradicts a known id ends silently, so does one the divert hook
+ * ignores, and one over the lane's limit ends with OVERSIZE_IMAGE (its sink
+ * told "invalid"). Otherwise the image's sink, or null for the screen.
+ */
+export function screenAnnouncement(
+  carrier: { known: KnownAnnouncements; hooks: CarrierHooks; warn: CarrierOptions['warn']; maxBytes: number },
+  contactId: string,
+  frame: AnnounceFrame,
+  facts: AnnounceOf,
+): ImageSink | null | 'end' {
+  if (carrier.known.contradicts(contactId, frame)) return 'end';
+  const sink = divertOf(carrier.hooks.divert(contactId, frame.id, { expiring: facts?.expiring === true }));
+  if (sink === 'ignored') return 'end';
+  if (frame.bytes > carrier.maxBytes) {
+    carrier.warn({ code: 'OVERSIZE_IMAGE', contactId });
+    if (sink) sinkFailed(sink, 'invalid');
+    return 'end';
+  }
+  return sink;
+}
+
+/** Shows a taken announcement to the screen, then lets the engine keep it. */
+export async function showAnnouncement(
+  carrier: { hooks: CarrierHooks; warn: CarrierOptions['warn']; emit: CarrierOptions['emit'] },
+  contactId: string,
+  frame: AnnounceFrame,
+  facts: AnnounceOf,
+): Promise<void> {
+  const { id, mime, bytes, w, h } = frame;
+  carrier.emit('imageAnnounced', { contactId, id, mime, bytes, w, h, expiring: facts?.expiring === true });
+  await kept(carrier.warn, () => carrier.hooks.keep.announced({ contactId, frame, x: facts?.x, message: facts?.message }), contactId);
 }
 
 // ---------------------------------------------------------------- seen frames

@@ -11,17 +11,13 @@ import {
   MediaError,
   createPieceCollector,
   decodeAnnounce,
-  decodeExport,
-  decodeExportRequest,
   decodePiece,
   encodeAnnounce,
   encodePiece,
   generateMediaKey,
-  mediaFrameKind,
   newMediaId,
   splitIntoPieces,
   type AnnounceFrame,
-  type MediaFrameKind,
   type MediaMime,
   type PieceFrame,
 } from '../../core/media.js';
@@ -29,7 +25,10 @@ import {
   KnownAnnouncements,
   carrierHooks,
   createSeenFrames,
-  divertOf,
+  exportFrame,
+  frameKindOf,
+  screenAnnouncement,
+  showAnnouncement,
   sinkFailed,
   type AnnounceOf,
   type CarrierOptions,
@@ -95,7 +94,8 @@ interface Finished {
 
 export function createImageInbox(options: ImageInboxOptions): ImageInbox {
   const { emit, warn, maxBytes, now } = options;
-  const { keep, onExport, onExportRequest, divert } = carrierHooks(options);
+  const hooks = carrierHooks(options);
+  const { keep } = hooks;
   const collector = createPieceCollector({
     now,
     maxBytes,
@@ -104,6 +104,7 @@ export function createImageInbox(options: ImageInboxOptions): ImageInbox {
   });
   const seen = createSeenFrames();
   const known = new KnownAnnouncements();
+  const carrier = { known, hooks, warn, emit, maxBytes };
   /** (contact, id) announced to the screen, not yet handed over or failed */
   const receiving = new Set<string>();
   const sinks = new Map<string, ImageSink>();
@@ -130,14 +131,8 @@ export function createImageInbox(options: ImageInboxOptions): ImageInbox {
   }
 
   async function announce(contactId: string, frame: AnnounceFrame, facts: AnnounceOf): Promise<void> {
-    if (known.contradicts(contactId, frame)) return;
-    const sink = divertOf(divert(contactId, frame.id, { expiring: facts?.expiring === true }));
-    if (sink === 'ignored') return;
-    if (frame.bytes > maxBytes) {
-      warn({ code: 'OVERSIZE_IMAGE', contactId });
-      if (sink) sinkFailed(sink, 'invalid');
-      return;
-    }
+    const sink = screenAnnouncement(carrier, contactId, frame, facts);
+    if (sink === 'end') return;
     const { accepted, dropped } = collector.announce(contactId, frame);
     if (dropped !== null) fail(contactId, dropped, 'dropped');
     if (!accepted) {
@@ -151,9 +146,7 @@ export function createImageInbox(options: ImageInboxOptions): ImageInbox {
       return;
     }
     receiving.add(key);
-    const { id, mime, bytes, w, h } = frame;
-    emit('imageAnnounced', { contactId, id, mime, bytes, w, h, expiring: facts?.expiring === true });
-    await kept(warn, () => keep.announced({ contactId, frame, x: facts?.x, message: facts?.message }), contactId);
+    await showAnnouncement(carrier, contactId, frame, facts);
   }
 
   async function piece(contactId: string, frame: PieceFrame): Promise<void> {
@@ -194,27 +187,17 @@ export function createImageInbox(options: ImageInboxOptions): ImageInbox {
     async receive(contactId, text, replayKey, announceOf) {
       expire();
       if (seen.isReplay(contactId, replayKey)) return;
-      let kind: MediaFrameKind | null;
-      try {
-        kind = mediaFrameKind(text);
-      } catch {
-        kind = null;
-      }
-      if (kind === null) {
-        warn({ code: 'BAD_IMAGE_FRAME', contactId });
-        return;
-      }
+      const kind = frameKindOf(text, contactId, warn);
       switch (kind) {
+        case null:
+          return;
         case 'announce':
           return announce(contactId, decodeAnnounce(text), announceOf);
         case 'piece':
           return piece(contactId, decodePiece(text));
         case 'export':
-          await onExport(contactId, { id: decodeExport(text).id });
-          return;
         case 'request':
-          await onExportRequest(contactId, { id: decodeExportRequest(text).id });
-          return;
+          return exportFrame(kind, text, hooks, contactId);
         case 'fetch':
           warn({ code: 'IMAGE_FETCH', contactId });
           return;

@@ -8,19 +8,15 @@
 import {
   MediaError,
   decodeAnnounce,
-  decodeExport,
-  decodeExportRequest,
   decodeFetch,
   encodeAnnounce,
   encodeFetch,
   generateMediaKey,
-  mediaFrameKind,
   newMediaId,
   openMedia,
   readImageHeader,
   sealMedia,
   type AnnounceFrame,
-  type MediaFrameKind,
   type MediaMime,
 } from '../../core/media.js';
 import type { DriverConnection, DriverRef, FileCancelEvent, FileChunkEvent, FileDoneEvent, FileId, FileOfferEvent } from '../driver/contract.js';
@@ -28,7 +24,10 @@ import {
   KnownAnnouncements,
   carrierHooks,
   createSeenFrames,
-  divertOf,
+  exportFrame,
+  frameKindOf,
+  screenAnnouncement,
+  showAnnouncement,
   sinkFailed,
   type AnnounceOf,
   type CarrierOptions,
@@ -129,9 +128,11 @@ interface OutgoingFile {
 
 export function createMediaSession(options: MediaSessionOptions): MediaSession {
   const { emit, warn, maxBytes, connection } = options;
-  const { keep, onExport, onExportRequest, divert } = carrierHooks(options);
+  const hooks = carrierHooks(options);
+  const { keep } = hooks;
   const seen = createSeenFrames();
   const known = new KnownAnnouncements();
+  const carrier = { known, hooks, warn, emit, maxBytes };
   /** (contact, image id) -> held copy, oldest first */
   const held = new Map<string, HeldImage>();
   let heldBytes = 0;
@@ -225,14 +226,8 @@ export function createMediaSession(options: MediaSessionOptions): MediaSession {
 
   async function announce(contact: CarrierContact, frame: AnnounceFrame, facts: AnnounceOf): Promise<void> {
     const contactId = contact.id;
-    if (known.contradicts(contactId, frame)) return;
-    const sink = divertOf(divert(contactId, frame.id, { expiring: facts?.expiring === true }));
-    if (sink === 'ignored') return;
-    if (frame.bytes > maxBytes) {
-      warn({ code: 'OVERSIZE_IMAGE', contactId });
-      if (sink) sinkFailed(sink, 'invalid');
-      return;
-    }
+    const sink = screenAnnouncement(carrier, contactId, frame, facts);
+    if (sink === 'end') return;
     if (announced.get(contactId)?.has(frame.id)) {
       if (sink) sinkFailed(sink, 'invalid');
       return;
@@ -252,9 +247,7 @@ export function createMediaSession(options: MediaSessionOptions): MediaSession {
     };
     append(contactId, image, 'dropped');
     if (sink) return;
-    const { id, mime, bytes, w, h } = frame;
-    emit('imageAnnounced', { contactId, id, mime, bytes, w, h, expiring: facts?.expiring === true });
-    await kept(warn, () => keep.announced({ contactId, frame, x: facts?.x, message: facts?.message }), contactId);
+    await showAnnouncement(carrier, contactId, frame, facts);
   }
 
   async function serve(contact: CarrierContact, ref: DriverRef, id: string): Promise<void> {
@@ -337,27 +330,17 @@ export function createMediaSession(options: MediaSessionOptions): MediaSession {
     async receive(contact, ref, text, replayKey, announceOf) {
       const contactId = contact.id;
       if (seen.isReplay(contactId, replayKey)) return;
-      let kind: MediaFrameKind | null;
-      try {
-        kind = mediaFrameKind(text);
-      } catch {
-        kind = null;
-      }
-      if (kind === null) {
-        warn({ code: 'BAD_IMAGE_FRAME', contactId });
-        return;
-      }
+      const kind = frameKindOf(text, contactId, warn);
       switch (kind) {
+        case null:
+          return;
         case 'announce':
           return announce(contact, decodeAnnounce(text), announceOf);
         case 'fetch':
           return serve(contact, ref, decodeFetch(text).id);
         case 'export':
-          await onExport(contactId, { id: decodeExport(text).id });
-          return;
         case 'request':
-          await onExportRequest(contactId, { id: decodeExportRequest(text).id });
-          return;
+          return exportFrame(kind, text, hooks, contactId);
         case 'piece':
           warn({ code: 'IMAGE_PIECE', contactId });
           return;
