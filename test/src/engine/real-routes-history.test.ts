@@ -1,7 +1,8 @@
 // Two engines on real networks on this machine, each on a real unlocked
 // profile in a temp dir: the real Tox driver over libtoxcore on a loopback hub
 // (local discovery off) and the real SimpleX driver over the stand-in core and
-// its local relay. A Tox contact gains a SimpleX route; under "auto" a text
+// its local relay. Contacts added on each network finish the handshake with
+// the same digits and exchange texts; a Tox contact gains a SimpleX route; under "auto" a text
 // whose Tox receipt is held back falls back to SimpleX and arrives once; and
 // after stop, lock and unlock the history comes back with its statuses, the
 // Tox ID is the same, and a SimpleX text sent meanwhile arrives once.
@@ -157,6 +158,23 @@ test('a Tox contact gains a SimpleX route, falls back once under "auto", and kee
     const reply = await bob.engine.send(bId, 'hello Alice');
     await next(alice, 'message', (m) => m.text === 'hello Alice');
     await next(bob, 'receipt', (r) => r.localId === reply.localId);
+
+    // A second pair of contacts, added on SimpleX by invitation: the handshake, the digits and a text each way.
+    const invitation = await run(alice, () => alice.parts.contacts.createInvitation('Bob on SimpleX', 'simplex'));
+    const sxA = invitation.contact.id;
+    const sxB = (await run(bob, () => bob.parts.contacts.addContact(invitation.link, 'Alice on SimpleX', 'simplex'))).id;
+    await next(alice, 'handshake', (e) => e.contactId === sxA);
+    await next(bob, 'handshake', (e) => e.contactId === sxB);
+    const sxDigits = await Promise.all([
+      run(alice, () => alice.parts.handshakes.safetyNumber(sxA)),
+      run(bob, () => bob.parts.handshakes.safetyNumber(sxB)),
+    ]);
+    assert.equal(sxDigits[0].digits, sxDigits[1].digits);
+    const overRelay = await alice.engine.send(sxA, 'hello over the relay');
+    assert.equal((await next(bob, 'message', (m) => m.text === 'hello over the relay')).route, 'simplex');
+    await next(alice, 'receipt', (r) => r.contactId === sxA && r.localId === overRelay.localId);
+    await bob.engine.send(sxB, 'and back over the relay');
+    await next(alice, 'message', (m) => m.contactId === sxA && m.text === 'and back over the relay');
 
     // Alice offers a SimpleX route; Bob accepts; the link completes on both sides.
     await run(alice, () => alice.routes.offerRoute(aId, 'simplex'));
