@@ -1,7 +1,9 @@
 // The chat engine's image module. Its top holds what every image path shares:
 // the largest image each lane takes, the sizes a sealed image can have, the
 // test for image frames, the limits that the image carriers apply and their
-// small helpers.
+// small helpers. Its end holds the kept images: the lifetime an image is
+// sent with, the body a history entry keeps of it (its key masked by the
+// ring when the image expires) and how that key is got back.
 
 import {
   MEDIA_FRAME_PREFIX,
@@ -9,11 +11,24 @@ import {
   MEDIA_TEXT_MAX_BYTES,
   MediaError,
   readImageHeader,
+  type AnnounceFrame,
   type ImageHeader,
 } from '../../core/media.js';
-import { MESSAGE_OVERHEAD_BYTES } from '../../lib/crypto.js';
-import { bucketLength, paddingStep } from '../../lib/envelope.js';
+import { fromBase64, toBase64 } from '../../lib/bytes.js';
+import { MESSAGE_OVERHEAD_BYTES, randomBytes } from '../../lib/crypto.js';
+import { NO_LIFETIME, bucketLength, lifetimeClass, paddingStep } from '../../lib/envelope.js';
+import type { Ring } from '../../lib/ring.js';
+import { CHAIN_SPECS, slotAt, type ChainClass } from '../../lib/slots.js';
+import { maskKey } from '../../lib/vaultHeader.js';
+import type { KeptImage } from '../session/records.js';
 import type { Driver, DriverCapabilities } from '../driver/contract.js';
+import {
+  DEFAULT_RETENTION,
+  EXPIRING_IMAGE_FALLBACK,
+  isRetention,
+  type ExpiryPlace,
+  type Retention,
+} from './constants.js';
 
 // ---------------------------------------------------------------- per-network image limits
 
@@ -129,3 +144,90 @@ export const NO_HOOK = async (..._args: unknown[]): Promise<void> => {};
 
 /** No image is diverted to another consumer. */
 export const NO_DIVERT = (..._args: unknown[]): null => null;
+
+// ---------------------------------------------------------------- kept images
+
+/** Lifetime in seconds of an expiring image, by retention; a non-expiring image has none. */
+const EXPIRING_LIFETIMES: Readonly<Record<Retention, number>> = Object.freeze({
+  off: 3600,
+  '1h': 3600,
+  '1d': 86_400,
+  '1w': 604_800,
+  forever: EXPIRING_IMAGE_FALLBACK,
+});
+
+export { EXPIRING_IMAGE_FALLBACK };
+
+/**
+ * The lifetime an image is sent with: by the contact's retention ("1d" for
+ * anything that is not one) when it is expiring, none when it is not. An
+ * absent choice counts as expiring; `expiring` says which was used.
+ */
+export function imageLifetime(retention: unknown, expiring?: boolean | null): { lifetime: number; expiring: boolean } {
+  const lifetime = expiring === false ? NO_LIFETIME : EXPIRING_LIFETIMES[isRetention(retention) ? retention : DEFAULT_RETENTION];
+  return { lifetime, expiring: lifetime !== NO_LIFETIME };
+}
+
+/** True for a kept image whose key is masked by the ring. */
+export function isExpiringKept(image: KeptImage): boolean {
+  return image.s !== undefined;
+}
+
+/** Where a kept image's key can be unmasked; the non-expiring place for one that is not masked. */
+export function placeOfKept(image: KeptImage): ExpiryPlace {
+  if (!isExpiringKept(image)) return { cls: null, slot: 0, expiresAt: 0 };
+  return { cls: image.c as ChainClass, slot: image.s as number, expiresAt: image.e ?? 0 };
+}
+
+/** An announcement's fields that a kept image records. */
+export type KeptFrame = Pick<AnnounceFrame, 'id' | 'mime' | 'bytes' | 'w' | 'h' | 'k'>;
+
+/**
+ * The body of a kept image: the announcement's fields with its key, masked by
+ * the ring when the message has a lifetime. Null when it cannot be kept: an
+ * expiring image without a ring, or a ring without the key of its slot.
+ */
+export async function keptBody(
+  frame: KeptFrame,
+  message: { lifetime: number; timestampSeconds: number; expiresAt: number },
+  ring: Ring | null,
+): Promise<KeptImage | null> {
+  const body: KeptImage = { id: frame.id, mime: frame.mime, b: frame.bytes, w: frame.w, h: frame.h, k: toBase64(frame.k) };
+  if (!message.lifetime) return body;
+  if (ring === null) return null;
+  const cls = lifetimeClass(message.lifetime);
+  if (cls === null) return null;
+  const slot = slotAt(message.timestampSeconds, CHAIN_SPECS[cls]);
+  const nonce = randomBytes(16);
+  const masked = await maskKey(ring, cls, slot, nonce, frame.k);
+  if (!masked) return null;
+  try {
+    return { ...body, k: toBase64(masked), n: toBase64(nonce), c: cls, s: slot, e: message.expiresAt };
+  } finally {
+    masked.fill(0);
+  }
+}
+
+/** The media key of a kept image, unmasked by the ring when it is masked; undefined once that key is gone. */
+export async function keyOfKept(image: KeptImage, ring: Ring | null): Promise<Uint8Array | undefined> {
+  let stored: Uint8Array;
+  try {
+    stored = fromBase64(image.k);
+  } catch {
+    return undefined;
+  }
+  if (stored.length !== 32) return undefined;
+  if (image.n === undefined) return stored;
+  try {
+    if (ring === null || !isChainClass(image.c) || typeof image.s !== 'number') return undefined;
+    return await maskKey(ring, image.c, image.s, fromBase64(image.n), stored);
+  } catch {
+    return undefined;
+  } finally {
+    stored.fill(0);
+  }
+}
+
+function isChainClass(value: unknown): value is ChainClass {
+  return value === 'h' || value === 'd' || value === 'w';
+}
