@@ -131,3 +131,42 @@ test('fake Tox: a store stream cut by the driver midway resumes at the saved blo
       await pair.stop();
     }
   }));
+
+test('fake Tox: without a transfer rule a stream offer is decided by own-device standing', () =>
+  withStore(64, async (rig) => {
+    const sealed = await sealedBody('application/pdf', randomFillSync(new Uint8Array(5000)));
+    const pair = await makePair({ networks: ['tox'] });
+    try {
+      const { aId, bId } = await link(pair, 'tox');
+      const outMoves: TransferMove[] = [];
+      const ma = plugMedia(pair.a.engine, pair.a.parts, { container: () => null, onMove: (m) => outMoves.push(m) });
+      const asked: string[] = [];
+      const inMoves: TransferMove[] = [];
+      plugMedia(pair.b.engine, pair.b.parts, {
+        container: () => rig.store,
+        ownDeviceRule: (contactId) => (asked.push(contactId), { h: sealed.h, key: sealed.key }),
+        onMove: (m) => inMoves.push(m),
+      });
+      const mark = (patch: Record<string, unknown>) =>
+        pair.b.engine.ctx.run(async () => void (await pair.b.engine.ctx.updateContact(await pair.b.engine.ctx.contact(bId), patch)));
+      const send = async () => {
+        await pair.a.engine.ctx.run(() => ma.transfers.sendBytes(aId, { id: streamIdOf(sealed.id), bytes: sealed.body }));
+        await pair.settle();
+      };
+      const ends = (moves: TransferMove[]) => moves.filter((m) => m.state !== 'chunk').map((m) => m.state);
+
+      await send();
+      assert.deepEqual(ends(outMoves), ['cancelled'], 'a contact that is no own device: cancelled');
+      await mark({ ownDevice: true });
+      await send();
+      assert.deepEqual(ends(outMoves), ['cancelled'], 'an own device not verified: silent, the stream waits');
+      assert.deepEqual(asked, []);
+      await mark({ ownDevice: true, verified: true });
+      await send();
+      assert.deepEqual(asked, [bId]);
+      assert.deepEqual(ends(inMoves), ['stored']);
+      assert.equal((await rig.store.list()).length, 1);
+    } finally {
+      await pair.stop();
+    }
+  }));
