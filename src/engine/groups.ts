@@ -13,9 +13,8 @@
 
 import { isHandshakeComplete } from '../../core/contact.js';
 import { GroupFrameError, decodeGroupFrame, type GroupMember, type GroupRecord, type InvitePolicy } from '../../core/group.js';
-import { decodeMessage, openSentMessage, MessageError } from '../../core/message.js';
-import { fromBase64, toBase64 } from '../../lib/bytes.js';
-import { decodeGlyphs, encodeGlyphs } from '../../lib/corvandine.js';
+import { toBase64 } from '../../lib/bytes.js';
+import { decodeGlyphs } from '../../lib/corvandine.js';
 import { safeLine, safeText, trimWhiteSpace } from '../../lib/text.js';
 import {
   createGroupLayer,
@@ -34,6 +33,7 @@ import {
 import type { ContactParts } from './contact-parts.js';
 import type { Contact, EngineContext } from './context.js';
 import { EngineRefusal } from './errors.js';
+import { readWireCopy, type RingAtHand } from './history-lines.js';
 import { retentionOf, type HistoryEntry } from './history.js';
 import type { EngineHooks } from './hooks.js';
 import type { Lane } from './lane.js';
@@ -674,12 +674,11 @@ export class Groups {
     return this.#op(async () => {
       const ctx = this.ctx;
       const group = this.#held(groupId);
-      let ring: ReturnType<EngineContext['ringKeys']> | undefined;
+      let ring: RingAtHand;
       try {
-        ring = ctx.ringKeys();
+        ring = { ring: ctx.ringKeys() };
       } catch {
-        // the ring cannot be read just now: entries that need it are kept for a later read
-        ring = undefined;
+        ring = 'later';
       }
       const now = ctx.now();
       const lines: GroupHistoryLine[] = [];
@@ -691,24 +690,18 @@ export class Groups {
           continue;
         }
         const contact = await ctx.contactOrNone(entry.c);
-        if (!contact || entry.w === undefined) {
+        if (!contact) {
           unreadable.add(entry);
           continue;
         }
-        const chains = entry.d === 'in' ? contact.fsReceive : contact.fsSend;
-        if (ring === undefined || (ring === null && chainsNeedRing(chains))) continue;
-        let plaintext: string;
-        try {
-          const text = encodeGlyphs(fromBase64(entry.w));
-          plaintext =
-            entry.d === 'in'
-              ? (await decodeMessage({ contact, text, now: entry.at, ring })).plaintext
-              : (await openSentMessage({ contact, text, now, ring })).plaintext;
-        } catch (err) {
-          // Only the message's own failure is lasting; a key merely not at hand keeps its entry.
-          if (!(err instanceof MessageError) || err.code !== 'KEYS_UNAVAILABLE') unreadable.add(entry);
+        // A key merely not at hand now keeps its entry for a later read.
+        const read = await readWireCopy(entry, contact, ring, now);
+        if (read.kind === 'later') continue;
+        if (read.kind === 'unreadable') {
+          unreadable.add(entry);
           continue;
         }
+        const plaintext = read.value.text;
         const frame = decodeGroupFrame(plaintext, [group as GroupRecord]);
         if (!frame || frame.k !== 'msg' || frame.g !== group.id) {
           unreadable.add(entry);
@@ -727,14 +720,6 @@ export class Groups {
       return lines;
     }, false);
   }
-}
-
-/** True when some chain of the record holds keys masked under a ring. */
-function chainsNeedRing(chains: unknown): boolean {
-  if (chains === null || typeof chains !== 'object') return false;
-  return Object.values(chains as Record<string, unknown>).some(
-    (chain) => chain !== null && typeof chain === 'object' && typeof (chain as { ringId?: unknown }).ringId === 'string',
-  );
 }
 
 function safeFields(fields: unknown): Record<string, unknown> {

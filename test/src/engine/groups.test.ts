@@ -93,6 +93,10 @@ test('three engines on Tox: invitations, one history copy, group receipts, one n
       (await a.groups.groupHistory(groupId)).map((l) => [l.kind, l.text, l.from, l.status]),
       [['out', 'hello all', null, 'sent']],
     );
+    // An entry whose contact is gone can never be read again: it is forgotten.
+    const orphan = c.engine.outbox.history.append({ c: 'a-removed-contact', d: 'in', at: kit.clock.now(), g: groupId, w: 'AAAA' });
+    assert.equal((await c.groups.groupHistory(groupId)).length, 1);
+    assert.equal(c.engine.outbox.history.entries.includes(orphan), false);
 
     // B reaches A only: C is not bound on B's side until introductions run.
     const fromB = await b.groups.sendGroup(groupId, 'hi from B');
