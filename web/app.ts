@@ -1,6 +1,7 @@
-// The screens module. Until the screens are built it only marks the root as
-// ready once the link module has loaded before it.
-import BRAND from '/brand.js';
+// The screens module: loaded after the link, it installs the page's document
+// listeners once and starts the page.
+import { installPageListeners } from './screens/shell.js';
+import { start } from './screens/gate.js';
 
-const root = document.getElementById('root');
-if (root) root.setAttribute('data-product', BRAND.productName);
+installPageListeners();
+void start();
