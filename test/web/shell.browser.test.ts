@@ -6,9 +6,6 @@ import assert from 'node:assert/strict';
 import { openPage, type BrowserFixture, type HarnessPage, type ScriptedAnswer } from './harness.js';
 import { SHELL_PATH, startShellFixture } from './shell-fixture.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-const shellOf = (): Shell => (globalThis as any).shell;
-
 let fx: BrowserFixture;
 before(async () => {
   fx = await startShellFixture();
