@@ -1,7 +1,8 @@
 // Conversations: one text end to end between two engines (`send` on one side
 // to the peer's `message`) over loopback Tox and over the SimpleX stand-in,
 // beside the bare driver `sendText` to the peer connection's `text` on the
-// same connections in the same run, with p50 and p95; a full history save on
+// same connections in the same run (the pieces of one sealed text of the same
+// size), with p50 and p95; a full history save on
 // a real profile (the record at its full size among every other extra field,
 // sealed, enveloped and flushed) beside a bare write and flush of the slot
 // file's size; and a 10 s flood of received texts on the kit's clock with the
@@ -12,6 +13,9 @@ import { mkdtempSync, openSync, closeSync, fsyncSync, writeSync, statSync, rmSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineSuite, type BenchSuite } from './harness.js';
+import { encodeMessage } from '../core/message.js';
+import { SEPARATORS } from '../lib/corvandine.js';
+import { splitGlyphRun } from '../lib/parts.js';
 import { createSoftwareKeyStore } from '../platform/hardware-key-store/index.js';
 import type { Driver, DriverConnection, TextEvent } from '../src/driver/contract.js';
 import { plugContactParts, type ContactParts } from '../src/engine/contact-parts.js';
@@ -63,6 +67,7 @@ let relayBench: DriverBench | null = null;
 let sides: BenchSide[] = [];
 const ids = { toxA: '', sxA: '' };
 const refs = { tox: '', simplex: '' };
+const barePieces: Record<'tox' | 'simplex', string[]> = { tox: [], simplex: [] };
 const samples: Record<string, number[]> = { 'tox send': [], 'tox bare': [], 'simplex send': [], 'simplex bare': [] };
 let counter = 0;
 
@@ -134,7 +139,10 @@ async function endToEndSetup(): Promise<void> {
 
   for (const [lane, id] of [['tox', ids.toxA], ['simplex', ids.sxA]] as const) {
     const contact = (await a.engine.ctx.store.getContact(id))!;
-    refs[lane] = a.engine.ctx.lanes.get(lane)!.driver.refOf(contact)!;
+    const laneOf = a.engine.ctx.lanes.get(lane)!;
+    refs[lane] = laneOf.driver.refOf(contact)!;
+    const { glyphs } = await encodeMessage({ contact, message: 'bench text 1000', separator: SEPARATORS.NONE, lifetime: 86_400, ring: null });
+    barePieces[lane] = splitGlyphRun(glyphs, laneOf.capabilities.maxGlyphs);
   }
 }
 
@@ -161,13 +169,14 @@ function sendCase(lane: 'tox' | 'simplex'): () => Promise<void> {
   };
 }
 
+/** The bare send carries the pieces of one sealed text of the same kind, so both cases move the same bytes. */
 function bareCase(lane: 'tox' | 'simplex'): () => Promise<void> {
   return async () => {
     const [a, b] = sides;
-    const text = `bare text ${++counter}`;
+    const pieces = barePieces[lane];
     const t0 = process.hrtime.bigint();
-    const arrived = bareText(connectionOf(b, lane), text);
-    await connectionOf(a, lane).sendText(refs[lane], text);
+    const arrived = bareText(connectionOf(b, lane), pieces[pieces.length - 1]);
+    for (const piece of pieces) await connectionOf(a, lane).sendText(refs[lane], piece);
     await arrived;
     samples[`${lane} bare`].push(elapsedSince(t0));
   };
