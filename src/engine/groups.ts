@@ -375,6 +375,11 @@ export class Groups {
     return null;
   }
 
+  /** The group's network, reading the contacts only when the record names none. */
+  async #transportOf(group: LayerGroupView): Promise<string | null> {
+    return typeof group.transport === 'string' ? group.transport : this.groupTransport(group, await this.#contacts());
+  }
+
   /** The groups a lane carries; the first running lane also takes those without a transport. */
   async groupsOnLane(lane: Lane): Promise<LayerGroupView[]> {
     const contacts = await this.#contacts();
@@ -468,7 +473,7 @@ export class Groups {
     const group = outgoing ? this.#find(outgoing.groupId) : this.#find(decodeGroupFrame(text, groups as GroupRecord[])?.g);
     let route: string | null = null;
     if (group) {
-      route = this.groupTransport(group, await this.#contacts());
+      route = await this.#transportOf(group);
       if (route !== null && !ctx.routesOf(contact).includes(route)) throw new EngineRefusal(CROSS_NETWORK);
     }
     let send: GroupSend | null = null;
@@ -520,7 +525,7 @@ export class Groups {
     const frame = decodeGroupFrame(decoded.text, layer.groups() as GroupRecord[]);
     const group = frame ? this.#find(frame.g) : undefined;
     if (group) {
-      const transport = this.groupTransport(group, await this.#contacts());
+      const transport = await this.#transportOf(group);
       if (transport !== null && transport !== lane.id) {
         ctx.warn({ code: 'CROSS_NETWORK', group: true, groupId: group.id, contactId: contact.id });
         return;
@@ -594,7 +599,7 @@ export class Groups {
       const group = this.#find(groupId);
       const contact = await ctx.contactOrNone(contactId);
       if (group && contact) {
-        const transport = this.groupTransport(group, await this.#contacts());
+        const transport = await this.#transportOf(group);
         if (transport === null) await this.layer.setGroupTransport(group.id, ctx.transportOf(contact));
         else if (!ctx.routesOf(contact).includes(transport)) throw new EngineRefusal(CROSS_NETWORK);
       }
