@@ -7,6 +7,7 @@
 // restart a side's engine and settle every engine at once.
 
 import { groupsFitRecord, type GroupRecord } from '../../../core/group.js';
+import { CONTAINER_SIZES } from '../../../lib/container.js';
 import { createSoftwareKeyStore } from '../../../platform/hardware-key-store/index.js';
 import type { Driver, Half, IdentityState } from '../../../src/driver/contract.js';
 import { plugContactParts, type ContactParts } from '../../../src/engine/contact-parts.js';
@@ -63,6 +64,19 @@ export interface SideOptions {
   readonly real?: boolean;
   /** hide the profile's key ring from the engine */
   readonly noRing?: boolean;
+  /** the real profile gets a container of this many usable blocks */
+  readonly containerBlocks?: number;
+  /** plugs further parts into each engine of the side before it starts, also after a restart */
+  readonly plug?: (plugged: Plugged) => void;
+}
+
+/** An engine of a side with the kit's parts plugged in, not yet started. */
+export interface Plugged {
+  readonly engine: Engine;
+  readonly parts: ContactParts;
+  readonly history: HistoryPart;
+  readonly images: Images;
+  readonly groups: Groups;
 }
 
 const GROUPS_TOO_LARGE = 'groups record too large';
@@ -72,6 +86,7 @@ export function groupBox(list: unknown[] = []): GroupBox {
 }
 
 const opened = new WeakMap<Kit, { profiles: Profiles[]; dirs: string[] }>();
+const plugs = new WeakMap<GroupSide, NonNullable<SideOptions['plug']>>();
 
 /** A kit whose clock starts now: a real profile's key ring holds keys around the present. */
 export function makeKit(): Kit {
@@ -100,7 +115,13 @@ export function makeKit(): Kit {
 }
 
 /** A real profile for the drivers, unlocked: its half view. */
-async function realView(kit: Kit, label: string, drivers: readonly Driver[], half: Half): Promise<{ session: Session; view: HalfSession }> {
+async function realView(
+  kit: Kit,
+  label: string,
+  drivers: readonly Driver[],
+  half: Half,
+  containerBlocks?: number,
+): Promise<{ session: Session; view: HalfSession }> {
   const dir = tempDir(`cv-engine-kit-${label}-`);
   const held = opened.get(kit)!;
   held.dirs.push(dir);
@@ -109,9 +130,10 @@ async function realView(kit: Kit, label: string, drivers: readonly Driver[], hal
     hardware: createSoftwareKeyStore(dir),
     halves: ['direct', 'tor'],
     kdf: SMALL_KDF,
+    ...(containerBlocks !== undefined ? { containerBlocks } : {}),
   });
   held.profiles.push(profiles);
-  const session = await profiles.create({ normalPin: PIN });
+  const session = await profiles.create({ normalPin: PIN, ...(containerBlocks !== undefined ? { containerBytes: CONTAINER_SIZES[0] } : {}) });
   return { session, view: session.forHalf(half) };
 }
 
@@ -125,7 +147,13 @@ function withoutRing(view: EngineHalfView): EngineHalfView {
 }
 
 /** A new engine of a side over its view, with every part plugged in, started. */
-async function startEngineOf(kit: Kit, side: Pick<GroupSide, 'view' | 'drivers' | 'events'>, networks: readonly Network[], options: Partial<EngineOptions> = {}) {
+async function startEngineOf(
+  kit: Kit,
+  side: Pick<GroupSide, 'view' | 'drivers' | 'events'>,
+  networks: readonly Network[],
+  options: Partial<EngineOptions> = {},
+  plug?: SideOptions['plug'],
+) {
   const engine = new Engine({
     session: side.view,
     drivers: networks.map((n) => side.drivers[n]!),
@@ -137,6 +165,7 @@ async function startEngineOf(kit: Kit, side: Pick<GroupSide, 'view' | 'drivers' 
   const history = plugHistory(engine, parts);
   const images = plugImages(engine, parts, history);
   const groups = plugGroups(engine, parts, { history });
+  plug?.({ engine, parts, history, images, groups });
   for (const name of [...PAGE_EVENTS, 'mirrorChanged'] as EngineEventName[]) {
     engine.on(name, (record) => side.events.push({ name, record: record as Record<string, unknown> }));
   }
@@ -147,7 +176,7 @@ async function startEngineOf(kit: Kit, side: Pick<GroupSide, 'view' | 'drivers' 
 /** Stops a side's engine and starts a new one over the same view and drivers. */
 export async function restartSide(kit: Kit, side: GroupSide, networks: readonly Network[]): Promise<void> {
   await side.engine.stop();
-  Object.assign(side, await startEngineOf(kit, side, networks));
+  Object.assign(side, await startEngineOf(kit, side, networks, {}, plugs.get(side)));
   await kit.settle();
 }
 
@@ -166,7 +195,7 @@ export async function addSide(kit: Kit, label: string, options: SideOptions): Pr
   let view: EngineHalfView;
   let session: Session | null = null;
   if (options.real) {
-    const real = await realView(kit, label, options.networks.map((n) => drivers[n]!), options.half ?? 'direct');
+    const real = await realView(kit, label, options.networks.map((n) => drivers[n]!), options.half ?? 'direct', options.containerBlocks);
     session = real.session;
     view = real.view;
   } else {
@@ -192,7 +221,7 @@ export async function addSide(kit: Kit, label: string, options: SideOptions): Pr
   }
   if (options.noRing) view = withoutRing(view);
   const events: Side['events'] = [];
-  const started = await startEngineOf(kit, { view, drivers, events }, options.networks, options.engine);
+  const started = await startEngineOf(kit, { view, drivers, events }, options.networks, options.engine, options.plug);
   const side: GroupSide = {
     label,
     ...started,
@@ -208,6 +237,7 @@ export async function addSide(kit: Kit, label: string, options: SideOptions): Pr
     lane: (network) => side.engine.ctx.lanes.get(network)!,
     conn: (network) => kit.bus.connection(`${label}-${network === 'tox' ? 'tox' : 'sx'}`),
   };
+  if (options.plug) plugs.set(side, options.plug);
   kit.sides.push(side);
   await kit.settle();
   return side;
