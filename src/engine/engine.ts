@@ -117,11 +117,16 @@ function markNetwork(err: unknown, laneId: string): void {
   if (e.network === undefined) e.network = laneId;
 }
 
-/** Builds the engine of one half and starts it; on a failed start the engine is stopped again. */
-export async function startEngine(options: EngineOptions): Promise<Engine> {
+/**
+ * Builds the engine of one half and starts it; on a failed start the engine
+ * is stopped again. `plug`, when given, plugs the engine's parts in between
+ * the build and the start.
+ */
+export async function startEngine(options: EngineOptions, plug?: (engine: Engine) => void): Promise<Engine> {
   checkOptions(options);
   const engine = new Engine(options);
   try {
+    plug?.(engine);
     await engine.start();
   } catch (startError) {
     let stopError: unknown = null;
