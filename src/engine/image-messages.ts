@@ -18,9 +18,9 @@ import type { HistoryPart } from './history-part.js';
 import { retentionOf, type HistoryEntry } from './history.js';
 import type { ImageFacts } from './history-lines.js';
 import type { EngineHooks } from './hooks.js';
-import type { ImageEventName } from './image-carrier.js';
+import type { ExportHook, ImageEventName } from './image-carrier.js';
 import { imageFrames, type ImageInbox } from './image-inbox.js';
-import { imageLifetime, keptBody, keyOfKept, placeOfKept, isExpiringKept, type KeepHooks, type KeptFrame } from './images.js';
+import { NO_HOOK, imageLifetime, keptBody, keyOfKept, placeOfKept, isExpiringKept, type KeepHooks, type KeptFrame } from './images.js';
 import type { Lane } from './lane.js';
 import { plugMedia, type MediaParts, type MediaPartsOptions } from './media-parts.js';
 import type { MediaSession } from './media-session.js';
@@ -35,6 +35,8 @@ export type FetchImageResult = { id: string; status: 'kept' | 'queued' | 'sent' 
 
 export class Images {
   readonly shown = new ShownImages();
+  /** what the carriers do with received export and export-request frames; the export part sets them */
+  exportHooks: { onExport: ExportHook; onExportRequest: ExportHook } = { onExport: NO_HOOK, onExportRequest: NO_HOOK };
   /** the lanes' carriers, set once they are plugged in */
   media: Pick<MediaParts, 'mediaOf' | 'inboxOf'> | null = null;
 
@@ -437,6 +439,8 @@ export function plugImages(
   const { ctx, outbox, hooks } = engine;
   const images = new Images(ctx, outbox, history);
   images.media = plugMedia(engine, parts, {
+    onExport: () => (contactId, frame) => images.exportHooks.onExport(contactId, frame),
+    onExportRequest: () => (contactId, frame) => images.exportHooks.onExportRequest(contactId, frame),
     ...options,
     keep: (lane) => images.keepHooks(lane),
     emit: (name, payload) => images.carrierEvent(name, payload),
