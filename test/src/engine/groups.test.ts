@@ -93,10 +93,17 @@ test('three engines on Tox: invitations, one history copy, group receipts, one n
       (await a.groups.groupHistory(groupId)).map((l) => [l.kind, l.text, l.from, l.status]),
       [['out', 'hello all', null, 'sent']],
     );
+    // The history part knows this half's groups: one kept group message can be deleted.
+    const inC = c.engine.outbox.history.entries.find((e) => e.g === groupId)!;
+    await assert.rejects(c.engine.ctx.run(() => c.history.deleteGroupMessage('AAAAAAAAAAAAAAAAAAAAAA==', inC.id)), {
+      message: 'No such group.',
+    });
     // An entry whose contact is gone can never be read again: it is forgotten.
     const orphan = c.engine.outbox.history.append({ c: 'a-removed-contact', d: 'in', at: kit.clock.now(), g: groupId, w: 'AAAA' });
     assert.equal((await c.groups.groupHistory(groupId)).length, 1);
     assert.equal(c.engine.outbox.history.entries.includes(orphan), false);
+    await c.engine.ctx.run(() => c.history.deleteGroupMessage(groupId, inC.id));
+    assert.deepEqual(await c.groups.groupHistory(groupId), []);
 
     // B reaches A only: C is not bound on B's side until introductions run.
     const fromB = await b.groups.sendGroup(groupId, 'hi from B');
