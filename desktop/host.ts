@@ -36,7 +36,7 @@ import {
   HALVES,
   openProfiles as openProfilesDefault,
   scoreTypedPassphrase,
-  startEngine as startEngineDefault,
+  startAssembledEngine as startEngineDefault,
   type CredentialWordSet,
   type Driver,
   type EngineOptions,
@@ -109,7 +109,7 @@ export interface DesktopHostOptions {
   updates?: unknown;
   /** the profile store's opener (default the real one) */
   openProfiles?: (dataDir: string, options: Parameters<typeof openProfilesDefault>[1]) => Promise<Profiles>;
-  /** the engine's start (default the real one) */
+  /** the engine's start (default the real one, with every part plugged in) */
   startEngine?: (options: EngineOptions) => Promise<HostEngine>;
   /** the update checker's factory (default the real one) */
   createUpdateChecker?: (options: UpdateCheckerOptions) => UpdateChecker;

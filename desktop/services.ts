@@ -57,6 +57,7 @@ export { RETENTION_MS, ROUTE_POLICIES } from '../src/engine/constants.js';
 export type { EngineWarning, EngineEventName, EngineEvents } from '../src/engine/events.js';
 
 export { startEngine } from '../src/engine/engine.js';
+export { startAssembledEngine } from '../src/engine/assembly.js';
 export type { Engine as HostEngine, EngineOptions } from '../src/engine/engine.js';
 export type { TransportStatus } from '../src/engine/lane.js';
 export { createUpdateChecker } from '../src/updates/checker.js';
