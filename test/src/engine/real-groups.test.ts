@@ -11,10 +11,11 @@ import { groupsFitRecord, type GroupRecord } from '../../../core/group.js';
 import type { Driver } from '../../../src/driver/contract.js';
 import { plugContactParts, type ContactParts } from '../../../src/engine/contact-parts.js';
 import { Engine } from '../../../src/engine/engine.js';
-import type { EngineEventName, EngineEvents } from '../../../src/engine/events.js';
+import type { EngineEventName } from '../../../src/engine/events.js';
 import { plugGroups, type Groups } from '../../../src/engine/groups.js';
 import { createToxDriver } from '../../../src/tox/driver.js';
 import { memoryHalf } from '../../helpers/contacts.js';
+import { nextEvent } from '../../helpers/engine-events.js';
 import { loopbackTox, startHub } from '../../helpers/tox-loopback.js';
 
 interface RealSide {
@@ -46,28 +47,6 @@ async function startSide(driver: Driver, dataDir: string, slotId: string): Promi
   }
   await engine.start();
   return { engine, parts, groups, events };
-}
-
-function nextEvent<K extends EngineEventName>(
-  side: RealSide,
-  name: K,
-  match: (record: EngineEvents[K]) => boolean = () => true,
-  ms = 60_000,
-): Promise<EngineEvents[K]> {
-  const have = side.events.find((e) => e.name === name && match(e.record as EngineEvents[K]));
-  if (have) return Promise.resolve(have.record as EngineEvents[K]);
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      off();
-      reject(new Error(`timed out waiting for ${name}`));
-    }, ms);
-    const off = side.engine.on(name, (record) => {
-      if (!match(record)) return;
-      clearTimeout(timer);
-      off();
-      resolve(record);
-    });
-  });
 }
 
 const run = <T>(side: RealSide, fn: (parts: ContactParts) => Promise<T>): Promise<T> => side.engine.ctx.run(() => fn(side.parts));

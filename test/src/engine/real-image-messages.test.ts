@@ -9,13 +9,14 @@ import { createSoftwareKeyStore } from '../../../platform/hardware-key-store/ind
 import type { Driver } from '../../../src/driver/contract.js';
 import { plugContactParts, type ContactParts } from '../../../src/engine/contact-parts.js';
 import { Engine } from '../../../src/engine/engine.js';
-import type { EngineEventName, EngineEvents } from '../../../src/engine/events.js';
+import type { EngineEventName } from '../../../src/engine/events.js';
 import { plugHistory } from '../../../src/engine/history-part.js';
 import { plugImages, type Images } from '../../../src/engine/image-messages.js';
 import { openProfiles, type Profiles } from '../../../src/session/profiles.js';
 import type { Session } from '../../../src/session/session.js';
 import { createToxDriver } from '../../../src/tox/driver.js';
 import { makePng } from '../../fixtures/media/samples.js';
+import { nextEvent } from '../../helpers/engine-events.js';
 import { loopbackTox, startHub } from '../../helpers/tox-loopback.js';
 import { PIN, SMALL_KDF, removeDir, tempDir } from '../session/session-fixtures.js';
 
@@ -63,23 +64,6 @@ async function person(name: string, driver: Driver): Promise<Person> {
   return p;
 }
 
-function next<K extends EngineEventName>(p: Person, name: K, match: (r: EngineEvents[K]) => boolean = () => true): Promise<EngineEvents[K]> {
-  const have = p.events.find((e) => e.name === name && match(e.record as EngineEvents[K]));
-  if (have) return Promise.resolve(have.record as EngineEvents[K]);
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      off();
-      reject(new Error(`${p.name}: timed out waiting for ${name}`));
-    }, 90_000);
-    const off = p.engine.on(name, (record) => {
-      if (!match(record)) return;
-      clearTimeout(timer);
-      off();
-      resolve(record);
-    });
-  });
-}
-
 test('real Tox over loopback: a 200 KB image is fetched, kept, and opened from its cell after a relock', async () => {
   const hub = await startHub();
   const driver = createToxDriver({ createTox: (o) => loopbackTox(o), bootstrapNodes: [hub.node] });
@@ -90,16 +74,16 @@ test('real Tox over loopback: a 200 KB image is fetched, kept, and opened from i
     const bob = await person('bob', driver);
     people.push(bob);
     const aId = (await alice.engine.ctx.run(async () => alice.parts.contacts.addFriend(await bob.engine.myToxId(), 'Bob'))).id;
-    const request = await next(bob, 'request');
+    const request = await nextEvent(bob, 'request');
     const bId = (await bob.engine.ctx.run(() => bob.parts.contacts.acceptRequest(request.publicKey, 'Alice'))).id;
-    await next(alice, 'handshake', (e) => e.contactId === aId);
-    await next(bob, 'handshake', (e) => e.contactId === bId);
+    await nextEvent(alice, 'handshake', (e) => e.contactId === aId);
+    await nextEvent(bob, 'handshake', (e) => e.contactId === bId);
 
     const image = makePng({ width: 640, height: 480, size: 200_000 });
     const { id } = await alice.images.sendImage(aId, image, { expiring: true });
-    await next(bob, 'imageAnnounced', (e) => e.id === id);
+    await nextEvent(bob, 'imageAnnounced', (e) => e.id === id);
     await bob.images.fetchImage(bId, id);
-    const data = await next(bob, 'imageData', (e) => e.id === id);
+    const data = await nextEvent(bob, 'imageData', (e) => e.id === id);
     assert.deepEqual(data.bytes, image);
 
     await bob.engine.stop();
@@ -110,7 +94,7 @@ test('real Tox over loopback: a 200 KB image is fetched, kept, and opened from i
     await startEngine(bob, driver);
     await alice.engine.stop();
     assert.deepEqual(await bob.images.fetchImage(bId, id), { id, status: 'kept' });
-    assert.deepEqual((await next(bob, 'imageData', (e) => e.id === id)).bytes, image);
+    assert.deepEqual((await nextEvent(bob, 'imageData', (e) => e.id === id)).bytes, image);
     assert.deepEqual(bob.events.filter((e) => e.name === 'warning' || e.name === 'imageFailed'), []);
   } finally {
     for (const p of people) await p.engine.stop().catch(() => {});
