@@ -83,10 +83,13 @@ export interface ChatEngine {
  */
 function engineOf(core: HostCore): ChatEngine {
   const engine = requireEngine(core) as unknown as Record<string | symbol, unknown>;
-  return new Proxy(engine, {
-    get(target, name) {
-      const value = Reflect.get(target, name, target);
-      if (typeof value === 'function') return value.bind(target);
+  // The view's own target is empty: the engine's operations may be fixed
+  // (read-only, non-configurable) properties, which a proxy over the engine
+  // itself could not answer with a bound copy.
+  return new Proxy(Object.create(null) as Record<string | symbol, unknown>, {
+    get(_view, name) {
+      const value = Reflect.get(engine, name, engine);
+      if (typeof value === 'function') return value.bind(engine);
       if (value === undefined && typeof name === 'string' && name !== 'then') throw new InputError(NOT_BUILT);
       return value;
     },
