@@ -72,7 +72,7 @@ function setOps<T extends object>(engine: Engine, owner: T, names: readonly (key
     const call: Operation = queue
       ? (...args) => engine.ctx.run(() => op.apply(owner, args))
       : (...args) => op.apply(owner, args);
-    Object.defineProperty(engine, name, { value: call, enumerable: false, writable: false, configurable: false });
+    Object.defineProperty(engine, name, { value: call, enumerable: false, writable: false, configurable: true });
   }
 }
 
@@ -101,7 +101,7 @@ export function plugAllParts(engine: Engine): EngineParts {
   setOps(engine, images, IMAGE_OPS, false);
   setOps(engine, images.media, MEDIA_OPS, false);
   setOps(engine, groups, GROUP_OPS, false);
-  Object.defineProperty(engine, 'parts', { value: parts, enumerable: false, writable: false, configurable: false });
+  Object.defineProperty(engine, 'parts', { value: parts, enumerable: false, writable: false, configurable: true });
   return parts;
 }
 
