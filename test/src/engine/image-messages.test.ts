@@ -266,6 +266,34 @@ test('pieces refused half-way: the image is taken back whole and the refusal rea
     assert.equal(imageEntries(a, contact).length, 0);
     await kit.settle();
     assert.deepEqual(a.eventsNamed('imageFailed'), [], 'nothing had left');
+
+    // A drain already running takes the announcement out before the refusal: the image fails once.
+    const conn = a.lane('simplex').connection!;
+    const sendText = conn.sendText.bind(conn);
+    let open: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    conn.sendText = async (ref, text) => {
+      await gate;
+      return sendText(ref, text);
+    };
+    await queueText(((await a.store.getContact(contact)) as never), 'a text before the image');
+    void outbox.flush((await a.store.getContact(contact)) as never);
+    calls = 0;
+    outbox.queueText = async (...args) => {
+      if (++calls === 3) {
+        open();
+        for (let i = 0; i < 200 && outbox.queuedCount(contact) > 1; i++) await new Promise((r) => setImmediate(r));
+        throw new Error('keys ran out');
+      }
+      return queueText(...args);
+    };
+    await assert.rejects(a.images.sendImage(contact, png(41, 5000), { expiring: false }), { message: 'keys ran out' });
+    outbox.queueText = queueText;
+    await kit.settle();
+    const failed = a.eventsNamed('imageFailed');
+    assert.equal(failed.length, 1);
+    assert.equal(failed[0].reason, 'dropped');
+    assert.equal(outbox.queuedCount(contact), 0);
   } finally {
     await kit.stop();
   }
