@@ -1,3 +1,49 @@
-// Starts Corvandine on an embedded default. The engine service is not built
-// yet, so for now this only says so.
-console.log('Corvandine: the engine service is not built yet; nothing to start. Run `npm test` to exercise what exists.');
+// npm start: builds the page, then brings Corvandine up on this machine only
+// (the local relay, a loopback Tox node, the engine service behind the
+// stand-in native side) and opens the page in Debian's Chromium.
+//   --data-dir DIR   the data directory (default: .corvandine in the project)
+//   --headless       no browser window (the default when there is no display)
+//   --smoke          run the smoke run, then stop (its PIN in CORVANDINE_SMOKE_PIN)
+//   --skip-build     use the page already built in build/web
+import { spawnSync } from 'node:child_process';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { register } from 'tsx/esm/api';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+let args;
+try {
+  args = parseArgs({
+    options: {
+      'data-dir': { type: 'string' },
+      headless: { type: 'boolean' },
+      smoke: { type: 'boolean' },
+      'skip-build': { type: 'boolean' },
+    },
+    strict: true,
+    allowPositionals: false,
+  }).values;
+} catch (err) {
+  console.error(`corvandine: ${err.message}`);
+  process.exit(2);
+}
+
+if (!args['skip-build']) {
+  const built = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build-web.ts')], { stdio: 'inherit', cwd: root });
+  if (built.status !== 0) {
+    console.error('corvandine: building the page failed');
+    process.exit(built.status ?? 1);
+  }
+}
+
+register();
+const { run } = await import('./start/run.ts');
+const code = await run({
+  dir: resolve(args['data-dir'] ?? join(root, '.corvandine')),
+  pageDir: join(root, 'build', 'web'),
+  headless: args.headless ? true : undefined,
+  smokeOnly: args.smoke === true,
+});
+process.exit(code);

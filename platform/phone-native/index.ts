@@ -98,6 +98,8 @@ export interface PhoneNative {
   request(channel: string, arg?: unknown): Promise<ChannelResult>;
   /** Every event handed to the page, oldest first. */
   readonly events: readonly PageEvent[];
+  /** Calls `listener` with every later event handed to the page; answers its removal. */
+  listen(listener: (event: PageEvent) => void): () => void;
   /** Resolves with the next event (or one already seen and not yet taken) that passes `match`. */
   nextEvent(match: (event: PageEvent) => boolean, timeoutMs?: number): Promise<PageEvent>;
   /** The scanner read `text`; answers whether a scan was open to take it. */
@@ -195,8 +197,16 @@ export async function startPhoneNative(options: PhoneNativeOptions): Promise<Pho
   let listening!: () => void;
   const ready = new Promise<void>((resolve) => (listening = resolve));
 
+  const listeners = new Set<(event: PageEvent) => void>();
   const deliver = (event: PageEvent): void => {
     events.push(event);
+    for (const listener of listeners) {
+      try {
+        listener(event);
+      } catch {
+        // a failing listener does not stop the others
+      }
+    }
     const i = watchers.findIndex((w) => w.match(event));
     if (i >= 0) {
       taken.add(event);
@@ -332,6 +342,10 @@ export async function startPhoneNative(options: PhoneNativeOptions): Promise<Pho
       // PINs of the native screens never come from the page
       if (NATIVE_ONLY_PIN_CHANNELS.has(channel)) return Promise.resolve(INVALID_REQUEST);
       return send(channel, pageRequest(channel, arg));
+    },
+    listen(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
     nextEvent(match, ms = 30_000) {
       const have = events.find((e) => !taken.has(e) && match(e));

@@ -1,0 +1,78 @@
+// `npm start` after the page is built: brings the system up, prints the
+// page's address, runs the smoke run when a PIN is set for it, and on
+// Ctrl-C locks, closes the browser and stops every child.
+import { startSystem, type RunningSystem } from './system.js';
+import { smokeRun } from './smoke.js';
+import { hasDisplay } from '../../platform/phone-native/page.js';
+
+/** The environment variable that holds the smoke run's PIN. */
+export const SMOKE_PIN_ENV = 'CORVANDINE_SMOKE_PIN';
+
+export interface RunOptions {
+  readonly dir: string;
+  readonly pageDir: string;
+  readonly headless?: boolean;
+  /** End once the smoke run is over. */
+  readonly smokeOnly: boolean;
+}
+
+const log = (line: string): void => console.log(`corvandine: ${line}`);
+
+export async function run(options: RunOptions, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const pin = env[SMOKE_PIN_ENV] ?? '';
+  if (options.smokeOnly && pin === '') {
+    console.error(`corvandine: the smoke run needs its PIN in ${SMOKE_PIN_ENV}`);
+    return 2;
+  }
+  const headless = options.headless ?? !hasDisplay();
+  log(`starting on ${options.dir}`);
+  let system: RunningSystem;
+  try {
+    system = await startSystem({ ...options, headless });
+  } catch (err) {
+    console.error(`corvandine: could not start: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
+  }
+  log(`the page is at ${system.origin}/ in Chromium${headless ? ', without a window' : ''}`);
+
+  let ended = false;
+  const finish = async (code: number): Promise<number> => {
+    if (!ended) {
+      ended = true;
+      await system.stop();
+    }
+    return code;
+  };
+  const stopped = new Promise<number>((resolve) => {
+    const onSignal = (): void => {
+      log('stopping');
+      void finish(0).then(resolve);
+    };
+    process.once('SIGINT', onSignal);
+    process.once('SIGTERM', onSignal);
+    void system.exited.then(({ code, signal }) => {
+      if (ended) return;
+      console.error(`corvandine: the engine service ended (${signal ?? code})`);
+      void finish(1).then(resolve);
+    });
+    system.shown.browser.on('disconnected', () => {
+      if (ended) return;
+      log('the browser was closed');
+      void finish(0).then(resolve);
+    });
+  });
+
+  if (pin !== '') {
+    try {
+      await smokeRun(system.shown.page, pin, log);
+    } catch (err) {
+      console.error(`corvandine: the smoke run failed: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
+      return finish(1);
+    }
+    if (options.smokeOnly) return finish(0);
+  } else if (headless) {
+    log(`set ${SMOKE_PIN_ENV} for a scripted smoke run in the page`);
+  }
+  log('press Ctrl-C to lock and stop');
+  return stopped;
+}
