@@ -1,5 +1,7 @@
 // Conversations: one text end to end between two engines (`send` on one side
-// to the peer's `message`) over loopback Tox and over the SimpleX stand-in,
+// to the peer's `message`), their records once in the kit's memory store and
+// once in real profiles on disk, over loopback Tox and over the SimpleX
+// stand-in,
 // beside the bare driver `sendText` to the peer connection's `text` on the
 // same connections in the same run (the pieces of one sealed text of the same
 // size), with p50 and p95; a full history save on
@@ -28,9 +30,9 @@ import { HISTORY_RECORD_BYTES, fitHistory } from '../src/session/records.js';
 import type { HalfSession } from '../src/session/session.js';
 import { createToxDriver } from '../src/tox/driver.js';
 import { SLOTS_DIR } from '../system/slots.js';
-import { memoryHalf } from '../test/helpers/contacts.js';
 import { makeDriverBench, type DriverBench } from '../test/helpers/simplex-driver.js';
 import { loopbackTox, startHub, type Hub } from '../test/helpers/tox-loopback.js';
+import { memoryHalf } from '../test/helpers/contacts.js';
 import { PIN, SMALL_KDF } from '../test/src/session/session-fixtures.js';
 import { link, makePair, type Pair } from '../test/src/engine/pair-rig.js';
 
@@ -65,9 +67,14 @@ interface BenchSide {
 let hub: Hub | null = null;
 let relayBench: DriverBench | null = null;
 let sides: BenchSide[] = [];
+const e2eDirs: string[] = [];
+const e2eProfiles: Profiles[] = [];
 const ids = { toxA: '', sxA: '' };
 const refs = { tox: '', simplex: '' };
 const barePieces: Record<'tox' | 'simplex', string[]> = { tox: [], simplex: [] };
+/** Where the two engines keep their records: the test kit's memory store, or real profiles on disk. */
+type StoreKind = 'memory' | 'profiles';
+
 const samples: Record<string, number[]> = { 'tox send': [], 'tox bare': [], 'simplex send': [], 'simplex bare': [] };
 let counter = 0;
 
@@ -107,17 +114,35 @@ async function startSide(drivers: Driver[], view: EngineHalfView): Promise<Bench
   return { engine, parts };
 }
 
-async function endToEndSetup(): Promise<void> {
+async function endToEndSetup(kind: StoreKind): Promise<void> {
+  for (const list of Object.values(samples)) list.length = 0;
   hub = await startHub();
   relayBench = await makeDriverBench();
   const tox = createToxDriver({ createTox: loopbackTox, bootstrapNodes: [hub.node] }) as unknown as Driver;
   const simplex = relayBench.driver().driver as unknown as Driver;
   const views: EngineHalfView[] = [];
-  for (const slot of ['00000000000000a1', '00000000000000b1']) {
-    const profile = await relayBench.profile(slot);
-    views.push(
-      await memoryHalf({ identities: { tox: await tox.mintIdentity(), simplex: profile.identity }, dataDir: profile.dataDir, slotId: slot }),
-    );
+  for (const name of ['alice', 'bob']) {
+    if (kind === 'memory') {
+      const profile = await relayBench.profile(name === 'alice' ? '00000000000000a1' : '00000000000000b1');
+      views.push(
+        await memoryHalf({
+          identities: { tox: await tox.mintIdentity(), simplex: profile.identity },
+          dataDir: profile.dataDir,
+          slotId: profile.slotId,
+        }),
+      );
+      continue;
+    }
+    const dir = mkdtempSync(join(tmpdir(), `cv-bench-e2e-${name}-`));
+    e2eDirs.push(dir);
+    const profiles = await openProfiles(dir, {
+      drivers: [tox, simplex] as never,
+      hardware: createSoftwareKeyStore(dir),
+      halves: ['direct'],
+      kdf: SMALL_KDF,
+    });
+    e2eProfiles.push(profiles);
+    views.push((await profiles.create({ normalPin: PIN })).forHalf('direct'));
   }
   const [a, b] = [await startSide([tox, simplex], views[0]), await startSide([tox, simplex], views[1])];
   sides = [a, b];
@@ -141,7 +166,7 @@ async function endToEndSetup(): Promise<void> {
     const contact = (await a.engine.ctx.store.getContact(id))!;
     const laneOf = a.engine.ctx.lanes.get(lane)!;
     refs[lane] = laneOf.driver.refOf(contact)!;
-    const { glyphs } = await encodeMessage({ contact, message: 'bench text 1000', separator: SEPARATORS.NONE, lifetime: 86_400, ring: null });
+    const { glyphs } = await encodeMessage({ contact, message: 'bench text 1000', separator: SEPARATORS.NONE, lifetime: 86_400, ring: a.engine.ctx.ringKeys() });
     barePieces[lane] = splitGlyphRun(glyphs, laneOf.capabilities.maxGlyphs);
   }
 }
@@ -153,6 +178,8 @@ async function endToEndTeardown(): Promise<void> {
   printPercentiles('simplex: bare sendText to text', samples['simplex bare'], 'the same connections');
   for (const side of sides) await side.engine.stop().catch(() => {});
   sides = [];
+  for (const profiles of e2eProfiles.splice(0)) await profiles.close().catch(() => {});
+  for (const dir of e2eDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   await relayBench?.close();
   hub?.kill();
 }
@@ -182,24 +209,26 @@ function bareCase(lane: 'tox' | 'simplex'): () => Promise<void> {
   };
 }
 
-const endToEnd: BenchSuite = defineSuite({
-  name: 'conversations: one text end to end',
-  interleave: true,
-  setup: endToEndSetup,
-  teardown: endToEndTeardown,
-  cases: [
-    { name: 'tox: bare sendText to text', run: bareCase('tox'), runs: RUNS },
-    { name: 'tox: send to message', run: sendCase('tox'), baseline: 'tox: bare sendText to text', target: 'p50 300 ms, p95 1 s', runs: RUNS },
-    { name: 'simplex: bare sendText to text', run: bareCase('simplex'), runs: RUNS },
-    {
-      name: 'simplex: send to message',
-      run: sendCase('simplex'),
-      baseline: 'simplex: bare sendText to text',
-      target: 'p50 100 ms, p95 300 ms',
-      runs: RUNS,
-    },
-  ],
-});
+function endToEnd(kind: StoreKind, label: string): BenchSuite {
+  return defineSuite({
+    name: `conversations: one text end to end, ${label}`,
+    interleave: true,
+    setup: () => endToEndSetup(kind),
+    teardown: endToEndTeardown,
+    cases: [
+      { name: 'tox: bare sendText to text', run: bareCase('tox'), runs: RUNS },
+      { name: 'tox: send to message', run: sendCase('tox'), baseline: 'tox: bare sendText to text', target: 'p50 300 ms, p95 1 s', runs: RUNS },
+      { name: 'simplex: bare sendText to text', run: bareCase('simplex'), runs: RUNS },
+      {
+        name: 'simplex: send to message',
+        run: sendCase('simplex'),
+        baseline: 'simplex: bare sendText to text',
+        target: 'p50 100 ms, p95 300 ms',
+        runs: RUNS,
+      },
+    ],
+  });
+}
 
 // ---------------------------------------------------------------- a full history save
 
@@ -329,4 +358,9 @@ const floodSuite: BenchSuite = defineSuite({
   ],
 });
 
-export default [endToEnd, historySave, floodSuite];
+export default [
+  endToEnd('memory', 'records in memory'),
+  endToEnd('profiles', 'records in real profiles'),
+  historySave,
+  floodSuite,
+];
