@@ -2,6 +2,8 @@
 // listeners once and starts the page.
 import { installPageListeners } from './screens/shell.js';
 import { start } from './screens/gate.js';
+import { plugChatScreens } from './screens/chat.js';
 
 installPageListeners();
+plugChatScreens();
 void start();
