@@ -25,10 +25,13 @@ interface Kept {
   refuse: boolean;
   /** the ring's next read fails this many times */
   ringFails: number;
+  /** the times the ring was tended at, and the image cells wiped */
+  tends: number[];
+  wiped: number[];
 }
 
 function kept(record?: HistoryRecord): Kept {
-  return { record: record ?? { v: 1, messages: [] }, saves: 0, dropNext: 0, refuse: false, ringFails: 0 };
+  return { record: record ?? { v: 1, messages: [] }, saves: 0, dropNext: 0, refuse: false, ringFails: 0, tends: [], wiped: [] };
 }
 
 interface HistoryPair extends Pair {
@@ -57,6 +60,15 @@ async function historyPair(options: { a?: Kept; aStore?: PairOptions['aStore'] }
             throw new Error('ring: the ring is busy; try again');
           }
           return null as never;
+        },
+        async tend(now?: number) {
+          state.tends.push(now ?? -1);
+          return false;
+        },
+      },
+      imageCells: {
+        async wipe(cell: number) {
+          state.wiped.push(cell);
         },
       },
       async saveHistory(record: unknown) {
@@ -289,6 +301,7 @@ describe('saving', () => {
       await h.clock.advance(300_000);
       await h.settle();
       assert.equal(h.kept.a.record.messages.length, 1, 'the tick saves the dirty history');
+      assert.ok(h.kept.a.tends.length > 0 && h.kept.a.tends.every((t) => t > 0), 'the tick tends the ring with the time');
     } finally {
       await h.stop();
     }
@@ -355,6 +368,29 @@ describe('reading', () => {
       );
     } finally {
       await again.stop();
+    }
+  });
+});
+
+describe('image cells', () => {
+  it('a cell no entry names any more is wiped after the save, one still named is not', async () => {
+    const h = await historyPair();
+    try {
+      const image = (id: string, cell: number) => ({ id, mime: 'image/png', b: 10, w: 1, h: 1, k: 'A'.repeat(43), cell, z: 10 });
+      const at = h.clock.now();
+      for (const [id, cell] of [['img-one-000000000001', 5], ['img-two-000000000002', 6]] as const) {
+        h.histories.a.list.append({ c: h.aId, d: 'in', at, x: at + HOUR, i: image(id, cell) });
+        h.histories.a.noteCell(cell);
+      }
+      await op(h.a, () => h.histories.a.save());
+      assert.deepEqual(h.kept.a.wiped, []);
+      await op(h.a, () => h.histories.a.deleteImage(h.aId, 'img-one-000000000001'));
+      assert.deepEqual(h.kept.a.wiped, [5]);
+      await h.clock.advance(HOUR);
+      await op(h.a, () => h.histories.a.save());
+      assert.deepEqual(h.kept.a.wiped, [5, 6], 'an expired image frees its cell too');
+    } finally {
+      await h.stop();
     }
   });
 });
