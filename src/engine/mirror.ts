@@ -41,8 +41,6 @@ export const MIRROR_WINDOW_MS = 120_000;
 export const MIRROR_EARLY_ADDS_MAX = 1024;
 /** Byte 16 of a manifest list's stream id. */
 export const LIST_MARK = 0x01;
-/** Quarantine limit of the store. */
-export const STORE_QUARANTINE_MAX = 32;
 
 const LIST_ID_BYTES = 16;
 const LIST_ID_RE = /^[0-9a-f]{32}$/;

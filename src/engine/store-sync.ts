@@ -8,19 +8,16 @@
 
 import { isPlainRecord } from '../../core/frame-json.js';
 import { decodeMirrorFrame } from '../../core/mirror-frames.js';
-import { VaultError } from '../../lib/vaultError.js';
-import { safeLine } from '../../lib/text.js';
 import type { ContainerStore } from '../session/container-store.js';
 import type { ContactParts } from './contact-parts.js';
 import type { EngineContext } from './context.js';
 import type { EngineHooks } from './hooks.js';
 import type { MediaParts, MediaPartsOptions } from './media-parts.js';
-import { createMirror, mirrorError, STORE_QUARANTINE_MAX, type Mirror, type MirrorView } from './mirror.js';
+import { createMirror, mirrorError, type Mirror, type MirrorView } from './mirror.js';
 import type { Outbox } from './outbox.js';
 import { isOwnDeviceInGoodStanding } from './standing.js';
+import { STORE_QUARANTINE_MAX, storeTitle } from './store.js';
 import type { TransferMove } from './transfers.js';
-
-const TITLE_MAX_CHARS = 80;
 
 type Pluggable = { readonly ctx: EngineContext; readonly outbox: Outbox; readonly hooks: EngineHooks };
 
@@ -43,14 +40,6 @@ export interface StoreSyncLink {
 
 function viewContainer(ctx: EngineContext): ContainerStore | null {
   return (ctx.view as { readonly container?: ContainerStore | null }).container ?? null;
-}
-
-/** A store title: one safe line, white space runs made one space, at most 80 code points. */
-export function storeTitle(title: unknown): string {
-  if (title === undefined || title === null) return '';
-  if (typeof title !== 'string') throw new VaultError('BAD_TITLE');
-  const line = safeLine(title).replace(/\s+/gu, ' ').trim();
-  return [...line].slice(0, TITLE_MAX_CHARS).join('').trim();
 }
 
 function isAnswerFrame(text: string): boolean {
