@@ -5,7 +5,8 @@
 // the same digits and exchange texts; a Tox contact gains a SimpleX route; under "auto" a text
 // whose Tox receipt is held back falls back to SimpleX and arrives once; and
 // after stop, lock and unlock the history comes back with its statuses, the
-// Tox ID is the same, and a SimpleX text sent meanwhile arrives once.
+// Tox ID is the same, and a SimpleX text sent meanwhile arrives once. A
+// SimpleX contact gains a Tox route by address, and a text then goes there.
 // Long waits, no timed assertions.
 
 import { after, before, test } from 'node:test';
@@ -220,5 +221,35 @@ test('a Tox contact gains a SimpleX route, falls back once under "auto", and kee
     assert.equal(count(alice, 'message', (m) => m.text === 'while you were away'), 1);
   } finally {
     for (const p of [alice, bob]) await p.engine?.stop().catch(() => {});
+  }
+});
+
+test('a SimpleX contact gains a Tox route by address on both sides, and a text then goes over Tox', { timeout: 600_000 }, async () => {
+  const toxDriver = () => createToxDriver({ createTox: loopbackTox, bootstrapNodes: [hub.node] }) as unknown as Driver;
+  const carol = await person('carol', toxDriver());
+  const dave = await person('dave', toxDriver());
+  try {
+    const invitation = await run(carol, () => carol.parts.contacts.createInvitation('Dave', 'simplex'));
+    const cId = invitation.contact.id;
+    const dId = (await run(dave, () => dave.parts.contacts.addContact(invitation.link, 'Carol', 'simplex'))).id;
+    await next(carol, 'handshake', (e) => e.contactId === cId);
+    await next(dave, 'handshake', (e) => e.contactId === dId);
+
+    await run(carol, () => carol.routes.offerRoute(cId, 'tox'));
+    await next(dave, 'routeOffered', (e) => e.contactId === dId && e.transport === 'tox');
+    await run(dave, () => dave.routes.acceptRouteOffer(dId));
+    await next(dave, 'routeAdded', (e) => e.contactId === dId && e.transport === 'tox');
+    await next(carol, 'routeAdded', (e) => e.contactId === cId && e.transport === 'tox');
+    const view = (await carol.engine.contacts()).find((c) => c.id === cId)!;
+    assert.deepEqual([view.routes, view.outgoingRouteOffer], [['simplex', 'tox'], null]);
+
+    await run(carol, () => carol.routes.setRoutePolicy(cId, 'tox'));
+    // the text waits in the outbox until the Tox friends are connected, then leaves there
+    await carol.engine.send(cId, 'now over Tox');
+    const message = await next(dave, 'message', (m) => m.text === 'now over Tox');
+    assert.equal(message.route, 'tox');
+    assert.deepEqual(carol.events.filter((e) => e.name === 'warning'), []);
+  } finally {
+    for (const p of [carol, dave]) await p.engine?.stop().catch(() => {});
   }
 });
