@@ -21,7 +21,9 @@ import type { Handshakes } from './handshake.js';
 import { plugHistory, type HistoryPart } from './history-part.js';
 import { plugImages, type Images } from './image-messages.js';
 import type { MediaParts } from './media-parts.js';
+import { createOwnDeviceLink, type OwnDeviceParts } from './own-device-parts.js';
 import { plugRoutes, type Routes } from './routes.js';
+import { plugVaultParts } from './vault-parts.js';
 
 /** Every part of an assembled engine. */
 export interface EngineParts {
@@ -30,6 +32,7 @@ export interface EngineParts {
   readonly routes: Routes;
   readonly images: Images & { readonly media: MediaParts };
   readonly groups: Groups;
+  readonly ownDevices: OwnDeviceParts;
 }
 
 // Operations of parts that do not queue themselves: each call becomes one task of the engine's queue.
@@ -49,6 +52,10 @@ const GROUP_OPS = [
   'removeFromGroup', 'setGroupInvitePolicy', 'proposeToGroup', 'groupHistory',
 ] as const satisfies readonly (keyof Groups)[];
 const REQUEST_OPS = ['pendingRequests'] as const satisfies readonly (keyof Contacts)[];
+const OWN_DEVICE_OPS = [
+  'ownDevices', 'markOwnDevice', 'unmarkOwnDevice', 'sendChoices', 'sendVaultFileToDevice', 'deviceFiles', 'acceptDeviceFile',
+  'discardDeviceFile', 'startExchange', 'exchange',
+] as const satisfies readonly (keyof OwnDeviceParts)[];
 
 /** The operations an assembled engine offers beside the frame's own. */
 export type AssembledOps = Pick<Contacts, (typeof CONTACT_OPS)[number] | (typeof REQUEST_OPS)[number]> &
@@ -57,7 +64,8 @@ export type AssembledOps = Pick<Contacts, (typeof CONTACT_OPS)[number] | (typeof
   Pick<HistoryPart, (typeof HISTORY_OPS)[number]> &
   Pick<Images, (typeof IMAGE_OPS)[number]> &
   Pick<MediaParts, (typeof MEDIA_OPS)[number]> &
-  Pick<Groups, (typeof GROUP_OPS)[number]>;
+  Pick<Groups, (typeof GROUP_OPS)[number]> &
+  Pick<OwnDeviceParts, (typeof OWN_DEVICE_OPS)[number]>;
 
 /** An engine with every part plugged in and their operations on it. */
 export type AssembledEngine = Engine & AssembledOps & { readonly parts: EngineParts };
@@ -88,9 +96,11 @@ export function plugAllParts(engine: Engine): EngineParts {
   const contactParts = plugContactParts(engine);
   const history = plugHistory(engine, contactParts);
   const routes = plugRoutes(engine, contactParts);
-  const images = plugImages(engine, contactParts, history);
+  const ownLink = createOwnDeviceLink(engine);
+  const images = plugImages(engine, contactParts, history, ownLink.imageOptions);
   const groups = plugGroups(engine, contactParts, { history });
-  const parts: EngineParts = { contactParts, history, routes, images, groups };
+  const ownDevices = ownLink.attach(contactParts, images.media, plugVaultParts(engine).vault, images);
+  const parts: EngineParts = { contactParts, history, routes, images, groups, ownDevices };
   assembled.set(engine, parts);
 
   setOps(engine, contactParts.contacts, CONTACT_OPS, true);
@@ -101,6 +111,7 @@ export function plugAllParts(engine: Engine): EngineParts {
   setOps(engine, images, IMAGE_OPS, false);
   setOps(engine, images.media, MEDIA_OPS, false);
   setOps(engine, groups, GROUP_OPS, false);
+  setOps(engine, ownDevices, OWN_DEVICE_OPS, false);
   Object.defineProperty(engine, 'parts', { value: parts, enumerable: false, writable: false, configurable: true });
   return parts;
 }

@@ -64,7 +64,18 @@ export interface OwnDeviceLink {
   readonly mediaOptions: Required<Pick<MediaPartsOptions, 'ownDeviceRule' | 'onBytes' | 'onMove' | 'divert' | 'emit'>>;
   /** true when an image progress record belongs to the running Vault send (it is then not raised) */
   claimsProgress(name: string, payload: Record<string, unknown>): boolean;
-  attach(parts: Pick<ContactParts, 'receivers' | 'contactHooks'>, media: MediaParts, vault: FileVault): OwnDeviceParts;
+  /** the same without `emit`, for `plugImages`, whose carrier events `attach` then screens */
+  readonly imageOptions: Omit<OwnDeviceLink['mediaOptions'], 'emit'>;
+  /**
+   * Builds the parts over the plugged media parts; with `images` (the images
+   * part of `plugImages`), its carrier events are screened for the Vault send's progress.
+   */
+  attach(
+    parts: Pick<ContactParts, 'receivers' | 'contactHooks'>,
+    media: MediaParts,
+    vault: FileVault,
+    images?: { carrierEvent(name: ImageEventName | 'storeTransfer', payload: Record<string, unknown>): void },
+  ): OwnDeviceParts;
 }
 
 function answerOf(text: string): AnswerFrame | null {
@@ -85,18 +96,28 @@ export function createOwnDeviceLink(engine: Pluggable): OwnDeviceLink {
   const claimsProgress = (name: string, payload: Record<string, unknown>) =>
     name === 'imageProgress' && devices !== null && devices.claimsProgress(payload);
 
+  const imageOptions: OwnDeviceLink['imageOptions'] = {
+    ...syncLink.mediaOptions,
+    divert: (contactId, imageId, options) => files?.divert(contactId, imageId, options) ?? null,
+  };
   return {
     claimsProgress,
+    imageOptions,
     mediaOptions: {
-      ...syncLink.mediaOptions,
-      divert: (contactId, imageId, options) => files?.divert(contactId, imageId, options) ?? null,
+      ...imageOptions,
       emit: (name: ImageEventName | 'storeTransfer', payload: Record<string, unknown>) => {
         if (claimsProgress(name, payload)) return;
         ctx.emit(name as EngineEventName, payload as EngineEvents[EngineEventName]);
       },
     },
-    attach(parts, media, vault) {
+    attach(parts, media, vault, images) {
       const sync = syncLink.attach(engine, parts, media);
+      if (images) {
+        const carrierEvent = images.carrierEvent.bind(images);
+        images.carrierEvent = (name, payload) => {
+          if (!claimsProgress(name, payload)) carrierEvent(name, payload);
+        };
+      }
       const receiver = createDeviceFiles({
         hasVault: () => vaultOf(ctx) !== null,
         queueFrame: (contactId, text) => outbox.queueMirrorFrame(contactId, text, { orDrop: true }),
