@@ -100,8 +100,8 @@ export class HistoryPart {
     const stored = Array.isArray(record?.messages) ? record.messages : [];
     const loaded: HistoryEntry[] = [];
     for (const item of stored) {
-      const entry = await loadedForm(item, this.list.takeId());
-      if (entry) loaded.push(entry);
+      const entry = await loadedForm(item, 0);
+      if (entry) loaded.push({ ...entry, id: this.list.takeId() });
     }
     const targets = new Set(loaded.filter((e) => e.r === undefined && e.target !== undefined).map((e) => e.target));
     const kept = loaded.filter((e) => e.r === undefined || targets.has(e.r.target));

@@ -221,7 +221,8 @@ describe('reactions', () => {
       // A reaction stored without its message is gone at the next load.
       await op(h.a, () => h.histories.a.save());
       const orphan = { c: h.aId, d: 'in', at: h.clock.now(), r: { target: 'A'.repeat(22), gesture: 'sad' } };
-      const record: HistoryRecord = { v: 1, messages: [...h.kept.a.record.messages, orphan] };
+      const damaged = { c: h.aId, d: 'sideways', at: 0, w: 'AAAA' };
+      const record: HistoryRecord = { v: 1, messages: [damaged, ...h.kept.a.record.messages, orphan] };
 
       await op(h.a, () => h.histories.a.deleteMessage(h.aId, message.id));
       assert.deepEqual(await lines(h.a, h.histories.a, h.aId), [], 'the message went with both reactions');
@@ -230,7 +231,7 @@ describe('reactions', () => {
       await h.a.engine.stop();
       const again = await historyPair({ a: kept(record), aStore });
       try {
-        // the first load keeps the message and Bob's reaction, not the orphan
+        // the load keeps the message and Bob's reaction, numbered from 1; not the damaged entry nor the orphan
         const loaded = again.histories.a.entries;
         assert.deepEqual(loaded.map((e) => e.id), [1, 2]);
         assert.ok(loaded.every((e) => e.r === undefined || e.r.target === target));
