@@ -124,5 +124,5 @@ test('npm start: the headless smoke run on a temporary data directory exits clea
   assert.ok(!out.includes(smokePin), 'the PIN is never printed');
   assert.equal(processAlive(child.pid!), false);
   // the engine service and the browser ended with it
-  assert.deepEqual(processesNaming(join(dir, 'data')), []);
+  assert.deepEqual(processesNaming(join(dir, 'data')), [], out);
 });
