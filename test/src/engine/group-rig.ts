@@ -68,6 +68,8 @@ export interface SideOptions {
   readonly containerBlocks?: number;
   /** plugs further parts into each engine of the side before it starts, also after a restart */
   readonly plug?: (plugged: Plugged) => void;
+  /** further options of the images part of each engine of the side (made before it is plugged) */
+  readonly imageOptions?: (engine: Engine) => NonNullable<Parameters<typeof plugImages>[3]>;
 }
 
 /** An engine of a side with the kit's parts plugged in, not yet started. */
@@ -87,6 +89,7 @@ export function groupBox(list: unknown[] = []): GroupBox {
 
 const opened = new WeakMap<Kit, { profiles: Profiles[]; dirs: string[] }>();
 const plugs = new WeakMap<GroupSide, NonNullable<SideOptions['plug']>>();
+const imageOptionsOf = new WeakMap<GroupSide, NonNullable<SideOptions['imageOptions']>>();
 
 /** A kit whose clock starts now: a real profile's key ring holds keys around the present. */
 export function makeKit(): Kit {
@@ -153,6 +156,7 @@ async function startEngineOf(
   networks: readonly Network[],
   options: Partial<EngineOptions> = {},
   plug?: SideOptions['plug'],
+  imageOptions?: SideOptions['imageOptions'],
 ) {
   const engine = new Engine({
     session: side.view,
@@ -163,7 +167,7 @@ async function startEngineOf(
   });
   const parts = plugContactParts(engine);
   const history = plugHistory(engine, parts);
-  const images = plugImages(engine, parts, history);
+  const images = plugImages(engine, parts, history, imageOptions?.(engine));
   const groups = plugGroups(engine, parts, { history });
   plug?.({ engine, parts, history, images, groups });
   for (const name of [...PAGE_EVENTS, 'mirrorChanged'] as EngineEventName[]) {
@@ -176,7 +180,7 @@ async function startEngineOf(
 /** Stops a side's engine and starts a new one over the same view and drivers. */
 export async function restartSide(kit: Kit, side: GroupSide, networks: readonly Network[]): Promise<void> {
   await side.engine.stop();
-  Object.assign(side, await startEngineOf(kit, side, networks, {}, plugs.get(side)));
+  Object.assign(side, await startEngineOf(kit, side, networks, {}, plugs.get(side), imageOptionsOf.get(side)));
   await kit.settle();
 }
 
@@ -221,7 +225,7 @@ export async function addSide(kit: Kit, label: string, options: SideOptions): Pr
   }
   if (options.noRing) view = withoutRing(view);
   const events: Side['events'] = [];
-  const started = await startEngineOf(kit, { view, drivers, events }, options.networks, options.engine, options.plug);
+  const started = await startEngineOf(kit, { view, drivers, events }, options.networks, options.engine, options.plug, options.imageOptions);
   const side: GroupSide = {
     label,
     ...started,
@@ -238,6 +242,7 @@ export async function addSide(kit: Kit, label: string, options: SideOptions): Pr
     conn: (network) => kit.bus.connection(`${label}-${network === 'tox' ? 'tox' : 'sx'}`),
   };
   if (options.plug) plugs.set(side, options.plug);
+  if (options.imageOptions) imageOptionsOf.set(side, options.imageOptions);
   kit.sides.push(side);
   await kit.settle();
   return side;
