@@ -9,7 +9,10 @@
 // start's first task), the routes, the images with their carriers and the
 // store transfers (the history's image hooks and the restore at lane start),
 // and last the groups (started after the history in that same first task,
-// re-introducing unbound members at each address lane's start). The order of
+// re-introducing unbound members at each address lane's start), then the
+// own devices, the File Vault and store, member introductions in place of
+// the groups' recording points, and image export on the carriers' export
+// hooks. The order of
 // the start itself is the engine's own: history, groups, then per lane open,
 // reconcile, restore images, send keys, flush outboxes, re-introduce.
 
@@ -23,7 +26,11 @@ import { plugImages, type Images } from './image-messages.js';
 import type { MediaParts } from './media-parts.js';
 import { createOwnDeviceLink, type OwnDeviceParts } from './own-device-parts.js';
 import { plugRoutes, type Routes } from './routes.js';
-import { plugVaultParts } from './vault-parts.js';
+import { plugVaultParts, type VaultParts } from './vault-parts.js';
+import { plugIntroductions, type MemberIntroductions } from './introductions.js';
+import { plugExport, type ImageExport } from './export.js';
+import type { FileVault } from './vault.js';
+import type { FileStore } from './store.js';
 
 /** Every part of an assembled engine. */
 export interface EngineParts {
@@ -33,6 +40,9 @@ export interface EngineParts {
   readonly images: Images & { readonly media: MediaParts };
   readonly groups: Groups;
   readonly ownDevices: OwnDeviceParts;
+  readonly vault: VaultParts;
+  readonly introductions: MemberIntroductions;
+  readonly exports: ImageExport;
 }
 
 // Operations of parts that do not queue themselves: each call becomes one task of the engine's queue.
@@ -56,6 +66,17 @@ const OWN_DEVICE_OPS = [
   'ownDevices', 'markOwnDevice', 'unmarkOwnDevice', 'sendChoices', 'sendVaultFileToDevice', 'deviceFiles', 'acceptDeviceFile',
   'discardDeviceFile', 'startExchange', 'exchange',
 ] as const satisfies readonly (keyof OwnDeviceParts)[];
+const VAULT_OPS = [
+  'vaultFiles', 'vaultImage', 'exportVaultImage', 'removeFromVault', 'sealVaultImage', 'describeDeviceCard', 'vaultDevices',
+  'addVaultDevice', 'removeVaultDevice', 'sealVaultImageFor', 'openSealedFile',
+] as const satisfies readonly (keyof FileVault)[];
+const STORE_OPS = [
+  'storeFiles', 'addToStore', 'storeFile', 'storeFileSize', 'removeFromStore', 'sealStoreFile', 'storeCard', 'takeSealedFile',
+  'quarantined', 'acceptQuarantined', 'discardQuarantined',
+] as const satisfies readonly (keyof FileStore)[];
+const EXPORT_OPS = [
+  'allowExport', 'askExport', 'exportImage', 'keepInVault', 'sealImage', 'sealShownImage',
+] as const satisfies readonly (keyof ImageExport)[];
 
 /** The operations an assembled engine offers beside the frame's own. */
 export type AssembledOps = Pick<Contacts, (typeof CONTACT_OPS)[number] | (typeof REQUEST_OPS)[number]> &
@@ -65,7 +86,10 @@ export type AssembledOps = Pick<Contacts, (typeof CONTACT_OPS)[number] | (typeof
   Pick<Images, (typeof IMAGE_OPS)[number]> &
   Pick<MediaParts, (typeof MEDIA_OPS)[number]> &
   Pick<Groups, (typeof GROUP_OPS)[number]> &
-  Pick<OwnDeviceParts, (typeof OWN_DEVICE_OPS)[number]>;
+  Pick<OwnDeviceParts, (typeof OWN_DEVICE_OPS)[number]> &
+  Pick<FileVault, (typeof VAULT_OPS)[number]> &
+  Pick<FileStore, (typeof STORE_OPS)[number]> &
+  Pick<ImageExport, (typeof EXPORT_OPS)[number]>;
 
 /** An engine with every part plugged in and their operations on it. */
 export type AssembledEngine = Engine & AssembledOps & { readonly parts: EngineParts };
@@ -99,8 +123,11 @@ export function plugAllParts(engine: Engine): EngineParts {
   const ownLink = createOwnDeviceLink(engine);
   const images = plugImages(engine, contactParts, history, ownLink.imageOptions);
   const groups = plugGroups(engine, contactParts, { history });
-  const ownDevices = ownLink.attach(contactParts, images.media, plugVaultParts(engine).vault, images);
-  const parts: EngineParts = { contactParts, history, routes, images, groups, ownDevices };
+  const vault = plugVaultParts(engine);
+  const ownDevices = ownLink.attach(contactParts, images.media, vault.vault, images);
+  const introductions = plugIntroductions(engine, contactParts, groups);
+  const exports = plugExport(engine, history, images, vault.vault);
+  const parts: EngineParts = { contactParts, history, routes, images, groups, ownDevices, vault, introductions, exports };
   assembled.set(engine, parts);
 
   setOps(engine, contactParts.contacts, CONTACT_OPS, true);
@@ -112,6 +139,9 @@ export function plugAllParts(engine: Engine): EngineParts {
   setOps(engine, images.media, MEDIA_OPS, false);
   setOps(engine, groups, GROUP_OPS, false);
   setOps(engine, ownDevices, OWN_DEVICE_OPS, false);
+  setOps(engine, vault.vault, VAULT_OPS, false);
+  setOps(engine, vault.store, STORE_OPS, false);
+  setOps(engine, exports, EXPORT_OPS, false);
   Object.defineProperty(engine, 'parts', { value: parts, enumerable: false, writable: false, configurable: true });
   return parts;
 }
