@@ -3,7 +3,9 @@
 import { installPageListeners } from './screens/shell.js';
 import { start } from './screens/gate.js';
 import { plugChatScreens } from './screens/chat.js';
+import { plugToolScreens } from './screens/tools.js';
 
 installPageListeners();
 plugChatScreens();
+plugToolScreens();
 void start();
