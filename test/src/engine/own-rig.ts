@@ -4,6 +4,7 @@
 // linked on one network. Helpers pair a device by its shown safety number and
 // put images into a Vault.
 
+import { readImageHeader } from '../../../core/media.js';
 import type { Engine } from '../../../src/engine/engine.js';
 import type { MediaParts } from '../../../src/engine/media-parts.js';
 import { createOwnDeviceLink, type OwnDeviceLink, type OwnDeviceParts } from '../../../src/engine/own-device-parts.js';
@@ -79,8 +80,10 @@ export async function withOwnKit(options: OwnKitOptions, fn: (k: OwnKit) => Prom
         const number = await s.side.engine.ctx.run(() => s.side.parts.handshakes.safetyNumber(ids[at][of]));
         await s.own.markOwnDevice(ids[at][of], number.digits);
       },
-      toVault: (label, image, exportable = true) =>
-        sides[label].side.session!.vault.add({ mime: image.mime, bytes: image.bytes.slice(), w: 8, h: 8, at: kit.clock.now(), exportable }),
+      toVault(label, image, exportable = true) {
+        const { width, height } = readImageHeader(image.bytes);
+        return sides[label].side.session!.vault.add({ mime: image.mime, bytes: image.bytes.slice(), w: width, h: height, at: kit.clock.now(), exportable });
+      },
     };
     await fn(k);
   } finally {
