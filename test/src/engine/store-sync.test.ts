@@ -131,3 +131,33 @@ test('kit Tox: a window nobody answers ends "no-answer"; one whose peer goes qui
     assert.deepEqual(rig.a.sync.exchange(), { contactId: rig.a.peer, state: 'ended', ended: 'stalled' });
     assert.deepEqual(rig.pair.clock.armed().filter((t) => t.label?.startsWith('mirror')), [], 'no window or hold timer is left');
   }));
+
+test('kit Tox: unpairing one of two devices keeps the tombstones; unpairing the last empties them and drops its leftovers', () =>
+  withSyncPair(async (rig) => {
+    const ctx = rig.a.side.engine.ctx;
+    const other = await ctx.store.addContact({ id: 'other-device', name: 'tablet', transport: 'tox', half: 'direct', ownDevice: true } as never);
+    await rig.a.store.saveIndex((d) => void (d.removed = ['ab'.repeat(16)]));
+    await rig.a.store.beginTransfer({ id: 'cd'.repeat(16), h: 'ef'.repeat(32), n: 5000, from: rig.a.peer });
+    await rig.a.own.unmarkOwnDevice(rig.a.peer);
+    await settleLong(rig, 2);
+    assert.deepEqual(await tombstones(rig.a.store), ['ab'.repeat(16)]);
+    assert.deepEqual((await rig.a.store.index()).transfers, []);
+    await assert.rejects(rig.a.own.startExchange(rig.a.peer), (e: Error & { code?: string }) => e.code === 'NOT_OWN_DEVICE');
+    await rig.a.own.unmarkOwnDevice(other.id);
+    await settleLong(rig, 2);
+    assert.deepEqual(await tombstones(rig.a.store), []);
+  }));
+
+test('kit Tox: startExchange refuses while a window is open, and a window closes "cut" when the device goes away', () =>
+  withSyncPair(async (rig) => {
+    await rig.a.own.startExchange(rig.a.peer);
+    await assert.rejects(rig.a.own.startExchange(rig.a.peer), (e: Error & { code?: string }) => e.code === 'EXCHANGE_OPEN' && e.message === 'A sync is already open.');
+    await rig.mark(rig.a, { pendingTheirOffer: 'AAAA' });
+    await assert.rejects(rig.a.own.startExchange(rig.a.peer), (e: Error & { code?: string }) => e.code === 'KEY_CHANGE_PENDING');
+    await rig.mark(rig.a, { pendingTheirOffer: undefined });
+    const bobTox = rig.pair.b.conn('tox') as unknown as FakeToxConnection;
+    await bobTox.stop();
+    await settleLong(rig, 2);
+    assert.deepEqual(rig.a.own.exchange(), { contactId: rig.a.peer, state: 'ended', ended: 'cut' });
+    await assert.rejects(rig.a.own.startExchange(rig.a.peer), (e: Error & { code?: string }) => e.code === 'DEVICE_UNREACHABLE');
+  }));

@@ -6,7 +6,9 @@
 
 import { randomFillSync } from 'node:crypto';
 import { plugMedia, type MediaParts } from '../../../src/engine/media-parts.js';
-import { createStoreSyncLink, type StoreSync } from '../../../src/engine/store-sync.js';
+import { createOwnDeviceLink, type OwnDeviceParts } from '../../../src/engine/own-device-parts.js';
+import type { StoreSync } from '../../../src/engine/store-sync.js';
+import { plugVaultParts } from '../../../src/engine/vault-parts.js';
 import type { TransferMove } from '../../../src/engine/transfers.js';
 import type { EngineHalfView } from '../../../src/engine/half-view.js';
 import type { ContainerStore } from '../../../src/session/container-store.js';
@@ -20,6 +22,7 @@ export interface SyncSide {
   readonly store: ContainerStore;
   readonly media: MediaParts;
   readonly sync: StoreSync;
+  readonly own: OwnDeviceParts;
   readonly moves: TransferMove[];
   /** this side's contact id of the other */
   readonly peer: string;
@@ -40,17 +43,22 @@ export async function withSyncPair(fn: (rig: SyncRig) => Promise<void>, options:
   await withStore(blocks, (ra) =>
     withStore(blocks, async (rb) => {
       const stores: Record<string, ContainerStore> = { a: ra.store, b: rb.store };
-      const built: Record<string, { media: MediaParts; sync: StoreSync; moves: TransferMove[] }> = {};
+      const built: Record<string, { media: MediaParts; sync: StoreSync; own: OwnDeviceParts; moves: TransferMove[] }> = {};
       const pair = await makePair({
         networks: [network],
         view: (base, label) => ({ ...base, container: stores[label] }) as EngineHalfView,
         plug: (engine, parts, label) => {
-          const syncLink = createStoreSyncLink();
+          const link = createOwnDeviceLink(engine);
           const moves: TransferMove[] = [];
-          syncLink.onMove((m) => void moves.push(m));
-          const media = plugMedia(engine, parts, syncLink.mediaOptions);
-          const sync = syncLink.attach(engine, parts, media);
-          built[label] = { media, sync, moves };
+          const media = plugMedia(engine, parts, {
+            ...link.mediaOptions,
+            onMove: (m) => {
+              link.mediaOptions.onMove(m);
+              moves.push(m);
+            },
+          });
+          const own = link.attach(parts, media, plugVaultParts(engine).vault);
+          built[label] = { media, sync: own.sync, own, moves };
         },
       });
       try {
