@@ -14,9 +14,10 @@ import path from 'node:path';
 import { groupsFitRecord, type GroupRecord } from '../../../core/group.js';
 import type { Driver } from '../../../src/driver/contract.js';
 import { startAssembledEngine, type AssembledEngine } from '../../../src/engine/assembly.js';
-import type { EngineEventName, EngineEvents } from '../../../src/engine/events.js';
+import type { EngineEventName } from '../../../src/engine/events.js';
 import { createToxDriver } from '../../../src/tox/driver.js';
 import { memoryHalf } from '../../helpers/contacts.js';
+import { nextEvent as nextRecorded } from '../../helpers/engine-events.js';
 import { makeDriverBench } from '../../helpers/simplex-driver.js';
 import { loopbackTox, startHub } from '../../helpers/tox-loopback.js';
 
@@ -51,27 +52,8 @@ async function startSide(driver: Driver, identities: Record<string, unknown>, da
   return { engine, events };
 }
 
-function nextEvent<K extends EngineEventName>(
-  side: RealSide,
-  name: K,
-  match: (record: EngineEvents[K]) => boolean = () => true,
-  ms = 90_000,
-): Promise<EngineEvents[K]> {
-  const have = side.events.find((e) => e.name === name && match(e.record as EngineEvents[K]));
-  if (have) return Promise.resolve(have.record as EngineEvents[K]);
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      off();
-      reject(new Error(`timed out waiting for ${name}`));
-    }, ms);
-    const off = side.engine.on(name, (record) => {
-      if (!match(record)) return;
-      clearTimeout(timer);
-      off();
-      resolve(record);
-    });
-  });
-}
+/** Real networks take their time. */
+const nextEvent: typeof nextRecorded = (side, name, match, ms = 90_000) => nextRecorded(side, name, match, ms);
 
 /** Waits until the side holds a contact that an introduction made, and its handshake is done. */
 async function introducedContact(side: RealSide): Promise<string> {
