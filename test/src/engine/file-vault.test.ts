@@ -142,10 +142,13 @@ test('opening sealed files: own, expiring until the ring is reset, card-sealed, 
     const forCard = await parts.vault.sealVaultImageFor(id, 'laptop');
     const damaged = own.slice();
     damaged[damaged.length - 20] ^= 1;
+    const damagedExpiring = expiring.slice();
+    damagedExpiring[damagedExpiring.length - 20] ^= 1;
     const table: [string, Uint8Array, string][] = [
       ['sealed to a card', forCard, 'WRONG_VAULT'],
       ["another profile's", await bParts.vault.sealPlaintext({ mime: 'image/png', bytes: image }, place), 'WRONG_VAULT'],
       ['damaged', damaged, 'CORRUPT'],
+      ['damaged and expiring: its ring key was replaced', damagedExpiring, 'EXPIRED'],
       ['empty', new Uint8Array(0), 'TOO_LARGE'],
       ['a whole file of 278,669 bytes', Object.assign(new Uint8Array(278_669), { 5: 1 }), 'TOO_LARGE'],
       ['a chunked file over 64 MiB', Object.assign(new Uint8Array(67_108_865), { 5: 2 }), 'TOO_LARGE'],

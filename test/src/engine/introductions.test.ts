@@ -119,8 +119,16 @@ test('an accept with links that runs out of room deletes what it made and stays 
 
     const fillers = await fillContacts(g, 3);
     const before = (await g.store.getContacts()).length;
+    const conn = g.lane('simplex').connection!;
+    const createInvitation = conn.createInvitation.bind(conn);
+    let links = 0;
+    conn.createInvitation = async () => {
+      links += 1;
+      return createInvitation();
+    };
     await assert.rejects(g.groups.acceptGroupInvite(groupId), { code: 'CONTACTS_FULL' });
-    assert.equal((await g.store.getContacts()).length, before, 'the three contacts made were deleted');
+    assert.equal(links, 3, 'three contacts were made');
+    assert.equal((await g.store.getContacts()).length, before, 'and deleted again');
     assert.equal((await g.groups.groups()).find((x) => x.id === groupId)!.invitation, true, 'still pending');
 
     for (const id of fillers.slice(0, 2)) await g.store.deleteContact(id);
