@@ -74,8 +74,8 @@ export interface ConversationHooks {
   imageView?: (line: TranscriptLine, contactId: string) => Node | null;
   /** the image picker of the composer */
   imagePicker?: (c: ContactView) => Node | null;
-  /** the actions of a pressed line; by default only Delete */
-  lineActions?: (line: TranscriptLine, contactId: string) => unknown;
+  /** the actions of a pressed line, with the click on its bubble; by default only Delete */
+  lineActions?: (line: TranscriptLine, contactId: string, event?: Event) => unknown;
 }
 
 export const conversationHooks: ConversationHooks = {};
@@ -308,8 +308,8 @@ async function defaultLineActions(line: TranscriptLine, contactId: string): Prom
   await deleteLine(line, { contactId });
 }
 
-function pressLine(line: TranscriptLine, contactId: string): void {
-  void attempt(() => (conversationHooks.lineActions ?? defaultLineActions)(line, contactId));
+function pressLine(line: TranscriptLine, contactId: string, event?: Event): void {
+  void attempt(() => (conversationHooks.lineActions ?? defaultLineActions)(line, contactId, event));
 }
 
 export function lineView(line: TranscriptLine, contactId: string): HTMLElement {
@@ -321,7 +321,7 @@ export function lineView(line: TranscriptLine, contactId: string): HTMLElement {
   if (line.image !== undefined) {
     const view = conversationHooks.imageView?.(line, contactId) ?? el('span', { class: 'image-label' }, imageLabel(state.images.get(line.image)));
     return el('div', { class: `line ${side}`, 'data-kind': side, 'data-image-key': line.image }, [
-      el('div', { class: 'bubble', role: 'button', tabindex: 0, onclick: () => pressLine(line, contactId) }, [
+      el('div', { class: 'bubble', role: 'button', tabindex: 0, onclick: (e: Event) => pressLine(line, contactId, e) }, [
         view,
         el('span', { class: 'meta' }, [clock(line.at ?? 0), expirySuffix(line)]),
       ]),
@@ -329,7 +329,7 @@ export function lineView(line: TranscriptLine, contactId: string): HTMLElement {
   }
   const status = line.kind === 'out' && typeof line.status === 'string' ? (STATUS_WORDS[line.status] ?? '') : '';
   return el('div', { class: `line ${side}`, 'data-kind': side, 'data-status': line.status ?? '' }, [
-    el('div', { class: 'bubble', role: 'button', tabindex: 0, onclick: () => pressLine(line, contactId) }, [
+    el('div', { class: 'bubble', role: 'button', tabindex: 0, onclick: (e: Event) => pressLine(line, contactId, e) }, [
       el('div', { class: 'text' }, withBreaks(line.text ?? '')),
       ...(line.warnings ?? []).map((w) => el('div', { class: 'warning' }, `⚠ ${w}`)),
       el('span', { class: 'meta' }, [routeMark(c, line), clock(line.at ?? 0), status, expirySuffix(line)]),
