@@ -4,8 +4,10 @@ import { installPageListeners } from './screens/shell.js';
 import { start } from './screens/gate.js';
 import { plugChatScreens } from './screens/chat.js';
 import { plugToolScreens } from './screens/tools.js';
+import { plugImageScreens } from './screens/media.js';
 
 installPageListeners();
 plugChatScreens();
 plugToolScreens();
+plugImageScreens();
 void start();
