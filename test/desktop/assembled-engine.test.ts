@@ -3,13 +3,13 @@
 // on one bus, and over real libtoxcore bootstrapping only to a hub on
 // 127.0.0.1 (local discovery off), two users add each other, compare safety
 // numbers, exchange a text and read the history, run a group, send and fetch
-// an image, then lock and unlock and find all of it again, every step
-// through the hosts' channels.
+// an image, export it by the sender's leave and keep it in the Vault, then
+// lock and unlock and find all of it again, every step through the hosts'
+// channels.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ChatEngine } from '../../desktop/channels/chat.js';
-import type { EngineOps } from '../../desktop/channels/engine-ops.js';
 import type { PageEvent } from '../../desktop/host-push.js';
 import type { Driver } from '../../desktop/services.js';
 import { createToxDriver } from '../../src/tox/driver.js';
@@ -19,22 +19,21 @@ import { createFakeSimplexDriver } from '../helpers/fake-simplex.js';
 import { createFakeToxDriver } from '../helpers/fake-tox.js';
 import { hostRig, type HostRig } from '../helpers/host-rig.js';
 import { loopbackTox, startHub } from '../helpers/tox-loopback.js';
+import { OP_NAMES } from './channels/ops-double.js';
 
 type Network = 'tox' | 'simplex';
 type Settle = (what: string, done: () => boolean) => Promise<void>;
 type Rec = Record<string, any>;
 
-// The operations of the parts built so far, by the names the host's channels call.
+// Every operation the host's chat and image channels call, by name; the group, ring, Vault, own-device and
+// store channels call those of OP_NAMES.
 const CHAT_OPS = [
-  'pendingRequests', 'groups', 'addFriend', 'createInvitation', 'addContact', 'acceptRequest', 'declineRequest',
-  'safetyNumber', 'verify', 'acceptKeyChange', 'rejectKeyChange', 'rotateKey', 'offerRoute', 'acceptRouteOffer',
-  'declineRouteOffer', 'withdrawRouteOffer', 'setRoutePolicy', 'removeContact', 'history', 'sealedText', 'deleteMessage',
-  'deleteImage', 'clearHistory', 'clearAllHistory', 'setRetention', 'sendImage', 'fetchImage',
+  'transports', 'contacts', 'pendingRequests', 'groups', 'myToxId', 'myAddress', 'addFriend', 'createInvitation',
+  'addContact', 'acceptRequest', 'declineRequest', 'send', 'sendReaction', 'safetyNumber', 'verify', 'acceptKeyChange',
+  'rejectKeyChange', 'rotateKey', 'offerRoute', 'acceptRouteOffer', 'declineRouteOffer', 'withdrawRouteOffer',
+  'setRoutePolicy', 'removeContact', 'history', 'sealedText', 'deleteMessage', 'deleteImage', 'clearHistory',
+  'clearAllHistory', 'setRetention', 'sendImage', 'fetchImage', 'allowExport', 'exportImage', 'askExport',
 ] as const satisfies readonly (keyof ChatEngine)[];
-const GROUP_AND_RING_OPS = [
-  'createGroup', 'inviteToGroup', 'acceptGroupInvite', 'declineGroupInvite', 'sendGroup', 'leaveGroup', 'removeFromGroup',
-  'setGroupInvitePolicy', 'proposeToGroup', 'groupHistory', 'deleteGroupMessage', 'resetExpiringKeys',
-] as const satisfies readonly (keyof EngineOps)[];
 
 interface Person {
   readonly rig: HostRig;
@@ -63,8 +62,8 @@ async function scenario(alice: Person, bob: Person, settle: Settle): Promise<voi
   await bob.rig.unlockNew();
 
   const engine = alice.rig.core.engine as unknown as Record<string, unknown>;
-  const missing = [...CHAT_OPS, ...GROUP_AND_RING_OPS].filter((name) => typeof engine[name] !== 'function');
-  assert.deepEqual(missing, [], 'every operation of the built parts is on the engine the host got');
+  const missing = [...CHAT_OPS, ...OP_NAMES].filter((name) => typeof engine[name] !== 'function');
+  assert.deepEqual(missing, [], 'every operation the channels call is on the engine the host got');
 
   // contacts and the key handshake
   const { myToxId } = await ok(alice, 'chat:overview');
@@ -107,6 +106,14 @@ async function scenario(alice: Person, bob: Person, settle: Settle): Promise<voi
   await settle('the image', () => bob.events('image:data').some((e) => e.id === image.id));
   const data = bob.events('image:data').find((e) => e.id === image.id)!;
   assert.deepEqual([data.mime, data.bytes], ['image/png', png]);
+  // export by the sender's leave, a Vault copy and a sealed file of it
+  await ok(alice, 'image:allow-export', { contactId: bobAtAlice.id, imageId: image.id });
+  await settle('the export leave', () => bob.events('image:exportable').some((e) => e.id === image.id));
+  const exported = await ok(bob, 'image:export', { contactId: aliceAtBob.id, imageId: image.id });
+  assert.deepEqual([exported.mime, exported.bytes], ['image/png', png]);
+  const vaultId = await ok(bob, 'vault:keep', { contactId: aliceAtBob.id, imageId: image.id });
+  const sealed = await ok(bob, 'vault:seal', { vaultId });
+  assert.deepEqual(await ok(bob, 'vault:open', { bytes: sealed }), { status: 'opened', mime: 'image/png', bytes: png, expiresAt: null });
   // announced but not fetched before the lock: restored when the lane starts again
   const later = makePng({ width: 20, height: 7, size: 2000 });
   const unfetched = await ok(alice, 'image:send', { contactId: bobAtAlice.id, bytes: later.slice(), expiring: false });
@@ -121,6 +128,7 @@ async function scenario(alice: Person, bob: Person, settle: Settle): Promise<voi
   assert.deepEqual(again.map((l: Rec) => l.text ?? l.image?.state), ['Dinner at eight?', 'kept', 'announced']);
   assert.deepEqual((await ok(bob, 'group:history', { groupId: group.id })).map((l: Rec) => l.text), ['Bring bread']);
   assert.deepEqual((await ok(alice, 'chat:overview')).groups.map((g: Rec) => g.name), ['Dinner']);
+  assert.deepEqual((await ok(bob, 'vault:list')).map((f: Rec) => [f.id, f.exportable]), [[vaultId, true]]);
   const before = bob.events('image:data').length;
   assert.deepEqual(await ok(bob, 'image:fetch', { contactId: aliceAtBob.id, id: image.id }), { id: image.id, status: 'kept' });
   await settle('the kept image', () => bob.events('image:data').length > before);
