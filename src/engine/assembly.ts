@@ -6,15 +6,16 @@
 //
 // The plugging order: the contact parts first (they own the receive path
 // and the hooks every later part fills), then the history (loaded in the
-// start's first task), the routes, the images with their carriers and the
-// store transfers (the history's image hooks and the restore at lane start),
-// and last the groups (started after the history in that same first task,
-// re-introducing unbound members at each address lane's start), then the
-// own devices, the File Vault and store, member introductions in place of
-// the groups' recording points, and image export on the carriers' export
-// hooks. The order of
-// the start itself is the engine's own: history, groups, then per lane open,
-// reconcile, restore images, send keys, flush outboxes, re-introduce.
+// start's first task), the routes, the own-device link (whose media options
+// the image carriers take), the images with their carriers and the store
+// transfers (the history's image hooks and the restore at lane start), the
+// groups (started after the history in that same first task), the File
+// Vault and store, the own devices over the plugged carriers and Vault,
+// member introductions in place of the groups' recording points (they
+// re-introduce unbound members at each address lane's start), and image
+// export on the carriers' export hooks. The order of the start itself is the
+// engine's own: history, groups, then per lane open, reconcile, restore
+// images, send keys, flush outboxes, re-introduce.
 
 import { plugContactParts, type ContactParts } from './contact-parts.js';
 import type { Contacts } from './contacts.js';
