@@ -1,0 +1,204 @@
+// Own devices on real networks on this machine, with assembled engines on
+// real unlocked profiles in temp dirs: pairing by the shown safety number and
+// a Vault image sent to a device without a store, over real Tox on a loopback
+// hub (local discovery off) and over the SimpleX stand-in's local relay; and
+// over real Tox, a Vault image sent into a store's quarantine and a sync of
+// two stores whose file stream is cut and resumed at the next window.
+
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomFillSync } from 'node:crypto';
+import { readImageHeader } from '../../../core/media.js';
+import { CONTAINER_PAYLOAD_BYTES, CONTAINER_SIZES } from '../../../lib/container.js';
+import { createSoftwareKeyStore } from '../../../platform/hardware-key-store/index.js';
+import type { Driver } from '../../../src/driver/contract.js';
+import { startAssembledEngine, type AssembledEngine } from '../../../src/engine/assembly.js';
+import type { EngineEventName } from '../../../src/engine/events.js';
+import { openProfiles, type Profiles } from '../../../src/session/profiles.js';
+import type { Session } from '../../../src/session/session.js';
+import { createToxDriver } from '../../../src/tox/driver.js';
+import { makePng } from '../../fixtures/media/samples.js';
+import { nextEvent } from '../../helpers/engine-events.js';
+import { makeDriverBench } from '../../helpers/simplex-driver.js';
+import { loopbackTox, startHub } from '../../helpers/tox-loopback.js';
+import { PIN, SMALL_KDF, removeDir, tempDir } from '../session/session-fixtures.js';
+
+const dirs: string[] = [];
+const opened: Profiles[] = [];
+after(async () => {
+  for (const p of opened) await p.close().catch(() => {});
+  for (const dir of dirs) removeDir(dir);
+});
+
+interface Device {
+  readonly session: Session;
+  readonly engine: AssembledEngine;
+  readonly events: { name: EngineEventName; record: Record<string, unknown> }[];
+}
+
+async function device(name: string, driver: Driver, containerBlocks?: number): Promise<Device> {
+  const dir = tempDir(`cv-engine-own-${name}-`);
+  dirs.push(dir);
+  const profiles = await openProfiles(dir, {
+    drivers: [driver] as never,
+    hardware: createSoftwareKeyStore(dir),
+    halves: ['direct'],
+    kdf: SMALL_KDF,
+    ...(containerBlocks !== undefined ? { containerBlocks } : {}),
+  });
+  opened.push(profiles);
+  const session = await profiles.create({ normalPin: PIN, ...(containerBlocks !== undefined ? { containerBytes: CONTAINER_SIZES[0] } : {}) });
+  const engine = await startAssembledEngine({ session: session.forHalf('direct'), drivers: [driver] });
+  const events: Device['events'] = [];
+  for (const name of ['handshake', 'request', 'deviceFiles', 'mirrorChanged', 'storeTransfer', 'imageAnnounced', 'warning'] as EngineEventName[]) {
+    engine.on(name, (record) => events.push({ name, record: record as Record<string, unknown> }));
+  }
+  return { session, engine, events };
+}
+
+/** Links two devices by Tox address; answers each one's contact id of the other. */
+async function linkTox(a: Device, b: Device): Promise<[string, string]> {
+  const aId = (await a.engine.addFriend(await b.engine.myToxId(), 'Tablet')).id;
+  const request = await nextEvent(b, 'request');
+  const bId = (await b.engine.acceptRequest(request.publicKey as string, 'Phone')).id;
+  await nextEvent(a, 'handshake', (e) => e.contactId === aId);
+  await nextEvent(b, 'handshake', (e) => e.contactId === bId);
+  return [aId, bId];
+}
+
+/** Each device pairs the other by the digits it is shown. */
+async function pairBoth(a: Device, aId: string, b: Device, bId: string): Promise<void> {
+  for (const [side, id] of [
+    [a, aId],
+    [b, bId],
+  ] as const) {
+    const number = await side.engine.safetyNumber(id);
+    await side.engine.markOwnDevice(id, (number as { digits: string }).digits);
+  }
+}
+
+async function toVault(d: Device, bytes: Uint8Array): Promise<string> {
+  const { mime, width, height } = readImageHeader(bytes);
+  return d.session.vault.add({ mime, bytes: bytes.slice(), w: width, h: height, at: Date.now(), exportable: true });
+}
+
+async function until(what: string, check: () => Promise<boolean> | boolean, ms = 90_000): Promise<void> {
+  const started = Date.now();
+  while (!(await check())) {
+    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A Vault image from A reaches B, which has no store, and B moves it into its Vault. */
+async function sendToMessenger(a: Device, aId: string, b: Device, size: number): Promise<void> {
+  const image = makePng({ width: 40, height: 30, size });
+  const id = await toVault(a, image);
+  assert.equal(await a.engine.sendVaultFileToDevice(id, aId), 'accepted');
+  await until('the device file', async () => (await b.engine.deviceFiles()).length === 1);
+  const [waiting] = await b.engine.deviceFiles();
+  const vaultId = await b.engine.acceptDeviceFile(waiting.id);
+  assert.deepEqual((await b.session.vault.read(vaultId)).bytes, image);
+  assert.deepEqual(b.events.filter((e) => e.name === 'imageAnnounced'), []);
+  for (const d of [a, b]) assert.deepEqual(d.events.filter((e) => e.name === 'warning'), []);
+}
+
+test('real Tox over loopback: two devices pair by their safety numbers and a Vault image reaches the one without a store', async () => {
+  const hub = await startHub();
+  const driver = createToxDriver({ createTox: (o) => loopbackTox(o), bootstrapNodes: [hub.node] });
+  const devices: Device[] = [];
+  try {
+    devices.push(await device('phone', driver), await device('tablet', driver));
+    const [a, b] = devices;
+    const [aId, bId] = await linkTox(a, b);
+    await pairBoth(a, aId, b, bId);
+    assert.deepEqual((await a.engine.ownDevices()).map((d) => d.contactId), [aId]);
+    await sendToMessenger(a, aId, b, 200_000);
+  } finally {
+    for (const d of devices) await d.engine.stop().catch(() => {});
+    hub.kill();
+  }
+});
+
+test('SimpleX stand-in: two devices pair and a Vault image reaches the one without a store as pieces', async () => {
+  const bench = await makeDriverBench();
+  const devices: Device[] = [];
+  try {
+    const { driver } = bench.driver();
+    devices.push(await device('phone-sx', driver), await device('tablet-sx', driver));
+    const [a, b] = devices;
+    const invitation = await a.engine.createInvitation('Tablet');
+    const bId = (await b.engine.addContact(invitation.link, 'Phone')).id;
+    const aId = invitation.contact.id;
+    await nextEvent(a, 'handshake', (e) => e.contactId === aId);
+    await nextEvent(b, 'handshake', (e) => e.contactId === bId);
+    await pairBoth(a, aId, b, bId);
+    await sendToMessenger(a, aId, b, 30_000);
+  } finally {
+    for (const d of devices) await d.engine.stop().catch(() => {});
+    await bench.close();
+  }
+});
+
+test('real Tox over loopback: two stores sync with a cut stream resumed, and a Vault image lands in a store’s quarantine', async () => {
+  const hub = await startHub();
+  const driver = createToxDriver({ createTox: (o) => loopbackTox(o), bootstrapNodes: [hub.node] });
+  const devices: Device[] = [];
+  try {
+    devices.push(await device('laptop', driver, 160), await device('desktop', driver, 160));
+    const [a, b] = devices;
+    const [aId, bId] = await linkTox(a, b);
+    await pairBoth(a, aId, b, bId);
+    const bStore = b.session.container!;
+    const aStore = a.session.container!;
+
+    // A holds a file of 300 KB; B cuts its stream after the first saved block
+    const plain = randomFillSync(new Uint8Array(300_000));
+    const fileId = await aStore.add({ mime: 'application/pdf', size: plain.length, read: (at, n) => plain.slice(at, at + n) });
+    const conn = b.engine.ctx.lanes.get('tox')!.connection!;
+    const control = conn.fileControl!.bind(conn);
+    const resumes: unknown[] = [];
+    conn.fileControl = (ref, file, word, options) => {
+      if (word === 'resume') resumes.push(options?.position);
+      return control(ref, file, word, options);
+    };
+    let cut = false;
+    const watch = setInterval(() => {
+      const running = b.engine.storeTransfers().find((t) => t.direction === 'in');
+      if (!cut && running && (running.got ?? 0) >= CONTAINER_PAYLOAD_BYTES) {
+        cut = true;
+        b.engine.ctx.handle(() => b.engine.parts.images.media.transfers.cancelAll(bId));
+      }
+    }, 1);
+    try {
+      await a.engine.startExchange(aId);
+      await b.engine.startExchange(bId);
+      await until('the first window', () => a.engine.exchange()?.state === 'ended' && b.engine.exchange()?.state === 'ended');
+    } finally {
+      clearInterval(watch);
+    }
+    assert.ok(cut, 'the stream was cut');
+    const left = (await bStore.index()).transfers as { id: string; got: number }[];
+    assert.deepEqual(left.map((t) => t.id), [fileId]);
+    const saved = left[0].got;
+    assert.ok(saved >= CONTAINER_PAYLOAD_BYTES && saved % CONTAINER_PAYLOAD_BYTES === 0, `saved ${saved}`);
+
+    await a.engine.startExchange(aId);
+    await b.engine.startExchange(bId);
+    await until('the second window', () => a.engine.exchange()?.state === 'ended' && b.engine.exchange()?.state === 'ended');
+    assert.deepEqual([a.engine.exchange(), b.engine.exchange()].map((v) => (v as { ended: string }).ended), ['done', 'done']);
+    assert.ok(resumes.includes(saved), `a resume at ${saved} among ${JSON.stringify(resumes)}`);
+    assert.deepEqual(await bStore.read(fileId), plain);
+    assert.deepEqual((await bStore.index()).transfers, []);
+    // then a Vault image into B's quarantine (a device that announced itself as a source is taken as
+    // one until it goes away, so the sync comes first)
+    const image = makePng({ width: 16, height: 16, size: 3000 });
+    assert.equal(await a.engine.sendVaultFileToDevice(await toVault(a, image), aId), 'accepted');
+    await until('the quarantined file', async () => (await bStore.index()).quarantine.length === 1);
+
+    for (const d of [a, b]) assert.deepEqual(d.events.filter((e) => e.name === 'warning'), []);
+  } finally {
+    for (const d of devices) await d.engine.stop().catch(() => {});
+    hub.kill();
+  }
+});
