@@ -274,15 +274,8 @@ export class FileVault {
           throw Object.assign(refusal, { fingerprint, previous: await keptFingerprint(kept.card) });
         }
       }
-      try {
-        await vault.addDevice({ name, card: text, at: this.ctx.now(), replace });
-      } catch (err) {
-        const code = (err as { code?: unknown } | null)?.code;
-        if (err instanceof Error && typeof code === 'string' && !(err instanceof VaultError)) {
-          throw new VaultError(code, err.message);
-        }
-        throw err;
-      }
+      // The Vault's own refusals are VaultErrors with their code and text already; they pass as they are.
+      await vault.addDevice({ name, card: text, at: this.ctx.now(), replace });
       return { fingerprint };
     });
   }
