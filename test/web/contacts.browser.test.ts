@@ -320,7 +320,7 @@ async function qrFile(h: HarnessPage, name: string, text: string, side: number):
   );
 }
 
-test('QR images: the newest dropped image wins, a pasted PNG is read, pasted text pastes, an unreadable one shows its error', async () => {
+test('QR images: the newest dropped image wins, a pasted PNG is read, pasted text pastes, a screenshot of a drawn code is read, an unreadable one shows its error', async () => {
   const h = await openChat({ clipboard: true });
   try {
     const { page } = h;
@@ -357,13 +357,27 @@ test('QR images: the newest dropped image wins, a pasted PNG is read, pasted tex
     await page.keyboard.press('Control+V');
     assert.equal(await page.inputValue('[data-keep="add-name"]'), 'Dee');
 
+    // a picture of a drawn code, taken off the screen, read through the picker
+    await page.evaluate(() => {
+      const { codes } = (globalThis as any).chat;
+      const box = document.createElement('div');
+      box.id = 'drawn';
+      box.append(...codes.linkBox('DRAWN-CODE-42', 'Drawn'));
+      document.body.append(box);
+    });
+    const shot = await page.locator('#drawn svg.qr').screenshot({ type: 'png' });
+    await page.evaluate(() => document.getElementById('drawn')!.remove());
+    await page.setInputFiles('.modal [data-action="qr-file"]', { name: 'shot.png', mimeType: 'image/png', buffer: shot });
+    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('[data-keep="add-address"]')!.value === 'DRAWN-CODE-42');
+    assert.equal(await page.inputValue('.modal [data-action="qr-file"]'), '', 'the picker is reset for the same file again');
+
     await page.evaluate(() => {
       const dt = new DataTransfer();
       dt.items.add(new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])], 'bad.png', { type: 'image/png' }));
       document.querySelector('.modal form')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
     });
     await page.waitForSelector('.modal .form-error .alert.error');
-    assert.equal(await page.inputValue('[data-keep="add-address"]'), 'PASTED-CODE');
+    assert.equal(await page.inputValue('[data-keep="add-address"]'), 'DRAWN-CODE-42');
     await h.assertGuards();
   } finally {
     await h.close();
