@@ -13,7 +13,8 @@ export function plugChatScreens(): void {
   plugged = true;
   views.sidebar = sidebar;
   views.conversation = conversation;
-  views.loadHistory = (id) => loadHistory(id);
+  // at entry a failed history request leaves the contact marked loaded and shows nothing
+  views.loadHistory = (id) => loadHistory(id).catch(() => undefined);
   views.scanTarget = scanTarget;
   window.addEventListener('popstate', onPopState);
 }
