@@ -1,0 +1,29 @@
+// The image and vault screens' test page: the real link (/bridge.js) loads
+// first, then this bundle with the shell, the gate, the contact screens and
+// the image and vault screens plugged in as the page plugs them. Nothing
+// starts on its own: tests call `media.gate.start()`.
+import * as shell from '../../../web/screens/shell.js';
+import * as gate from '../../../web/screens/gate.js';
+import * as conversation from '../../../web/screens/conversation.js';
+import * as images from '../../../web/images.js';
+import * as messages from '../../../web/screens/image-messages.js';
+import * as vault from '../../../web/screens/vault.js';
+import { plugChatScreens } from '../../../web/screens/chat.js';
+import { plugImageScreens } from '../../../web/screens/media.js';
+
+/** A JPEG of the size drawn with a few shapes, as bytes. */
+async function jpeg(width: number, height: number, quality = 0.9): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = '#3b6fb6';
+  ctx.fillRect(0, 0, width, height);
+  ctx.fillStyle = '#e0b04f';
+  ctx.fillRect(width / 4, height / 4, width / 2, height / 2);
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+shell.installPageListeners();
+plugChatScreens();
+plugImageScreens();
+(globalThis as unknown as { media: unknown }).media = { shell, gate, conversation, images, messages, vault, jpeg };
