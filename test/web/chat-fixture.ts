@@ -6,7 +6,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PAGE_CSP, buildPages, launchBrowser, servePage, type BrowserFixture } from './harness.js';
+import { PAGE_CSP, buildPages, launchBrowser, openPage, servePage, type BrowserFixture, type HarnessPage, type OpenPageOptions, type ScriptedAnswer } from './harness.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -63,4 +63,29 @@ export async function startChatFixture(): Promise<BrowserFixture> {
       await Promise.allSettled([browser.close(), server.close()]);
     },
   };
+}
+
+/**
+ * Opens the contact screens' page on an unlocked profile over a scripted
+ * native side (the overview from `over`, an empty kept history unless the
+ * answers say otherwise) and waits for the first drawing.
+ */
+export async function openChatPage(
+  fx: BrowserFixture,
+  over: () => Record<string, unknown>,
+  answers: Record<string, ScriptedAnswer> = {},
+  options: { scanner?: boolean } & Pick<OpenPageOptions, 'clipboard' | 'downloads'> = {},
+): Promise<HarnessPage> {
+  const all: Record<string, ScriptedAnswer> = {
+    'app:state': { ok: true, value: { hasProfiles: true, unlocked: true, ...(options.scanner ? { scanner: 'native' } : {}) } },
+    'chat:overview': () => ({ ok: true, value: over() }),
+    'updates:read': { ok: false, error: 'locked' },
+    'chat:history': { ok: true, value: [] },
+    ...answers,
+  };
+  const h = await openPage(fx.browser, fx.server, { path: CHAT_PATH, answers: all, skipInjectionCheck: true, clipboard: options.clipboard, downloads: options.downloads });
+  await h.page.waitForFunction(() => (globalThis as unknown as { chat?: unknown }).chat !== undefined);
+  await h.page.evaluate(() => (globalThis as unknown as { chat: { gate: { start(): Promise<void> } } }).chat.gate.start());
+  await h.page.waitForSelector('aside.sidebar');
+  return h;
 }

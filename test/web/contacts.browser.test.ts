@@ -5,8 +5,8 @@
 // from QR images and scanned codes, and peer texts drawn as text.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openPage, type BrowserFixture, type HarnessPage, type ScriptedAnswer } from './harness.js';
-import { CHAT_PATH, startChatFixture } from './chat-fixture.js';
+import type { BrowserFixture, HarnessPage, ScriptedAnswer } from './harness.js';
+import { openChatPage, startChatFixture } from './chat-fixture.js';
 import { INJECTION_TEXTS } from './page/harness-page.js';
 
 let fx: BrowserFixture;
@@ -54,20 +54,8 @@ interface Options {
   clipboard?: boolean;
 }
 
-async function openChat(o: Options = {}): Promise<HarnessPage> {
-  const over = o.over ?? (() => singleOverview());
-  const answers: Record<string, ScriptedAnswer> = {
-    'app:state': { ok: true, value: { hasProfiles: true, unlocked: true, ...(o.scanner ? { scanner: 'native' } : {}) } },
-    'chat:overview': () => ({ ok: true, value: over() }),
-    'updates:read': { ok: false, error: 'locked' },
-    'chat:history': { ok: true, value: [] },
-    ...o.answers,
-  };
-  const h = await openPage(fx.browser, fx.server, { path: CHAT_PATH, answers, skipInjectionCheck: true, clipboard: o.clipboard, downloads: 1 });
-  await h.page.waitForFunction(() => (globalThis as any).chat !== undefined);
-  await h.page.evaluate(() => (globalThis as any).chat.gate.start());
-  await h.page.waitForSelector('aside.sidebar');
-  return h;
+function openChat(o: Options = {}): Promise<HarnessPage> {
+  return openChatPage(fx, o.over ?? (() => singleOverview()), o.answers, { scanner: o.scanner, clipboard: o.clipboard, downloads: 1 });
 }
 
 const args = (h: HarnessPage, channel: string): unknown[] => h.requests.filter((r) => r.channel === channel).map((r) => r.arg);

@@ -5,8 +5,8 @@
 // the banners, and peer texts drawn as text.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openPage, type BrowserFixture, type HarnessPage, type ScriptedAnswer } from './harness.js';
-import { CHAT_PATH, startChatFixture } from './chat-fixture.js';
+import type { BrowserFixture, HarnessPage, ScriptedAnswer } from './harness.js';
+import { openChatPage, startChatFixture } from './chat-fixture.js';
 import { INJECTION_TEXTS } from './page/harness-page.js';
 
 let fx: BrowserFixture;
@@ -42,25 +42,10 @@ interface Script {
 }
 
 function script(over: () => Record<string, unknown> = () => overview(), answers: Record<string, ScriptedAnswer> = {}): Script {
-  return {
-    over,
-    answers: {
-      'app:state': { ok: true, value: { hasProfiles: true, unlocked: true } },
-      'chat:overview': () => ({ ok: true, value: over() }),
-      'updates:read': { ok: false, error: 'locked' },
-      'chat:history': { ok: true, value: [] },
-      ...answers,
-    },
-  };
+  return { over, answers };
 }
 
-async function openChat(s: Script): Promise<HarnessPage> {
-  const h = await openPage(fx.browser, fx.server, { path: CHAT_PATH, answers: s.answers, skipInjectionCheck: true });
-  await h.page.waitForFunction(() => (globalThis as any).chat !== undefined);
-  await h.page.evaluate(() => (globalThis as any).chat.gate.start());
-  await h.page.waitForSelector('aside.sidebar');
-  return h;
-}
+const openChat = (s: Script): Promise<HarnessPage> => openChatPage(fx, s.over, s.answers);
 
 const count = (h: HarnessPage, channel: string): number => h.requests.filter((r) => r.channel === channel).length;
 const args = (h: HarnessPage, channel: string): unknown[] => h.requests.filter((r) => r.channel === channel).map((r) => r.arg);
