@@ -9,7 +9,7 @@ import { plugMedia, type MediaParts } from '../../../src/engine/media-parts.js';
 import { createOwnDeviceLink, type OwnDeviceParts } from '../../../src/engine/own-device-parts.js';
 import type { StoreSync } from '../../../src/engine/store-sync.js';
 import { plugVaultParts } from '../../../src/engine/vault-parts.js';
-import type { TransferMove } from '../../../src/engine/transfers.js';
+import type { TransferMove, TransferOffer } from '../../../src/engine/transfers.js';
 import type { EngineHalfView } from '../../../src/engine/half-view.js';
 import type { ContainerStore } from '../../../src/session/container-store.js';
 import { link, makePair, type Network, type Pair, type Side } from './pair-rig.js';
@@ -37,7 +37,14 @@ export interface SyncRig {
 }
 
 /** Runs `fn` over two paired store devices on a network; every store holds `blocks` blocks. */
-export async function withSyncPair(fn: (rig: SyncRig) => Promise<void>, options: { network?: Network; blocks?: number } = {}): Promise<void> {
+export interface SyncPairOptions {
+  readonly network?: Network;
+  readonly blocks?: number;
+  /** while it holds a rule, B decides stream offers by it instead of the store sync (a bare baseline) */
+  readonly bRule?: { current: ((offer: TransferOffer) => unknown) | null };
+}
+
+export async function withSyncPair(fn: (rig: SyncRig) => Promise<void>, options: SyncPairOptions = {}): Promise<void> {
   const blocks = options.blocks ?? 96;
   const network = options.network ?? 'tox';
   await withStore(blocks, (ra) =>
@@ -50,8 +57,10 @@ export async function withSyncPair(fn: (rig: SyncRig) => Promise<void>, options:
         plug: (engine, parts, label) => {
           const link = createOwnDeviceLink(engine);
           const moves: TransferMove[] = [];
+          const rule = label === 'b' ? options.bRule : undefined;
           const media = plugMedia(engine, parts, {
             ...link.mediaOptions,
+            ownDeviceRule: (contactId, offer) => (rule?.current ? rule.current(offer) : link.mediaOptions.ownDeviceRule(contactId, offer)),
             onMove: (m) => {
               link.mediaOptions.onMove(m);
               moves.push(m);
