@@ -1,0 +1,24 @@
+// Plugs the group screens, the safety number and key screens and the route
+// offers into the shell, the sidebar and the conversation.
+import { views } from './shell.js';
+import { conversationHooks } from './conversation.js';
+import { sidebarHooks } from './contacts.js';
+import { groupConversation, groupsSection, onGroupEvent } from './groups.js';
+import { acceptKey, keepOldKey, rotate, showSafety } from './safety.js';
+import { routeBanners, routeMenuItems } from './routes.js';
+
+let plugged = false;
+
+export function plugKeyAndGroupScreens(): void {
+  if (plugged) return;
+  plugged = true;
+  sidebarHooks.groups = groupsSection;
+  views.groupConversation = groupConversation;
+  views.groupEvent = onGroupEvent;
+  conversationHooks.safetyNumber = showSafety;
+  conversationHooks.acceptKey = acceptKey;
+  conversationHooks.keepOldKey = keepOldKey;
+  conversationHooks.newKey = rotate;
+  conversationHooks.routeMenuItems = routeMenuItems;
+  conversationHooks.routeBanners = routeBanners;
+}
