@@ -5,9 +5,11 @@ import { start } from './screens/gate.js';
 import { plugChatScreens } from './screens/chat.js';
 import { plugToolScreens } from './screens/tools.js';
 import { plugImageScreens } from './screens/media.js';
+import { plugKeyAndGroupScreens } from './screens/keys-and-groups.js';
 
 installPageListeners();
 plugChatScreens();
 plugToolScreens();
 plugImageScreens();
+plugKeyAndGroupScreens();
 void start();
