@@ -267,3 +267,44 @@ test('kit SimpleX: a Vault image reaches a device without a store as pieces, its
     await k.sides.b.own.acceptDeviceFile(waiting[0].id);
     assert.deepEqual((await k.sides.b.side.session!.vault.list()).map((f) => f.bytes), [image.bytes.length]);
   }));
+
+test('kit Tox: a full Vault keeps the device file waiting; a key change from the device drops it, a lost reach does not', () =>
+  withOwnKit({ sides: { a: 0, b: 0 } }, async (k) => {
+    await k.pair('a', 'b');
+    await k.pair('b', 'a');
+    const b = k.sides.b;
+    const send = async (seed: number) => {
+      const id = await k.toVault('a', { mime: 'image/png', bytes: makePng({ width: 10 + seed, height: 10, size: 1500 }) });
+      assert.equal(await k.sides.a.own.sendVaultFileToDevice(id, k.ids.a.b), 'accepted');
+      await k.kit.settle();
+    };
+    await send(1);
+    const [waiting] = await b.own.deviceFiles();
+    assert.ok(waiting);
+    const vault = b.side.session!.vault;
+    for (let i = (await vault.list()).length; ; i++) {
+      try {
+        await k.toVault('b', { mime: 'image/png', bytes: makePng({ width: 8 + (i % 50), height: 8 + Math.floor(i / 50), size: 700 }) });
+      } catch (err) {
+        assert.equal((err as { code?: string }).code, 'VAULT_FULL');
+        break;
+      }
+    }
+    await assert.rejects(b.own.acceptDeviceFile(waiting.id), (e: Error & { code?: string }) => e.code === 'VAULT_FULL' && e.message === 'The Vault is full.');
+    assert.deepEqual((await b.own.deviceFiles()).map((f) => f.id), [waiting.id]);
+
+    // the device goes away and comes back: the file still waits
+    const aTox = k.sides.a.side.conn('tox');
+    const bRef = await k.run('a', async (s) => s.engine.ctx.refOn(s.lane('tox'), await s.engine.ctx.contact(k.ids.a.b)));
+    aTox.faults.setReachable(bRef!, false);
+    await k.kit.settle();
+    aTox.faults.setReachable(bRef!, true);
+    await k.kit.settle();
+    assert.equal((await b.own.deviceFiles()).length, 1);
+
+    // A rotates its key: B sees a key change and drops what A sent
+    await k.run('a', (s) => s.parts.handshakes.rotateKey(k.ids.a.b));
+    await k.kit.settle();
+    assert.deepEqual(await b.own.deviceFiles(), []);
+    assert.deepEqual(b.side.eventsNamed('deviceFiles').at(-1), { contactId: k.ids.b.a });
+  }));
