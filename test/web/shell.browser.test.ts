@@ -305,3 +305,41 @@ test('events that came before start-up are handled; drags are cancelled; a secon
     await h.close();
   }
 });
+
+test('marks are drawn as SVG elements with only the allowed elements and attributes; the top bar carries the wordmark', async () => {
+  const h = await openShell(unlockedAnswers());
+  try {
+    const got = await h.page.evaluate(() => {
+      const s = (globalThis as any).shell;
+      const drawn = s.drawMark({
+        tag: 'svg',
+        attrs: { viewBox: '0 0 10 10', onload: 'alert(1)', style: 'fill:red' },
+        children: [
+          { tag: 'script', attrs: {}, children: [] },
+          { tag: 'foreignObject', attrs: {}, children: [] },
+          { tag: 'path', attrs: { d: 'M0 0H10V10Z', href: 'http://192.0.2.1/', fill: 'url(#x)' }, children: [] },
+        ],
+      }) as SVGElement;
+      const walk = (e: Element): unknown => ({
+        tag: e.localName,
+        ns: e.namespaceURI,
+        attrs: Array.from(e.attributes).map((a) => a.name).sort(),
+        children: Array.from(e.children).map(walk),
+      });
+      const top = document.querySelector('.topbar .brand svg');
+      return { drawn: walk(drawn), none: s.drawMark(null), top: top ? { ns: top.namespaceURI, viewBox: top.getAttribute('viewBox') } : null };
+    });
+    const SVG = 'http://www.w3.org/2000/svg';
+    assert.deepEqual(got.drawn, {
+      tag: 'svg',
+      ns: SVG,
+      attrs: ['aria-hidden', 'focusable', 'viewBox'],
+      children: [{ tag: 'path', ns: SVG, attrs: ['d'], children: [] }],
+    });
+    assert.equal(got.none, null);
+    assert.deepEqual(got.top, { ns: SVG, viewBox: '0 0 84 73' });
+    await h.assertGuards();
+  } finally {
+    await h.close();
+  }
+});
