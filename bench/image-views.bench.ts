@@ -55,32 +55,10 @@ export default defineSuite({
     h = await openPage(fx.browser, fx.server, { path: '/media/', skipInjectionCheck: true });
     await h.page.waitForFunction(() => (globalThis as any).media !== undefined);
     const shown = await h.page.evaluate(async (size) => {
-      // a noisy picture just under the size, padded after its end marker to exactly the size
-      const w = 1200;
-      const hh = 900;
-      const canvas = new OffscreenCanvas(w, hh);
-      const ctx = canvas.getContext('2d')!;
-      const img = ctx.createImageData(w, hh);
-      let seed = 11;
-      for (let i = 0; i < img.data.length; i += 4) {
-        seed = (seed * 16807) % 2147483647;
-        const v = seed & 0xff;
-        img.data[i] = v;
-        img.data[i + 1] = (v * 3) & 0xff;
-        img.data[i + 2] = 255 - v;
-        img.data[i + 3] = 255;
-      }
-      ctx.putImageData(img, 0, 0);
-      let quality = 0.95;
-      let jpeg = new Uint8Array(0);
-      for (; quality > 0.05; quality -= 0.05) {
-        jpeg = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality })).arrayBuffer());
-        if (jpeg.length <= size) break;
-      }
-      const bytes = new Uint8Array(size);
-      bytes.set(jpeg);
-      (globalThis as unknown as { benchBytes: Uint8Array }).benchBytes = bytes;
-      return { jpeg: jpeg.length, quality: Math.round(quality * 100) };
+      const g = globalThis as unknown as MediaPage & { media: { noisyJpeg(w: number, h: number, size: number): Promise<{ bytes: Uint8Array; jpeg: number; quality: number }> } };
+      const made = await g.media.noisyJpeg(1200, 900, size);
+      g.benchBytes = made.bytes;
+      return { jpeg: made.jpeg, quality: made.quality };
     }, SIZE);
     console.log(`  fixture: 1200x900 JPEG q${shown.quality}, ${shown.jpeg} bytes padded to ${SIZE}`);
   },
