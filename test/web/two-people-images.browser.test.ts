@@ -134,6 +134,17 @@ test('two people send images on Tox and SimpleX, allow and save an export, use t
     }
   }
   assert.deepEqual(offered, ['vault', 'export', 'delete', 'cancel']);
+  // every byte array the page overwrites with zeros from here on is noted
+  await bo.page.evaluate(() => {
+    const fill = Uint8Array.prototype.fill;
+    const zeroed: Uint8Array[] = [];
+    (globalThis as unknown as { zeroed: Uint8Array[] }).zeroed = zeroed;
+    Uint8Array.prototype.fill = function (this: Uint8Array, value: number, ...rest: [number?, number?]) {
+      const out = fill.call(this, value, ...rest);
+      if (value === 0) zeroed.push(this);
+      return out;
+    };
+  });
   await bo.page.click('.modal [data-action="export"]');
   await bo.page.click('.modal [data-action="confirm"]');
   await bo.page.locator('.copy-status:text-is("Saved")').waitFor(STEP);
@@ -142,6 +153,12 @@ test('two people send images on Tox and SimpleX, allow and save an export, use t
   assert.match(saved[0], /^corvandine-\d{8}-\d{6}\.jpg$/);
   const header = readImageHeader(new Uint8Array(readFileSync(join(bo.phone.savedDir, saved[0]))));
   assert.deepEqual([header.mime, header.width, header.height], ['image/jpeg', WIDTH, HEIGHT]);
+  const size = readFileSync(join(bo.phone.savedDir, saved[0])).length;
+  const cleared = await bo.page.evaluate(
+    (n) => (globalThis as unknown as { zeroed: Uint8Array[] }).zeroed.some((b) => b.length === n && b.every((x) => x === 0)),
+    size,
+  );
+  assert.equal(cleared, true, "Bo's exported bytes are zero after the save");
 
   // --- the File Vault: keep, open, remove; the URLs come back to where they were
   await sheet(bo.page, boKept);
