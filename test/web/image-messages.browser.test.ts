@@ -506,3 +506,45 @@ test('without the native save, Save as… downloads the file under its name and 
     await h.close();
   }
 });
+
+test('the in-flight redraw shows a stalled load and a stalled send without an event, and leaves images at rest alone', async () => {
+  const h = await openMedia();
+  try {
+    const { page } = h;
+    await openContact(h, 'c1');
+    const labels = await page.evaluate(() => {
+      const { messages, shell, images, conversation } = (globalThis as any).media;
+      const now = Date.now();
+      const blob = new Blob([new Uint8Array([1])], { type: 'image/png' });
+      const put = (id: string, entry: unknown, kind: string): string => {
+        const key = images.imageKey('c1', id);
+        shell.state.images.set(key, entry);
+        conversation.addLine('c1', { kind, image: key, at: 1 });
+        return key;
+      };
+      let load = images.imageState(null, { type: 'announced', contactId: 'c1', id: 'l', bytes: 2048 });
+      load = images.imageState(load, { type: 'tap', at: now });
+      load = images.imageState(load, { type: 'progress', received: 1, total: 2, at: now });
+      const keys = [
+        put('l', load, 'in'),
+        put('s', images.imageState(null, { type: 'sending', contactId: 'c1', id: 's', bytes: 10, total: 4, url: shell.state.imageCache.put('c1\ns', blob).url, at: now }), 'out'),
+        put('a', images.imageState(null, { type: 'announced', contactId: 'c1', id: 'a', bytes: 10 }), 'in'),
+      ];
+      shell.render();
+      const text = (key: string): string | null =>
+        Array.from(document.querySelectorAll('.chat [data-image-key]')).find((n) => n.getAttribute('data-image-key') === key && !n.classList.contains('line'))?.textContent ?? null;
+      const drawn = keys.map(text);
+      // a minute passes with no event
+      for (const key of keys) shell.state.images.set(key, { ...shell.state.images.get(key), lastProgressAt: now - 61_000 });
+      const resting = document.querySelector('.image-placeholder[data-id="c1\\a a"]');
+      messages.patchImagesInFlight();
+      return { drawn, after: keys.map(text), untouched: document.querySelector('.image-placeholder[data-id="c1\\a a"]') === resting };
+    });
+    assert.deepEqual(labels.drawn, ['Image, 2 KB. Loading 50%', 'Sending 0%', 'Image, 10 B. Tap to load.']);
+    assert.deepEqual(labels.after, ['Image, 2 KB. Stalled at 50%.', 'Image, 10 B. Stalled at 0%.', 'Image, 10 B. Tap to load.']);
+    assert.equal(labels.untouched, true, 'an image at rest is not redrawn');
+    await h.assertGuards();
+  } finally {
+    await h.close();
+  }
+});
