@@ -6,7 +6,9 @@
 // framed credential change, new identity and re-key, and answers the seven
 // channels a phone's native side answers itself. The choices of the stand-in
 // (relays, Tox nodes, update site, key-stretching) reach the child by
-// environment. Nothing here logs a request, a reply or a secret.
+// environment. At each lock it checks the update the engine service staged,
+// as the phone app would before installing it (./install.ts). Nothing here
+// logs a request, a reply or a secret.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, symlinkSync, existsSync, rmSync } from 'node:fs';
@@ -31,8 +33,10 @@ import {
   type RekeyEntry,
 } from './frames.js';
 import { SAVED_DIR, saveImage } from './save.js';
+import { checkStagedUpdate, stagedUpdateOf, type InstallReport, type StagedUpdate } from './install.js';
 
 export type { CredentialChange, RekeyEntry, Pin } from './frames.js';
+export type { InstallOutcome, InstallReport } from './install.js';
 
 /** The channels the native side answers itself. */
 export const NATIVE_CHANNELS: readonly string[] = Object.freeze([
@@ -60,6 +64,8 @@ export interface PhoneNativeOptions {
   /** A loopback update site's pointers and key; with `versionCode` the engine runs its update checker. */
   readonly updates?: { readonly release: string; readonly rc: string; readonly publicKey: string };
   readonly versionCode?: number;
+  /** A PEM file of the CA the loopback update site's certificate leads to, trusted by the engine service's process beside the platform roots. */
+  readonly updateCa?: string;
   /** Tor programs to place in the native-library folder. */
   readonly torFiles?: { readonly tor: string; readonly lyrebird: string };
   /** Key-stretching parameters for the profile store (small ones in tests). */
@@ -114,6 +120,10 @@ export interface PhoneNative {
   raw(channel: string, json: string, secret?: Uint8Array): Promise<ChannelResult>;
   /** Every request sent to the engine service. */
   readonly sent: readonly SentFrame[];
+  /** The check of the staged update at each lock after a download, oldest first. */
+  readonly installs: readonly InstallReport[];
+  /** Settles once every install check begun so far has finished. */
+  installing(): Promise<void>;
   /** Locks, ends the engine service (SIGTERM, SIGKILL after 5 s) and waits for its exit. */
   stop(): Promise<void>;
   /** Settles when the engine service's process has ended. */
@@ -157,8 +167,8 @@ export async function startPhoneNative(options: PhoneNativeOptions): Promise<Pho
   placeNativeLibraries(nativeLibDir, options.torFiles);
 
   const flags = ['--data-dir', dataDir, '--native-lib-dir', nativeLibDir];
-  if (options.versionCode !== undefined) flags.push('--version-code', String(options.versionCode));
-  if (options.updates !== undefined && options.versionCode !== undefined) flags.push('--updates', 'true');
+  if (options.versionCode !== undefined) flags.push(`--version-code=${options.versionCode}`);
+  if (options.updates !== undefined && options.versionCode !== undefined) flags.push('--updates=true');
   const env: NodeJS.ProcessEnv = { ...process.env, [DEV_ENV.keyStoreDir]: dataDir };
   env[DEV_ENV.relays] = (options.relays ?? []).join(',');
   env[DEV_ENV.toxNodes] = JSON.stringify(options.toxNodes ?? []);
@@ -166,6 +176,7 @@ export async function startPhoneNative(options: PhoneNativeOptions): Promise<Pho
   else delete env[DEV_ENV.updates];
   if (options.kdf !== undefined) env[DEV_ENV.kdf] = JSON.stringify(options.kdf);
   else delete env[DEV_ENV.kdf];
+  if (options.updateCa !== undefined) env.NODE_EXTRA_CA_CERTS = options.updateCa;
 
   Object.assign(env, options.program?.env ?? {});
   const child: ChildProcess = spawn(process.execPath, ['--import', TSX, options.program?.path ?? CHILD_PROGRAM, ...flags], {
@@ -258,6 +269,19 @@ export async function startPhoneNative(options: PhoneNativeOptions): Promise<Pho
 
   let nextId = 1;
   const sent: SentFrame[] = [];
+  // install mode "lock": the last staged download is checked at the next lock
+  let staged: StagedUpdate | null = null;
+  const installs: InstallReport[] = [];
+  let installChecks: Promise<void> = Promise.resolve();
+  const afterReply = (channel: string, result: ChannelResult): void => {
+    if (result.ok !== true) return;
+    if (channel === 'updates:download') staged = stagedUpdateOf(result.value);
+    else if (channel === 'session:lock' && staged !== null) {
+      const taken = staged;
+      staged = null;
+      installChecks = installChecks.then(async () => void installs.push(await checkStagedUpdate(dataDir, taken))).catch(() => {});
+    }
+  };
   /** Sends one request under the native side's own id; the secret is zeroed once sent. */
   const send = (channel: string, outgoing: OutgoingRequest | null): Promise<ChannelResult> => {
     if (outgoing === null) return Promise.resolve(INVALID_REQUEST);
@@ -268,7 +292,12 @@ export async function startPhoneNative(options: PhoneNativeOptions): Promise<Pho
     const id = nextId++;
     const message: RequestMessage = { t: 'request', id, channel, json: outgoing.json, ...(outgoing.secret ? { secret: outgoing.secret } : {}) };
     sent.push(Object.freeze({ channel, json: outgoing.json, secretBytes: outgoing.secret?.length ?? null }));
-    const answer = new Promise<ChannelResult>((resolve) => pending.set(id, resolve));
+    const answer = new Promise<ChannelResult>((resolve) =>
+      pending.set(id, (result) => {
+        afterReply(channel, result);
+        resolve(result);
+      }),
+    );
     try {
       // serialised at once, so the secret can be wiped right after
       child.send(message);
@@ -336,6 +365,8 @@ export async function startPhoneNative(options: PhoneNativeOptions): Promise<Pho
     savedDir,
     events,
     sent,
+    installs,
+    installing: () => installChecks,
     exited,
     request(channel, arg) {
       if (NATIVE_SET.has(channel)) return native(channel, arg);
