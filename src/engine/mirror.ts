@@ -575,7 +575,13 @@ export function createMirror(host: MirrorHost): Mirror {
         sources.set(contactId, { ok: frame.v === MIRROR_VERSION && !expiring, add: null, arriving: previous?.arriving ?? null });
         return;
       }
-      const source = sources.get(contactId);
+      let source = sources.get(contactId);
+      // A device that uploaded as a source and now opens a sync window is a source no longer, once
+      // nothing of its upload is pending; otherwise its window frames would be ignored until it left.
+      if (source && frame?.k === 'hello' && frame.role === 'vault' && source.add === null && source.arriving === null) {
+        sources.delete(contactId);
+        source = undefined;
+      }
       if (source) {
         if (frame === null || frame.k === 'add') await sourceAdd(contactId, source, frame, expiring);
         return;

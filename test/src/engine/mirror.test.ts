@@ -378,3 +378,24 @@ describe('source uploads', () => {
     await assert.rejects(sealSourceFile({ mime: 'image/png', bytes: new Uint8Array(3), title: 'x'.repeat(81) }));
   });
 });
+
+describe('a source that opens a window', () => {
+  test('a vault hello ends a source record once its upload is settled, and is taken in the window', () =>
+    withMirror(async (rig) => {
+      const source = frame({ k: 'hello', v: 1, role: 'source' });
+      const vault = frame({ k: 'hello', v: 1, role: 'vault' });
+      await rig.mirror.frame(PEER, source, { expiring: false });
+      await rig.mirror.frame(PEER, frame(add(1, hash(1), 500)), { expiring: false });
+      await rig.mirror.press(PEER);
+      // the upload is still pending: the hello is ignored as a window frame
+      await rig.mirror.frame(PEER, vault, { expiring: false });
+      assert.deepEqual(rig.mirror.view(), { contactId: PEER, state: 'waiting' });
+      const rule = (await settled(rig.mirror.accept(PEER, { id: streamIdOf(id(1)), size: 500 }))) as { into: string };
+      assert.equal(rule.into, 'quarantine');
+      rig.mirror.moved({ contactId: PEER, stream: toHex(streamIdOf(id(1))), direction: 'in', state: 'stored' });
+      // settled: the next vault hello opens the conversation
+      await rig.mirror.frame(PEER, vault, { expiring: false });
+      assert.deepEqual(rig.mirror.view(), { contactId: PEER, state: 'running' });
+      assert.equal(rig.sent.at(-1)?.frame.k, 'manifest');
+    }));
+});

@@ -68,7 +68,7 @@ test('SimpleX stand-in: two devices pair and a Vault image reaches the one witho
   }
 });
 
-test('real Tox over loopback: two stores sync with a cut stream resumed, and a Vault image lands in a store’s quarantine', async () => {
+test('real Tox over loopback: a Vault image lands in a store’s quarantine, then the two stores sync with a cut stream resumed', async () => {
   const hub = await startHub();
   const driver = createToxDriver({ createTox: (o) => loopbackTox(o), bootstrapNodes: [hub.node] });
   const devices: Device[] = [];
@@ -79,6 +79,11 @@ test('real Tox over loopback: two stores sync with a cut stream resumed, and a V
     await pairBoth(a, aId, b, bId);
     const bStore = b.session.container!;
     const aStore = a.session.container!;
+
+    // a Vault image into B's quarantine; A, a source for that upload, then opens a sync window with B
+    const image = makePng({ width: 16, height: 16, size: 3000 });
+    assert.equal(await a.engine.sendVaultFileToDevice(await toVault(a, image), aId), 'accepted');
+    await until('the quarantined file', async () => (await bStore.index()).quarantine.length === 1);
 
     // A holds a file of 300 KB; B cuts its stream after the first saved block
     const plain = randomFillSync(new Uint8Array(300_000));
@@ -118,12 +123,6 @@ test('real Tox over loopback: two stores sync with a cut stream resumed, and a V
     assert.ok(resumes.includes(saved), `a resume at ${saved} among ${JSON.stringify(resumes)}`);
     assert.deepEqual(await bStore.read(fileId), plain);
     assert.deepEqual((await bStore.index()).transfers, []);
-    // then a Vault image into B's quarantine (a device that announced itself as a source is taken as
-    // one until it goes away, so the sync comes first)
-    const image = makePng({ width: 16, height: 16, size: 3000 });
-    assert.equal(await a.engine.sendVaultFileToDevice(await toVault(a, image), aId), 'accepted');
-    await until('the quarantined file', async () => (await bStore.index()).quarantine.length === 1);
-
     for (const d of [a, b]) assert.deepEqual(d.events.filter((e) => e.name === 'warning'), []);
   } finally {
     for (const d of devices) await d.engine.stop().catch(() => {});
