@@ -299,6 +299,15 @@ async function unlockProfile(arg: unknown, core: HostCore): Promise<boolean> {
   }
 }
 
+/** Ends the update checker's period; its own trouble never keeps a profile open. */
+function stopUpdater(core: HostCore): void {
+  try {
+    core.updater?.stop();
+  } catch {
+    // nothing to undo
+  }
+}
+
 async function newIdentity(arg: unknown, core: HostCore): Promise<Rec | false> {
   const pin = field(arg, 'pin');
   let copy: Uint8Array | null = null;
@@ -320,17 +329,15 @@ async function newIdentity(arg: unknown, core: HostCore): Promise<Rec | false> {
       if (engine !== null) await stop();
       session.lock().catch(() => {});
       core.forget();
+      // the host is locked now, so the checker's period ends with it
+      stopUpdater(core);
       core.endProcessAfterFatalStop();
       throw err;
     }
     core.endProcessAfterFatalStop();
     if (outcome === 'reject') return await failureWait(core);
     core.forget();
-    try {
-      core.updater?.stop();
-    } catch {
-      // the checker's own trouble does not keep the profile
-    }
+    stopUpdater(core);
     // with no session left, a stalled Tor must not be restarted
     core.stopStallWatch();
     core.createPermit = true;

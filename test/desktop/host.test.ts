@@ -433,6 +433,62 @@ test('the update checker runs from the end of a begin to the next lock, and not 
   }
 });
 
+test('the update checker starts with every network off, stops at a new identity and at a failed one, and its events queue behind the host\'s', async () => {
+  const calls: string[] = [];
+  let sendEvent: ((event: unknown) => void) | null = null;
+  const rig = hostRig({
+    switches: { tox: false },
+    updates: {
+      release: 'https://updates.example/downloads/corvandine/latest.json',
+      rc: 'https://updates.example/downloads/rc/corvandine/latest.json',
+      publicKey: Buffer.concat([Buffer.from('Ed'), Buffer.alloc(8, 7), Buffer.alloc(32, 9)]).toString('base64'),
+      platform: 'android',
+      versionCode: 1_040_000,
+    },
+    createUpdateChecker: (options) => {
+      sendEvent = options.send as (event: unknown) => void;
+      return {
+        start: async () => void calls.push(`start:${rig.core.engine !== null}`),
+        stop: () => void calls.push('stop'),
+      } as never;
+    },
+  });
+  const newIdentity = (pin: Uint8Array) => rig.core.host.handlers['profile:new-identity']({ pin });
+  try {
+    await rig.unlockNew();
+    assert.deepEqual(calls, ['start:false'], 'no engine, yet the checker runs');
+
+    // an event of the checker waits for the host's earlier ones on the push chain
+    rig.core.push.push(async () => {
+      await sleep(5);
+      return { type: 'warning', text: 'first' } as never;
+    });
+    sendEvent!({ type: 'update', version: '1.5.0', published: '2026-12-30T10:00:00.000Z' });
+    await rig.core.push.drained();
+    assert.deepEqual(
+      rig.events.map((e) => e.type),
+      ['warning', 'update'],
+    );
+
+    // a destroy that fails leaves the host locked, and the checker with it
+    const session = rig.core.session!;
+    const failing = Object.create(session, { destroy: { value: async () => Promise.reject(new Error('the disk is gone')) } });
+    await rig.core.lock();
+    calls.length = 0;
+    await rig.core.serial(() => rig.core.begin(failing, 'direct'));
+    assert.deepEqual(await newIdentity(new TextEncoder().encode('424242')), { ok: false, error: 'the disk is gone' });
+    assert.equal(rig.core.host.unlocked, false);
+    assert.deepEqual(calls, ['start:false', 'stop']);
+
+    calls.length = 0;
+    await rig.unlockNew();
+    assert.equal((await newIdentity(new TextEncoder().encode('424242'))).ok, true);
+    assert.deepEqual(calls, ['start:false', 'stop']);
+  } finally {
+    await rig.done();
+  }
+});
+
 test('a lock of a locked host keeps the watchers with the notice flag and ends them without it', async () => {
   const log: string[] = [];
   const tor = torDouble();
