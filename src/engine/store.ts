@@ -172,7 +172,8 @@ export class FileStore {
       if (!magic) throw new VaultError('BAD_TYPE');
       if (!isWhole(size, 1) || typeof read !== 'function') throw new VaultError('BAD_FILE');
       if (size < magic.length) throw new VaultError('BAD_TYPE');
-      const head = await readExactly(read, 0, magic.length);
+      // a copy: the reader may answer a view of the caller's bytes, which must stay as they are
+      const head = (await readExactly(read, 0, magic.length)).slice();
       const matches = sameBytes(head, magic);
       head.fill(0);
       if (!matches) throw new VaultError('BAD_TYPE');
