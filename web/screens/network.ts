@@ -22,6 +22,7 @@ import {
   views,
 } from './shell.js';
 import { switchRow } from './gate.js';
+import { loadHistory } from './conversation.js';
 
 /** What the status reads of the shell's state. */
 export interface StatusState {
@@ -254,11 +255,7 @@ export async function resetExpiring(): Promise<void> {
   if (!(await confirmAction('Reset expiring keys?', RESET_TEXT, 'Reset', 'danger'))) return;
   await call('resetExpiringKeys');
   await refresh();
-  const open = state.selected;
-  if (open !== null) {
-    state.loaded.delete(open);
-    await views.loadHistory?.(open);
-  }
+  if (state.selected !== null) await loadHistory(state.selected, { force: true });
   render();
 }
 
