@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { buildWeb } from '../../scripts/build-web.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -248,6 +248,8 @@ export interface OpenPageOptions {
   downloads?: number;
   /** skip the injection check (pages without the harness modules) */
   skipInjectionCheck?: boolean;
+  /** viewport, touch and mobile choices for the page's context */
+  device?: Pick<BrowserContextOptions, 'viewport' | 'isMobile' | 'hasTouch' | 'deviceScaleFactor'>;
 }
 
 export interface GuardRecord {
@@ -310,6 +312,7 @@ export async function openPage(browser: Browser, server: PageServer, options: Op
     timezoneId: PAGE_TIME_ZONE,
     serviceWorkers: 'block',
     acceptDownloads: true,
+    ...options.device,
   });
   if (options.clipboard) {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
