@@ -402,3 +402,72 @@ test('files from own devices: details per file, a full Vault told, an accepted f
     await h.close();
   }
 });
+
+test('device cards: fingerprints in groups, a card checked then added, a taken name replaced on request; sealing saves a .cvx file', async () => {
+  let cards = [{ name: 'laptop', fingerprint: 'a1b2c3d4e5f6a7b8c9', label: 'x', purpose: ['open', 'vault'], at: 1 }];
+  const h = await openVault({
+    native: true,
+    answers: {
+      'vault:devices': () => ({ ok: true, value: cards }),
+      'vault:device-check': { ok: true, value: { fingerprint: 'ffff0000eeee1111', label: 'y', purpose: ['open'] } },
+      'vault:device-add': (arg) =>
+        (arg as { replace?: boolean }).replace === true
+          ? { ok: true, value: { fingerprint: 'ffff0000eeee1111' } }
+          : { ok: true, value: { exists: true, fingerprint: 'ffff0000eeee1111', previous: null } },
+      'vault:seal-for': { ok: true, value: 'AAECAw==' },
+      'vault:device-remove': { ok: true, value: true },
+      'image:save': { ok: true, value: 'saved' },
+    },
+  });
+  try {
+    const { page } = h;
+    const listed = page.evaluate(() => (globalThis as any).media.vault.showDevices()).catch((err: Error) => err);
+    await page.waitForSelector('.modal h2:text("Devices")');
+    assert.deepEqual(await page.$$eval('.modal .device p', (p) => p.map((x) => x.textContent)), ['laptop', 'a1b2 c3d4 e5f6 a7b8 c9', 'open vault']);
+    assert.deepEqual(await buttonsOf(h), ['Remove laptop', 'Add device', 'Close']);
+    await page.click('.modal [data-action="add"]');
+    await page.fill('.modal [data-action="device-name"]', 'phone-2');
+    await page.fill('.modal [data-action="device-card"]', '  CVD1:abc  ');
+    await page.click('.modal [data-action="confirm"]');
+    await page.waitForSelector('.modal h2:text("Add phone-2?")');
+    assert.equal(await page.textContent('.modal p'), 'Fingerprint: ffff 0000 eeee 1111');
+    await page.click('.modal [data-action="confirm"]');
+    await page.waitForSelector('.modal h2:text("Replace phone-2?")');
+    assert.deepEqual(await page.$$eval('.modal p', (p) => p.map((x) => x.textContent)), [
+      'The Vault already has a device named phone-2.',
+      'Now: unreadable',
+      'New: ffff 0000 eeee 1111',
+    ]);
+    await page.click('.modal [data-action="confirm"]');
+    await page.waitForSelector('.modal h2:text("Devices")');
+    assert.deepEqual(args(h, 'vault:device-add'), [
+      { name: 'phone-2', card: 'CVD1:abc' },
+      { name: 'phone-2', card: 'CVD1:abc', replace: true },
+    ]);
+    cards = [...cards, ...['b', 'c', 'd'].map((name) => ({ ...cards[0], name }))];
+    await page.click('.modal [data-action="remove-device"][data-id="laptop"]');
+    assert.equal(await title(h), 'Remove laptop?');
+    await page.click('.modal [data-action="cancel"]');
+    await page.waitForSelector('.modal [data-action="remove-device"][data-id="d"]');
+    assert.ok(!(await buttonsOf(h)).includes('Add device'), 'no Add device at 4 cards');
+    await page.click('.modal [data-action="remove-device"][data-id="b"]');
+    await page.click('.modal [data-action="confirm"]');
+    await page.waitForSelector('.modal h2:text("Devices")');
+    assert.deepEqual(args(h, 'vault:device-remove'), [{ name: 'b' }]);
+    await page.click('.modal [data-action="cancel"]');
+    assert.equal(await listed, undefined);
+
+    const sealed = page.evaluate((list) => (globalThis as any).media.vault.sealForDevice('v1', list), cards).catch((err: Error) => err);
+    await page.click('.modal [data-action="device"][data-id="laptop"]');
+    await page.waitForSelector('.modal h2:text("Seal for laptop?")');
+    await page.click('.modal [data-action="confirm"]');
+    assert.equal(await sealed, undefined);
+    assert.deepEqual(args(h, 'vault:seal-for'), [{ vaultId: 'v1', name: 'laptop' }]);
+    const [save] = args(h, 'image:save');
+    assert.match(save.name, /^corvandine-\d{8}-\d{6}\.cvx$/);
+    assert.deepEqual([save.mime, save.bytes], ['application/octet-stream', 'AAECAw==']);
+    await h.assertGuards();
+  } finally {
+    await h.close();
+  }
+});
