@@ -50,6 +50,11 @@ export const NATIVE_CHANNELS: readonly string[] = Object.freeze([
 ]);
 const NATIVE_SET: ReadonlySet<string> = new Set(NATIVE_CHANNELS);
 
+/** What "image:save" takes: pictures, and the sealed files the page saves under the plain byte type. */
+function savedType(mime: string): boolean {
+  return mime.startsWith('image/') || mime === 'application/octet-stream';
+}
+
 export const STOP_GRACE_MS = 5_000;
 const CHILD_PROGRAM = fileURLToPath(new URL('./child.ts', import.meta.url));
 const TSX = import.meta.resolve('tsx');
@@ -334,7 +339,7 @@ export async function startPhoneNative(options: PhoneNativeOptions): Promise<Pho
       case 'image:save': {
         const record = (typeof arg === 'object' && arg !== null ? arg : {}) as Record<string, unknown>;
         const bytes = decodeBase64(record.bytes);
-        if (bytes === null || typeof record.name !== 'string' || typeof record.mime !== 'string' || !record.mime.startsWith('image/')) {
+        if (bytes === null || typeof record.name !== 'string' || typeof record.mime !== 'string' || !savedType(record.mime)) {
           return INVALID_REQUEST;
         }
         try {

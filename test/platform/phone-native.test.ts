@@ -158,6 +158,9 @@ test('the engine service as a real child: framed PINs, its own ids, native chann
   assert.deepEqual(await phone.request('image:save', { name: '../../out.png', mime: 'image/png', bytes: 'iVBORw==' }), { ok: true, value: 'saved' });
   assert.deepEqual([...readFileSync(join(phone.savedDir, 'out.png'))], [0x89, 0x50, 0x4e, 0x47]);
   assert.deepEqual(await phone.request('image:save', { name: 'x.png', mime: 'image/png', bytes: 'abc' }), { ok: false, error: 'invalid request' });
+  // a sealed file is saved as plain bytes; another type is refused
+  assert.deepEqual(await phone.request('image:save', { name: 'a.cvx', mime: 'application/octet-stream', bytes: 'AQID' }), { ok: true, value: 'saved' });
+  assert.deepEqual(await phone.request('image:save', { name: 'a.html', mime: 'text/html', bytes: 'AQID' }), { ok: false, error: 'invalid request' });
   assert.deepEqual(await phone.request('vault:pick'), { ok: false, error: 'No file was picked.' });
   phone.queuePick(new Uint8Array([1, 2, 3]));
   assert.deepEqual(await phone.request('vault:pick'), { ok: true, value: 'AQID' });
