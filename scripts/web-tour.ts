@@ -1,0 +1,282 @@
+// npm run web:tour: shoots every main screen of the page in Chromium, at a
+// phone's size (390×844, touch) and a computer's (1280×800), over a scripted
+// native side on 127.0.0.1. One PNG per screen and size goes into
+// artifacts/screens/ (or the folder given with --out). Every page is checked
+// for content-policy violations and page errors. A screen whose controls the
+// page does not draw yet is named and left out.
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { buildPages, launchBrowser, openPage, servePage, type ScriptedAnswer } from '../test/web/harness.js';
+
+const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
+export const TOUR_DIR = join(root, 'artifacts', 'screens');
+
+export const TOUR_SIZES = Object.freeze([
+  Object.freeze({ name: 'phone', viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true }),
+  Object.freeze({ name: 'desktop', viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false }),
+]);
+
+const NATIVE = { credentials: 'native', scanner: 'native', imageSave: 'native' };
+const NETWORKS = [
+  { id: 'simplex', on: true, delivery: 'relays', label: 'SimpleX' },
+  { id: 'tox', on: true, delivery: 'direct', label: 'Tox' },
+];
+const TRANSPORTS = [
+  { id: 'simplex', online: true, delivery: 'relays', capabilities: { history: true, images: true, invite: true, address: true, groups: true } },
+  { id: 'tox', online: true, delivery: 'direct', capabilities: { history: true, images: true, addById: true, groups: true } },
+];
+const NOW = Date.UTC(2026, 11, 24, 9, 30);
+const CONTACTS = [
+  { id: 'c1', name: 'Ada', transport: 'simplex', routes: ['simplex'], handshake: 'complete', verified: true, connected: true, retention: '1w' },
+  { id: 'c2', name: 'Grace', transport: 'tox', routes: ['tox'], handshake: 'complete', connected: false, retention: '1d' },
+];
+const GROUPS = [{ id: 'g1', name: 'Dinner', transport: 'simplex', members: [] }];
+const HISTORY = [
+  { id: 'h1', kind: 'in', text: 'Are we still on for Friday?', at: NOW - 3_600_000 },
+  { id: 'h2', kind: 'out', text: 'Yes. Here is the place.', at: NOW - 3_000_000, status: 'delivered' },
+  { id: 'h3', kind: 'out', at: NOW - 2_900_000, image: { id: 'i1', bytes: 48_211, expiring: true, own: true } },
+  { id: 'h4', kind: 'in', text: 'Perfect, see you there.', at: NOW - 1_000_000 },
+];
+const UPDATE = {
+  install: 'lock',
+  page: 'https://updates.example/corvandine',
+  current: '1.3.0',
+  newestSeen: '1.4.0',
+  offer: { version: '1.4.0', published: '2026-12-02T10:00:00Z' },
+  ready: null,
+  settings: { asked: true, on: true, testBuilds: false },
+};
+
+function overview(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    online: true,
+    half: 'direct',
+    network: { mode: 'direct', proxy: null, reachable: null },
+    capabilities: { history: true, images: true, groups: true },
+    transports: TRANSPORTS,
+    contacts: CONTACTS,
+    requests: [],
+    groups: GROUPS,
+    userSettings: ['offerTox', 'retentionDefault'],
+    myToxId: 'A'.repeat(76),
+    ...extra,
+  };
+}
+
+const ok = (value: unknown): ScriptedAnswer => ({ ok: true, value });
+
+function unlocked(extra: Record<string, ScriptedAnswer> = {}): Record<string, ScriptedAnswer> {
+  return {
+    'app:state': ok({ hasProfiles: true, unlocked: true, ...NATIVE }),
+    'chat:overview': ok(overview()),
+    'updates:read': { ok: false, error: 'unknown channel' },
+    'chat:history': ok(HISTORY),
+    'group:history': ok([]),
+    'chat:safety': ok({ safetyNumber: '12345 67890 12345 67890 12345 67890 12345 67890 12345 67890 12345 67890', verified: true }),
+    'vault:list': ok([]),
+    'vault:devices': ok([]),
+    'vault:own-devices': ok([]),
+    'vault:from-devices': ok([]),
+    'drivers:read': ok({
+      drivers: [
+        { id: 'simplex', on: true, startedOn: true, running: true, delivery: 'relays' },
+        { id: 'tox', on: true, startedOn: true, running: false, delivery: 'direct' },
+      ],
+    }),
+    'settings:read': ok({
+      settings: [
+        { key: 'offerTox', value: 'off', values: ['off', 'offer'] },
+        { key: 'retentionDefault', value: '1d', values: ['off', '1h', '1d', '1w', 'forever'] },
+      ],
+    }),
+    ...extra,
+  };
+}
+
+interface Shot {
+  readonly name: string;
+  readonly answers: Record<string, ScriptedAnswer>;
+  /** waits for the first drawing, then brings the screen up; false when the page does not draw it */
+  readonly show: (page: Page) => Promise<boolean | void>;
+}
+
+async function present(page: Page, selector: string): Promise<boolean> {
+  return (await page.locator(selector).count()) > 0;
+}
+
+async function topbar(page: Page): Promise<void> {
+  await page.waitForSelector('header.topbar');
+}
+
+async function openContact(page: Page): Promise<boolean> {
+  await topbar(page);
+  if (!(await present(page, '[data-action="open-contact"]'))) return false;
+  await page.locator('[data-action="open-contact"]').first().click();
+  await page.waitForSelector('.messages');
+  return true;
+}
+
+export const TOUR_SHOTS: readonly Shot[] = Object.freeze([
+  {
+    name: 'gate-create',
+    answers: { 'app:state': ok({ hasProfiles: false, unlocked: false, networks: NETWORKS, halves: ['tor', 'direct'], half: 'tor', ...NATIVE }), 'tor:read': ok({ available: true, active: true, settings: { provider: 'bundled', bridge: 'none', keepState: false }, pasted: null }), 'updates:read': ok({ ...UPDATE, offer: null }) },
+    show: (page) => page.waitForSelector('.gate h1').then(() => undefined),
+  },
+  {
+    name: 'gate-unlock',
+    answers: { 'app:state': ok({ hasProfiles: true, unlocked: false, ...NATIVE }), 'updates:read': ok(UPDATE) },
+    show: (page) => page.waitForSelector('.gate h1').then(() => undefined),
+  },
+  { name: 'chat', answers: unlocked(), show: topbar },
+  { name: 'conversation', answers: unlocked(), show: openContact },
+  {
+    name: 'group',
+    answers: unlocked(),
+    show: async (page) => {
+      await topbar(page);
+      if (!(await present(page, '[data-action="open-group"]'))) return false;
+      await page.locator('[data-action="open-group"]').first().click();
+    },
+  },
+  {
+    name: 'safety-number',
+    answers: unlocked(),
+    show: async (page) => {
+      if (!(await openContact(page))) return false;
+      if (!(await present(page, '[data-action="safety"]'))) {
+        if (await present(page, '[data-action="chat-menu"]')) await page.click('[data-action="chat-menu"]');
+        if (!(await present(page, '[data-action="safety"]'))) return false;
+      }
+      await page.locator('[data-action="safety"]').first().click();
+      await page.waitForSelector('.modal');
+    },
+  },
+  {
+    name: 'file-vault',
+    answers: unlocked(),
+    show: async (page) => {
+      await topbar(page);
+      await page.click('[data-action="vault"]');
+      await page.waitForTimeout(200);
+      return present(page, '.modal');
+    },
+  },
+  {
+    name: 'networks',
+    answers: unlocked(),
+    show: async (page) => {
+      await topbar(page);
+      await page.click('[data-action="networks"]');
+      await page.waitForSelector('.modal .network-card');
+    },
+  },
+  {
+    name: 'settings',
+    answers: unlocked(),
+    show: async (page) => {
+      await topbar(page);
+      await page.click('[data-action="settings"]');
+      await page.waitForSelector('.modal .setting-row');
+    },
+  },
+  {
+    name: 'about',
+    answers: unlocked({ 'updates:read': ok(UPDATE), 'updates:check': ok(UPDATE) }),
+    show: async (page) => {
+      await topbar(page);
+      await page.click('[data-action="settings"]');
+      await page.click('.modal [data-action="about"]');
+      await page.waitForSelector('.modal [data-note="update-about"]');
+    },
+  },
+  {
+    name: 'update-banner',
+    answers: unlocked({ 'updates:read': ok(UPDATE) }),
+    show: (page) => page.waitForSelector('.update-banner').then(() => undefined),
+  },
+  {
+    name: 'tor-stall-hint',
+    answers: unlocked({
+      'chat:overview': ok(overview({ online: false, half: 'tor', network: { mode: 'tor', proxy: '127.0.0.1:9150', reachable: true, torRunning: true, bootstrap: 45, versionWarning: false, torBridge: 'obfs4', torStalled: true } })),
+    }),
+    show: (page) => page.waitForSelector('[data-note="tor-stalled"]').then(() => undefined),
+  },
+  {
+    name: 'credentials',
+    answers: { ...unlocked(), 'app:state': ok({ hasProfiles: true, unlocked: true }) },
+    show: async (page) => {
+      await topbar(page);
+      await page.click('[data-action="change-passphrase"]');
+      await page.click('.modal [data-action="duress"]');
+      await page.waitForSelector('.modal .duress-new');
+    },
+  },
+  {
+    name: 'store-home',
+    answers: {
+      'app:state': ok({ hasProfiles: true, unlocked: true }),
+      'chat:overview': ok({ online: true, half: 'direct', network: { mode: 'direct', proxy: null }, capabilities: { store: true }, contacts: [], requests: [] }),
+      'updates:read': { ok: false, error: 'unknown channel' },
+      'store:list': ok([
+        { id: 'a'.repeat(32), mime: 'application/pdf', bytes: 1_482_113, at: NOW - 86_400_000, title: 'Tenancy agreement' },
+        { id: 'b'.repeat(32), mime: 'image/jpeg', bytes: 302_441, at: NOW - 3 * 86_400_000, title: '' },
+      ]),
+      'store:quarantine': ok([{ id: 'c'.repeat(32), mime: 'image/png', bytes: 88_010, at: NOW - 600_000 }]),
+    },
+    show: (page) => page.waitForSelector('.store-home .store-row').then(() => undefined),
+  },
+]);
+
+export interface TourResult {
+  readonly files: string[];
+  readonly skipped: string[];
+}
+
+/** Shoots every screen at both sizes into the folder; fails on a content-policy violation or a page error. */
+export async function runTour(outDir: string = TOUR_DIR): Promise<TourResult> {
+  mkdirSync(outDir, { recursive: true });
+  const pages = await buildPages();
+  const [browser, server] = await Promise.all([launchBrowser(), servePage([pages.web])]);
+  const files: string[] = [];
+  const skipped: string[] = [];
+  try {
+    for (const shot of TOUR_SHOTS) {
+      for (const size of TOUR_SIZES) {
+        const h = await openPage(browser, server, {
+          path: '/',
+          answers: shot.answers,
+          skipInjectionCheck: true,
+          device: { viewport: size.viewport, isMobile: size.isMobile, hasTouch: size.hasTouch, deviceScaleFactor: 1 },
+        });
+        try {
+          await h.page.waitForSelector('#root > *');
+          const drawn = await shot.show(h.page);
+          if (drawn === false) {
+            if (!skipped.includes(shot.name)) skipped.push(shot.name);
+            continue;
+          }
+          await h.page.evaluate('document.fonts.ready.then(() => undefined)');
+          const file = join(outDir, `${shot.name}-${size.name}.png`);
+          await h.page.screenshot({ path: file });
+          files.push(file);
+          await h.assertGuards();
+        } finally {
+          await h.close();
+        }
+      }
+    }
+  } finally {
+    await Promise.allSettled([browser.close(), server.close()]);
+  }
+  return { files, skipped };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const at = process.argv.indexOf('--out');
+  const out = at > 0 && process.argv[at + 1] ? resolve(process.argv[at + 1]) : TOUR_DIR;
+  const { files, skipped } = await runTour(out);
+  console.log(`${files.length} screens written to ${out}`);
+  if (skipped.length) console.log(`not drawn by the page yet: ${skipped.join(', ')}`);
+}

@@ -1,0 +1,29 @@
+// The screen tour into a temporary folder: one PNG per screen and size, each
+// of its size, with no content-policy violation or page error on the way.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { TOUR_SHOTS, TOUR_SIZES, runTour } from '../../scripts/web-tour.js';
+
+test('npm run web:tour writes a PNG of its size for every screen the page draws', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'cv-tour-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const { files, skipped } = await runTour(dir);
+  const shot = TOUR_SHOTS.map((s) => s.name).filter((name) => !skipped.includes(name));
+  assert.deepEqual(
+    files.map((f) => basename(f)).sort(),
+    shot.flatMap((name) => TOUR_SIZES.map((size) => `${name}-${size.name}.png`)).sort(),
+  );
+  // the screens of this page's own settings, update, credential and store parts are always drawn
+  for (const name of ['gate-create', 'gate-unlock', 'chat', 'conversation', 'networks', 'settings', 'about', 'update-banner', 'tor-stall-hint', 'credentials', 'store-home']) {
+    assert.ok(shot.includes(name), name);
+  }
+  for (const file of files) {
+    const png = readFileSync(file);
+    assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], file);
+    const size = TOUR_SIZES.find((s) => file.endsWith(`-${s.name}.png`))!;
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [size.viewport.width, size.viewport.height], file);
+  }
+});
