@@ -6,7 +6,8 @@
 // that ends, and names and texts from peers drawn as text.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openPage, startBrowserFixture, type BrowserFixture, type HarnessPage, type ScriptedAnswer } from './harness.js';
+import { startBrowserFixture, type BrowserFixture, type HarnessPage } from './harness.js';
+import { SIMPLEX, TOX, argsOf, count, openApp as open, overview, script, type Rec, type Script } from './app-script.js';
 import { INJECTION_TEXTS } from './page/harness-page.js';
 
 let fx: BrowserFixture;
@@ -16,11 +17,6 @@ before(async () => {
 after(async () => {
   await fx?.close();
 });
-
-type Rec = Record<string, unknown>;
-
-const TOX = { id: 'tox', capabilities: { presence: true, addById: true, history: true }, delivery: 'direct' };
-const SIMPLEX = { id: 'simplex', capabilities: { invite: true, history: true }, delivery: 'relays' };
 
 function member(id: string, name: string, extra: Rec = {}): Rec {
   return { id, name, self: false, owner: false, status: 'active', paired: true, introduced: false, online: true, ...extra };
@@ -52,52 +48,7 @@ const keyed = (id: string, name: string, transport: string, extra: Rec = {}): Re
   ...extra,
 });
 
-interface Script {
-  over: Rec;
-  /** while false the overview is refused, so events change state without a redraw */
-  serving: boolean;
-  answers: Record<string, ScriptedAnswer>;
-}
-
-function script(over: Rec, answers: Record<string, ScriptedAnswer> = {}): Script {
-  const s: Script = {
-    over,
-    serving: true,
-    answers: {},
-  };
-  s.answers = {
-    'app:state': { ok: true, value: { hasProfiles: true, unlocked: true } },
-    'updates:read': { ok: false, error: 'locked' },
-    'chat:overview': () => (s.serving ? { ok: true, value: s.over } : { ok: false, error: 'busy' }),
-    'chat:history': { ok: true, value: [] },
-    'group:history': { ok: true, value: [] },
-    ...answers,
-  };
-  return s;
-}
-
-function overview(extra: Rec = {}): Rec {
-  return {
-    online: true,
-    capabilities: { presence: true, addById: true, invite: true, history: true },
-    transports: [TOX, SIMPLEX],
-    contacts: [],
-    requests: [],
-    groups: [],
-    policy: {},
-    userSettings: [],
-    ...extra,
-  };
-}
-
-async function openApp(s: Script): Promise<HarnessPage> {
-  const h = await openPage(fx.browser, fx.server, { path: '/', answers: s.answers, skipInjectionCheck: true });
-  await h.page.waitForSelector('aside.sidebar');
-  return h;
-}
-
-const argsOf = (h: HarnessPage, channel: string): unknown[] => h.requests.filter((r) => r.channel === channel).map((r) => r.arg);
-const count = (h: HarnessPage, channel: string): number => argsOf(h, channel).length;
+const openApp = (s: Script): Promise<HarnessPage> => open(fx, s);
 
 async function openGroup(h: HarnessPage, id: string): Promise<void> {
   await h.page.click(`[data-action="open-group"][data-id="${id}"]`);

@@ -7,7 +7,8 @@
 // policy and the confirmed fallback.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openPage, startBrowserFixture, type BrowserFixture, type HarnessPage, type ScriptedAnswer } from './harness.js';
+import { startBrowserFixture, type BrowserFixture, type HarnessPage, type ScriptedAnswer } from './harness.js';
+import { SIMPLEX, TOX, argsOf, count, openApp as open, overview as hostOverview, reloadFromHost, script as hostScript, type Rec, type Reply, type Script } from './app-script.js';
 
 let fx: BrowserFixture;
 before(async () => {
@@ -17,11 +18,6 @@ after(async () => {
   await fx?.close();
 });
 
-type Rec = Record<string, unknown>;
-type Reply = { ok: boolean; value?: unknown; error?: string };
-
-const TOX = { id: 'tox', capabilities: { presence: true, addById: true, history: true }, delivery: 'direct' };
-const SIMPLEX = { id: 'simplex', capabilities: { invite: true, history: true }, delivery: 'relays' };
 const NO_HISTORY = { id: 'tox', capabilities: { presence: true, addById: true }, delivery: 'direct' };
 const DIGITS = '12345 67890 12345 67890 12345 67890 12345 67890';
 const GLYPHS = '\u{10900}\u{10901}\u{10902}';
@@ -40,36 +36,12 @@ const person = (id: string, name: string, transport: string, extra: Rec = {}): R
   ...extra,
 });
 
-interface Script {
-  over: Rec;
-  answers: Record<string, ScriptedAnswer>;
-}
-
 function overview(contacts: Rec[], extra: Rec = {}): Rec {
-  return {
-    online: true,
-    capabilities: { presence: true, addById: true, invite: true, history: true },
-    transports: [TOX, SIMPLEX],
-    contacts,
-    requests: [],
-    groups: [],
-    policy: {},
-    userSettings: [],
-    ...extra,
-  };
+  return hostOverview({ contacts, ...extra });
 }
 
 function script(over: Rec, answers: Record<string, ScriptedAnswer> = {}): Script {
-  const s: Script = { over, answers: {} };
-  s.answers = {
-    'app:state': { ok: true, value: { hasProfiles: true, unlocked: true } },
-    'updates:read': { ok: false, error: 'locked' },
-    'chat:overview': () => ({ ok: true, value: s.over }),
-    'chat:history': { ok: true, value: [] },
-    'chat:safety': { ok: true, value: { digits: DIGITS, glyphs: GLYPHS } },
-    ...answers,
-  };
-  return s;
+  return hostScript(over, { 'chat:safety': { ok: true, value: { digits: DIGITS, glyphs: GLYPHS } }, ...answers });
 }
 
 /** An answer that waits until released; `calls` counts the requests. */
@@ -86,11 +58,7 @@ function held(): { answer: ScriptedAnswer; release: (r: Reply) => void; calls: (
   };
 }
 
-async function openApp(s: Script): Promise<HarnessPage> {
-  const h = await openPage(fx.browser, fx.server, { path: '/', answers: s.answers, skipInjectionCheck: true });
-  await h.page.waitForSelector('aside.sidebar');
-  return h;
-}
+const openApp = (s: Script): Promise<HarnessPage> => open(fx, s);
 
 async function openContact(h: HarnessPage, id: string): Promise<void> {
   await h.page.click(`[data-action="open-contact"][data-id="${id}"]`);
@@ -100,17 +68,6 @@ async function openContact(h: HarnessPage, id: string): Promise<void> {
 async function menu(h: HarnessPage, action: string): Promise<void> {
   await h.page.click('[data-action="chat-menu"]');
   await h.page.click(`.head-menu-items [data-action="${action}"]`);
-}
-
-const argsOf = (h: HarnessPage, channel: string): unknown[] => h.requests.filter((r) => r.channel === channel).map((r) => r.arg);
-const count = (h: HarnessPage, channel: string): number => argsOf(h, channel).length;
-/** Has the page reload from the host and waits until that reload is drawn. */
-async function reloadFromHost(h: HarnessPage): Promise<void> {
-  const before = count(h, 'chat:overview');
-  await h.emit({ type: 'presence' });
-  while (count(h, 'chat:overview') <= before) await new Promise((r) => setTimeout(r, 10));
-  // events and replies reach the page in order: this one comes after the overview's reply
-  await h.emit({ type: 'reaction' });
 }
 
 const noModal = (h: HarnessPage): Promise<unknown> => h.page.waitForFunction(() => document.querySelector('.modal') === null);
