@@ -34,9 +34,11 @@ if (built.status !== 0) {
 }
 
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+// A test that hangs fails after this long instead of holding the whole run.
+const TEST_TIMEOUT_MS = 240_000;
 const res = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files],
+  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, `--test-timeout=${TEST_TIMEOUT_MS}`, ...files],
   { stdio: 'inherit', env: { ...process.env } },
 );
 process.exit(res.status ?? 1);
