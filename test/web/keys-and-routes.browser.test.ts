@@ -490,3 +490,30 @@ test('the route policy: the current choice sends nothing, "auto" asks first and 
     await h.close();
   }
 });
+
+test('a stranded conversation: its reset of expiring keys comes first, then its New key makes the new key', async () => {
+  const s = script(overview([person('c1', 'Ann', 'tox', { stranded: true, strandedRing: true })]), {
+    'ring:reset': { ok: true, value: {} },
+    'chat:rotate': { ok: true, value: {} },
+  });
+  const h = await openApp(s);
+  try {
+    const { page } = h;
+    await openContact(h, 'c1');
+    assert.equal(await page.locator('[data-banner="stranded"] [data-action="stranded-new-key"][disabled]').count(), 1);
+    s.over = overview([person('c1', 'Ann', 'tox', { stranded: true, strandedRing: false })]);
+    await page.click('[data-banner="stranded"] [data-action="stranded-reset"]');
+    assert.equal(await page.textContent('.modal h2'), 'Reset expiring keys?');
+    await page.click('.modal [data-action="confirm"]');
+    await page.waitForSelector('[data-banner="stranded"] [data-action="stranded-new-key"]:not([disabled])');
+    assert.equal(count(h, 'ring:reset'), 1);
+    await page.click('[data-action="stranded-new-key"]');
+    assert.equal(await page.textContent('.modal h2'), 'Make a new key?');
+    await page.click('.modal [data-action="confirm"]');
+    await page.waitForSelector('.messages p.system');
+    assert.deepEqual(argsOf(h, 'chat:rotate'), [{ contactId: 'c1' }]);
+    await h.assertGuards();
+  } finally {
+    await h.close();
+  }
+});
