@@ -632,3 +632,27 @@ test('names, texts, proposals and addresses from peers show literally and add no
     await h.close();
   }
 });
+
+test("a group line's sheet offers Copy text, Delete and Cancel; Delete removes the kept line from the host and the transcript", async () => {
+  const s = script(overview({ groups: [groupView('g1', 'One')] }), {
+    'group:history': { ok: true, value: [{ id: 11, kind: 'in', text: 'kept', at: 1, from: 'Bea' }] },
+    'group:delete': { ok: true, value: true },
+  });
+  const h = await openApp(s);
+  try {
+    const { page } = h;
+    await openGroup(h, 'g1');
+    await page.waitForSelector('.line.in .bubble');
+    await page.click('.line.in .bubble');
+    await page.waitForSelector('.modal');
+    assert.equal(await page.textContent('.modal h2'), 'Message');
+    assert.deepEqual(await page.$$eval('.modal .buttons button', (bs) => bs.map((b) => b.textContent)), ['Copy text', 'Delete', 'Cancel']);
+    await page.click('.modal [data-action="delete"]');
+    await page.click('.modal [data-action="confirm"]');
+    await page.waitForFunction(() => document.querySelector('.messages .line') === null);
+    assert.deepEqual(argsOf(h, 'group:delete'), [{ groupId: 'g1', historyId: 11 }]);
+    await h.assertGuards();
+  } finally {
+    await h.close();
+  }
+});
