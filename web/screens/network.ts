@@ -19,10 +19,10 @@ import {
   refresh,
   render,
   state,
-  views,
 } from './shell.js';
 import { switchRow } from './gate.js';
 import { loadHistory } from './conversation.js';
+import { loadGroupHistory } from './groups.js';
 
 /** What the status reads of the shell's state. */
 export interface StatusState {
@@ -270,7 +270,9 @@ export async function clearAll(): Promise<void> {
   state.loaded.clear();
   state.groupTranscripts.clear();
   state.groupLoaded.clear();
-  if (state.selected !== null) await views.loadHistory?.(state.selected);
+  if (state.selected !== null) await loadHistory(state.selected);
+  const open = state.groups.find((g) => g.id === state.selectedGroup);
+  if (open !== undefined && open.invitation !== true) await loadGroupHistory(open.id);
   render();
 }
 
