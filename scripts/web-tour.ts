@@ -7,8 +7,9 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { deflateSync, crc32 } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { buildPages, launchBrowser, openPage, servePage, type ScriptedAnswer } from '../test/web/harness.js';
+import { buildPages, launchBrowser, openPage, servePage, type HarnessPage, type ScriptedAnswer } from '../test/web/harness.js';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 export const TOUR_DIR = join(root, 'artifacts', 'screens');
@@ -67,6 +68,27 @@ function overview(extra: Record<string, unknown> = {}): Record<string, unknown> 
 
 const ok = (value: unknown): ScriptedAnswer => ({ ok: true, value });
 
+/** A PNG of a soft gradient, for the picture in the conversation. */
+function picture(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const head = Buffer.alloc(13);
+  head.writeUInt32BE(width, 0);
+  head.writeUInt32BE(height, 4);
+  head.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) rows.set([40 + (x * 150) / width, 90 + (y * 120) / height, 160], y * (width * 3 + 1) + 1 + x * 3);
+  }
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', head), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
+
 function unlocked(extra: Record<string, ScriptedAnswer> = {}): Record<string, ScriptedAnswer> {
   return {
     'app:state': ok({ hasProfiles: true, unlocked: true, ...NATIVE }),
@@ -74,7 +96,7 @@ function unlocked(extra: Record<string, ScriptedAnswer> = {}): Record<string, Sc
     'updates:read': { ok: false, error: 'unknown channel' },
     'chat:history': ok(HISTORY),
     'group:history': ok([]),
-    'chat:safety': ok({ safetyNumber: '12345 67890 12345 67890 12345 67890 12345 67890 12345 67890 12345 67890', verified: true }),
+    'chat:safety': ok({ digits: '12345 67890 12345 67890 12345 67890 12345 67890 12345 67890 12345 67890', glyphs: '' }),
     'vault:list': ok([]),
     'vault:devices': ok([]),
     'vault:own-devices': ok([]),
@@ -99,7 +121,7 @@ interface Shot {
   readonly name: string;
   readonly answers: Record<string, ScriptedAnswer>;
   /** waits for the first drawing, then brings the screen up; false when the page does not draw it */
-  readonly show: (page: Page) => Promise<boolean | void>;
+  readonly show: (page: Page, h: HarnessPage) => Promise<boolean | void>;
 }
 
 async function present(page: Page, selector: string): Promise<boolean> {
@@ -118,7 +140,7 @@ async function openContact(page: Page): Promise<boolean> {
   return true;
 }
 
-export const TOUR_SHOTS: readonly Shot[] = Object.freeze([
+export const TOUR_SHOTS: readonly Shot[] = Object.freeze<Shot[]>([
   {
     name: 'gate-create',
     answers: { 'app:state': ok({ hasProfiles: false, unlocked: false, networks: NETWORKS, halves: ['tor', 'direct'], half: 'tor', ...NATIVE }), 'tor:read': ok({ available: true, active: true, settings: { provider: 'bundled', bridge: 'none', keepState: false }, pasted: null }), 'updates:read': ok({ ...UPDATE, offer: null }) },
@@ -130,7 +152,17 @@ export const TOUR_SHOTS: readonly Shot[] = Object.freeze([
     show: (page) => page.waitForSelector('.gate h1').then(() => undefined),
   },
   { name: 'chat', answers: unlocked(), show: topbar },
-  { name: 'conversation', answers: unlocked(), show: openContact },
+  {
+    name: 'conversation',
+    answers: unlocked({ 'image:fetch': ok({ status: 'fetching' }) }),
+    show: async (page, h) => {
+      if (!(await openContact(page))) return false;
+      if (!(await present(page, '[data-action="load-image"]'))) return;
+      await page.locator('[data-action="load-image"]').first().click();
+      await h.emit({ type: 'image:data', contactId: 'c1', id: 'i1', mime: 'image/png', bytes: picture(320, 200).toString('base64') });
+      await page.waitForSelector('.messages img', { timeout: 5_000 }).catch(() => undefined);
+    },
+  },
   {
     name: 'group',
     answers: unlocked(),
@@ -145,11 +177,10 @@ export const TOUR_SHOTS: readonly Shot[] = Object.freeze([
     answers: unlocked(),
     show: async (page) => {
       if (!(await openContact(page))) return false;
-      if (!(await present(page, '[data-action="safety"]'))) {
-        if (await present(page, '[data-action="chat-menu"]')) await page.click('[data-action="chat-menu"]');
-        if (!(await present(page, '[data-action="safety"]'))) return false;
-      }
-      await page.locator('[data-action="safety"]').first().click();
+      if (await present(page, '[data-action="chat-menu"]')) await page.click('[data-action="chat-menu"]');
+      if (!(await present(page, '[data-action="safety-number"]:not([disabled])'))) return false;
+      await page.locator('[data-action="safety-number"]').first().click();
+      await page.waitForSelector('.modal [data-safety="digits"]:not(.safety-waiting)');
       await page.waitForSelector('.modal');
     },
   },
@@ -252,7 +283,7 @@ export async function runTour(outDir: string = TOUR_DIR): Promise<TourResult> {
         });
         try {
           await h.page.waitForSelector('#root > *');
-          const drawn = await shot.show(h.page);
+          const drawn = await shot.show(h.page, h);
           if (drawn === false) {
             if (!skipped.includes(shot.name)) skipped.push(shot.name);
             continue;
