@@ -5,7 +5,7 @@
 // one action and are zeroed when it ends.
 import { el, type Child } from '../el.js';
 import { showBusy, whileBusy } from '../busy.js';
-import { displayImage, imageKey, imageState, sealedFileName, SEALED_FILE_TYPE } from '../images.js';
+import { displayImage, imageKey, imageState } from '../images.js';
 import {
   SEALED_PICKER_ACCEPT,
   STORE_FILE_MAX_BYTES,
@@ -22,6 +22,7 @@ import {
   titleFromName,
 } from '../store.js';
 import { attempt, call, confirmAction, errorBox, modal, render, state } from './shell.js';
+import { saveSealedBytes } from './image-messages.js';
 
 /** A stored file as the host lists it; waiting files have no title. */
 export interface StoreEntry {
@@ -165,25 +166,14 @@ export function readStoreFile(id: string): Promise<Uint8Array> {
   return readStoreBytes(async ({ from, to }) => (await call('readStoreFile', { id, from, to })) as { size?: unknown; bytes?: unknown });
 }
 
-/** Saves sealed bytes as a download named like every sealed file; the bytes are zeroed once handed over. */
-export function saveSealedDownload(bytes: Uint8Array): void {
-  try {
-    const name = sealedFileName(Date.now()) ?? 'sealed.cvx';
-    const url = URL.createObjectURL(new Blob([bytes.slice()], { type: SEALED_FILE_TYPE }));
-    const link = el('a', { href: url, download: name, hidden: true });
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 1_000);
-  } finally {
-    bytes.fill(0);
-  }
-}
-
 export async function saveStoreSealed(id: string): Promise<void> {
   const sealed = await storeCall('sealStoreFile', { id });
   if (!(sealed instanceof Uint8Array)) throw new Error('invalid reply');
-  saveSealedDownload(sealed);
+  try {
+    await saveSealedBytes(sealed, null);
+  } finally {
+    sealed.fill(0);
+  }
 }
 
 export async function removeStoreFile(id: string): Promise<boolean> {
