@@ -112,7 +112,6 @@ export function networkNote(state: StatusState): NoteView | null {
 // and the update banner. These draw from the shell's state and ask the host
 // through the shell's request function; the top bar and the redraw place them.
 
-
 /** The bridge kinds the stall hint can switch to, in the order offered. */
 export const TOR_RETRY_KINDS: readonly ('none' | 'obfs4' | 'snowflake')[] = Object.freeze(['none', 'obfs4', 'snowflake'] as const);
 /** Busy key of the Download button. */
