@@ -7,8 +7,8 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { deflateSync, crc32 } from 'node:zlib';
 import type { Page } from 'playwright-core';
+import { gradientPng } from '../test/fixtures/media/picture.js';
 import { buildPages, launchBrowser, openPage, servePage, type HarnessPage, type ScriptedAnswer } from '../test/web/harness.js';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -67,27 +67,6 @@ function overview(extra: Record<string, unknown> = {}): Record<string, unknown> 
 }
 
 const ok = (value: unknown): ScriptedAnswer => ({ ok: true, value });
-
-/** A PNG of a soft gradient, for the picture in the conversation. */
-function picture(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), body.length + 4);
-    return out;
-  };
-  const head = Buffer.alloc(13);
-  head.writeUInt32BE(width, 0);
-  head.writeUInt32BE(height, 4);
-  head.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) rows.set([40 + (x * 150) / width, 90 + (y * 120) / height, 160], y * (width * 3 + 1) + 1 + x * 3);
-  }
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', head), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
-}
 
 function unlocked(extra: Record<string, ScriptedAnswer> = {}): Record<string, ScriptedAnswer> {
   return {
@@ -159,7 +138,7 @@ export const TOUR_SHOTS: readonly Shot[] = Object.freeze<Shot[]>([
       if (!(await openContact(page))) return false;
       if (!(await present(page, '[data-action="load-image"]'))) return;
       await page.locator('[data-action="load-image"]').first().click();
-      await h.emit({ type: 'image:data', contactId: 'c1', id: 'i1', mime: 'image/png', bytes: picture(320, 200).toString('base64') });
+      await h.emit({ type: 'image:data', contactId: 'c1', id: 'i1', mime: 'image/png', bytes: gradientPng(320, 200).toString('base64') });
       await page.waitForSelector('.messages img', { timeout: 5_000 }).catch(() => undefined);
     },
   },

@@ -6,7 +6,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { deflateSync, crc32 } from 'node:zlib';
+import { gradientPng } from '../fixtures/media/picture.js';
 import { hostRig } from '../helpers/host-rig.js';
 import { CONTAINER_SIZES } from '../../desktop/services.js';
 import { openPage, type BrowserFixture, type HarnessPage, type ScriptedAnswer } from './harness.js';
@@ -20,25 +20,6 @@ before(async () => {
 after(async () => {
   await fx?.close();
 });
-
-/** A small RGB PNG that decodes. */
-function png(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), body.length + 4);
-    return out;
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc((width * 3 + 1) * height, 0x7f);
-  for (let y = 0; y < height; y++) rows[y * (width * 3 + 1)] = 0;
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
-}
 
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj << >> endobj\ntrailer << >>\n%%EOF\n');
 
@@ -68,7 +49,7 @@ describe('on a vault-mode host', () => {
         await page.click('.modal [data-action="confirm"]');
         await rowOf(h, 'tax.2026').waitFor();
 
-        await page.setInputFiles('[data-action="store-add-file"]', { name: 'photo.png', mimeType: 'image/png', buffer: png(6, 4) });
+        await page.setInputFiles('[data-action="store-add-file"]', { name: 'photo.png', mimeType: 'image/png', buffer: gradientPng(6, 4) });
         await page.fill('[data-action="store-title"]', '  Holiday  ');
         await page.click('.modal [data-action="confirm"]');
         await rowOf(h, 'Holiday').waitFor();
