@@ -205,6 +205,8 @@ export interface Views {
   newIdentity?: () => Promise<unknown> | unknown;
   /** The Wipe secret dialog after a profile is created with typed credentials. */
   showDuress?: () => Promise<unknown> | unknown;
+  /** Stores a download's percent and writes it into every progress note. */
+  showUpdateProgress?: (percent: number) => void;
 }
 
 export const views: Views = {};
@@ -935,6 +937,10 @@ export function onEvent(event: LinkEvent): void {
       return;
     case 'updateProgress':
       if (Number.isInteger(event.percent)) {
+        if (views.showUpdateProgress) {
+          views.showUpdateProgress(event.percent as number);
+          return;
+        }
         state.updateProgress = event.percent as number;
         for (const note of Array.from(document.querySelectorAll<HTMLElement>('[data-update-progress]'))) note.textContent = `${String(event.percent)}%`;
       }
