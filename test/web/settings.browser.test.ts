@@ -400,6 +400,9 @@ describe('About and the update banner', () => {
       await page.waitForFunction(() => document.querySelector('[data-note="update-text"]')?.textContent?.includes('ready to install') === true);
       assert.equal(await page.textContent('[data-note="update-progress"]'), '');
       assert.equal(await page.locator('[data-action="update-download"]').count(), 0);
+      // a late progress event writes no percent beside a ready download
+      await h.emit({ type: 'updateProgress', percent: 100 });
+      assert.equal(await page.textContent('[data-note="update-progress"]'), '');
       await h.assertGuards();
     } finally {
       await h.close();

@@ -474,7 +474,7 @@ export function updateBanner(): HTMLElement | null {
     el('span', { 'data-note': 'update-text' }, first),
     date !== null ? el('span', { class: 'muted' }, ` ${UPDATE_WORDS.published(date)} `) : null,
     ...others,
-    el('span', { class: 'muted', 'data-note': 'update-progress', 'data-update-progress': '' }, updateProgressText()),
+    el('span', { class: 'muted', 'data-note': 'update-progress' }, updateProgressText()),
     el('span', { class: 'spacer' }),
     el(
       'button',

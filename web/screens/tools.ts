@@ -1,7 +1,7 @@
 // Plugs the top bar's dialogs, the update banner, the Tor stall hint, the
 // credential screens and the vault home into the shell.
 import { views } from './shell.js';
-import { clearAll, showNetworks, showSettings, torStallHint, updateBanner } from './network.js';
+import { clearAll, showNetworks, showSettings, showUpdateProgress, torStallHint, updateBanner } from './network.js';
 import { changePassphrase, newIdentity, showDuress } from './credentials.js';
 import { refreshStore, vaultHome } from './store-home.js';
 
@@ -11,6 +11,7 @@ export function plugToolScreens(): void {
   if (plugged) return;
   plugged = true;
   views.updateBanner = updateBanner;
+  views.showUpdateProgress = showUpdateProgress;
   views.torStallHint = torStallHint;
   views.showNetworks = showNetworks;
   views.showSettings = showSettings;
