@@ -2,7 +2,9 @@
 // for the page, with the largest image that any of its networks carries, as
 // one line that parses the view's JSON text and freezes it.
 import { brandModuleOf, rendererBrand } from '../desktop/brand.js';
-import { SIMPLEX_CAPABILITIES, TOX_CAPABILITIES, type DriverCapabilities } from '../src/driver/contract.js';
+import { type DriverCapabilities } from '../src/driver/contract.js';
+import { SIMPLEX_CAPABILITIES } from '../src/simplex/capabilities.js';
+import { TOX_CAPABILITIES } from '../src/tox/capabilities.js';
 import { largestImageMaxBytes, type ImageLane } from '../src/engine/images.js';
 import { CORVANDINE_BRAND } from '../product/brand.js';
 

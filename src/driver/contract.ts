@@ -244,10 +244,6 @@ export const REPORTED_CAPABILITY_FLAGS = Object.freeze([
 /** Capabilities of a network that streams files. */
 export type StreamingCapabilities = DriverCapabilities & { readonly fileStream: { readonly maxFileBytes: number } };
 
-// Each driver declares its capability record beside its code; the contract
-// names them as well for the callers that take them from here.
-export { TOX_CAPABILITIES } from '../tox/capabilities.js';
-export { SIMPLEX_CAPABILITIES } from '../simplex/capabilities.js';
 
 // ---------------------------------------------------------------- the driver
 

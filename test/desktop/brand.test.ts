@@ -22,7 +22,9 @@ import {
   resolveAsset,
   type Brand,
 } from '../../desktop/brand.js';
-import { SIMPLEX_CAPABILITIES, TOX_CAPABILITIES, type Driver } from '../../src/driver/contract.js';
+import { type Driver } from '../../src/driver/contract.js';
+import { SIMPLEX_CAPABILITIES } from '../../src/simplex/capabilities.js';
+import { TOX_CAPABILITIES } from '../../src/tox/capabilities.js';
 import { toBase64 } from '../../lib/bytes.js';
 
 const fakeDriver = (id: string, capabilities: object = TOX_CAPABILITIES) => ({ id, capabilities }) as unknown as Driver;

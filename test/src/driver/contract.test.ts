@@ -4,8 +4,6 @@ import {
   DRIVER_CORE_EVENTS,
   DRIVER_FILE_EVENTS,
   REPORTED_CAPABILITY_FLAGS,
-  SIMPLEX_CAPABILITIES,
-  TOX_CAPABILITIES,
   identitySettings,
   isCloseFailed,
   isDriverId,
@@ -17,6 +15,8 @@ import {
   type DriverConnection,
   type DriverEvents,
 } from '../../../src/driver/contract.js';
+import { SIMPLEX_CAPABILITIES } from '../../../src/simplex/capabilities.js';
+import { TOX_CAPABILITIES } from '../../../src/tox/capabilities.js';
 import { EventSource } from '../../../src/driver/events.js';
 
 function deepFrozen(value: unknown): boolean {

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MEDIA_MAX_BYTES, MEDIA_SEALED_MAX_BYTES, MediaError, sealMedia } from '../../../core/media.js';
-import { SIMPLEX_CAPABILITIES, TOX_CAPABILITIES } from '../../../src/driver/contract.js';
+import { SIMPLEX_CAPABILITIES } from '../../../src/simplex/capabilities.js';
+import { TOX_CAPABILITIES } from '../../../src/tox/capabilities.js';
 import {
   NO_DIVERT, NO_HOOK, NO_KEEP, checkedBytes, imageMaxBytes, isMediaFrameText, keyOf, kept,
   largestImageMaxBytes, sealedSizeRange, type ImageWarning,

@@ -2,7 +2,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 
-import { TOX_CAPABILITIES, type DriverEvents, type FileOfferEvent } from '../../../src/driver/contract.js';
+import { type DriverEvents, type FileOfferEvent } from '../../../src/driver/contract.js';
+import { TOX_CAPABILITIES } from '../../../src/tox/capabilities.js';
 import {
   TOX_FRIEND_REQUEST_MESSAGE,
   createToxDriver,
