@@ -277,13 +277,8 @@ export class Engine {
           onLane('handshake', (e) => this.hooks.handshake(lane, e));
           break;
         case 'text':
-          onLane('text', async (e) => {
-            try {
-              await this.hooks.receiveText(lane, e);
-            } finally {
-              e.ack();
-            }
-          });
+          // The receive path acknowledges each piece once its text is settled.
+          onLane('text', (e) => this.hooks.receiveText(lane, e));
           break;
         case 'receipt':
           onLane('receipt', (e) => this.outbox.onReceipt(lane, e));

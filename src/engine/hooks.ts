@@ -27,7 +27,7 @@ export interface EngineHooks {
   sendKey(contact: Contact, lane: Lane): Promise<void>;
   /** Lane start on an address network: re-introduce unbound group members. */
   reintroduce(lane: Lane): Promise<void>;
-  /** A received piece of glyph text (acknowledged by the caller afterwards). */
+  /** A received piece of glyph text; the receive path acknowledges it once its text is settled. */
   receiveText(lane: Lane, event: TextEvent): Promise<void>;
   request(lane: Lane, event: RequestEvent): Promise<void>;
   linked(lane: Lane, event: LinkedEvent): Promise<void>;

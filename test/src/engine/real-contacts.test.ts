@@ -2,7 +2,7 @@
 // driver over libtoxcore on a loopback hub (local discovery off), and the
 // real SimpleX driver over the stand-in core and the local relay. They add
 // each other the way users do, finish the key handshake with equal safety
-// numbers and exchange texts.
+// numbers and exchange texts, each engine assembled as the host starts it.
 
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -10,8 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Driver } from '../../../src/driver/contract.js';
-import { plugContactParts, type ContactParts } from '../../../src/engine/contact-parts.js';
-import { Engine } from '../../../src/engine/engine.js';
+import { startAssembledEngine, type AssembledEngine } from '../../../src/engine/assembly.js';
 import type { EngineEventName, EngineEvents } from '../../../src/engine/events.js';
 import type { EngineHalfView } from '../../../src/engine/half-view.js';
 import { memoryHalf } from '../../helpers/contacts.js';
@@ -26,21 +25,18 @@ after(() => {
 });
 
 interface RealSide {
-  engine: Engine;
-  parts: ContactParts;
+  engine: AssembledEngine;
   store: RecordStore;
   events: { name: EngineEventName; record: Record<string, unknown> }[];
 }
 
 async function startSide(driver: Driver, view: EngineHalfView): Promise<RealSide> {
-  const engine = new Engine({ session: view, drivers: [driver] });
-  const parts = plugContactParts(engine);
+  const engine = await startAssembledEngine({ session: view, drivers: [driver] });
   const events: RealSide['events'] = [];
   for (const name of ['message', 'warning', 'handshake', 'request', 'keyChanged'] as EngineEventName[]) {
     engine.on(name, (record) => events.push({ name, record: record as Record<string, unknown> }));
   }
-  await engine.start();
-  return { engine, parts, store: view.store, events };
+  return { engine, store: view.store, events };
 }
 
 function nextEvent<K extends EngineEventName>(
@@ -65,11 +61,9 @@ function nextEvent<K extends EngineEventName>(
   });
 }
 
-const run = <T>(side: RealSide, fn: (parts: ContactParts) => Promise<T>): Promise<T> => side.engine.ctx.run(() => fn(side.parts));
-
 async function sameSafetyNumbers(a: RealSide, aId: string, b: RealSide, bId: string): Promise<void> {
-  const mine = await run(a, (p) => p.handshakes.safetyNumber(aId));
-  const theirs = await run(b, (p) => p.handshakes.safetyNumber(bId));
+  const mine = await a.engine.safetyNumber(aId);
+  const theirs = await b.engine.safetyNumber(bId);
   assert.equal(mine.digits, theirs.digits);
   assert.equal(mine.pending, false);
 }
@@ -87,10 +81,10 @@ test('real Tox over loopback: add by address, accept, the handshake on both side
     sides.push(b);
 
     const bobAddress = await b.engine.myToxId();
-    const aId = (await run(a, (p) => p.contacts.addFriend(bobAddress, 'Bob'))).id;
+    const aId = (await a.engine.addFriend(bobAddress, 'Bob')).id;
     const request = await nextEvent(b, 'request');
     assert.equal(request.transport, 'tox');
-    const bId = (await run(b, (p) => p.contacts.acceptRequest(request.publicKey, 'Alice'))).id;
+    const bId = (await b.engine.acceptRequest(request.publicKey as string, 'Alice')).id;
     await nextEvent(a, 'handshake', (e) => e.contactId === aId);
     await nextEvent(b, 'handshake', (e) => e.contactId === bId);
     await sameSafetyNumbers(a, aId, b, bId);
@@ -120,9 +114,9 @@ test('SimpleX stand-in: invitation, the handshake on both sides and a text', asy
     const b = await startSide(made.driver, await memoryHalf({ identities: { simplex: pb.identity }, dataDir: pb.dataDir, slotId: pb.slotId }));
     sides.push(b);
 
-    const invitation = await run(a, (p) => p.contacts.createInvitation('Bob'));
+    const invitation = await a.engine.createInvitation('Bob');
     const aId = invitation.contact.id;
-    const bId = (await run(b, (p) => p.contacts.addContact(invitation.link, 'Alice'))).id;
+    const bId = (await b.engine.addContact(invitation.link, 'Alice')).id;
     await nextEvent(a, 'handshake', (e) => e.contactId === aId);
     await nextEvent(b, 'handshake', (e) => e.contactId === bId);
     await sameSafetyNumbers(a, aId, b, bId);
@@ -130,6 +124,55 @@ test('SimpleX stand-in: invitation, the handshake on both sides and a text', asy
     await a.engine.send(aId, 'hello over the relay');
     const message = await nextEvent(b, 'message');
     assert.deepEqual([message.text, message.route, message.warnings], ['hello over the relay', 'simplex', []]);
+  } finally {
+    for (const side of sides) await side.engine.stop().catch(() => {});
+    await bench.close();
+  }
+});
+
+test('SimpleX stand-in: a text whose delivery fails inside the engine stays with the network and arrives once after a restart', async () => {
+  const bench = await makeDriverBench();
+  const sides: RealSide[] = [];
+  try {
+    const made = bench.driver();
+    const pa = await bench.profile('00000000000000a2');
+    const pb = await bench.profile('00000000000000b2');
+    const a = await startSide(made.driver, await memoryHalf({ identities: { simplex: pa.identity }, dataDir: pa.dataDir, slotId: pa.slotId }));
+    sides.push(a);
+    const bView = await memoryHalf({ identities: { simplex: pb.identity }, dataDir: pb.dataDir, slotId: pb.slotId });
+    const b = await startSide(made.driver, bView);
+    sides.push(b);
+    const invitation = await a.engine.createInvitation('Bob');
+    const bId = (await b.engine.addContact(invitation.link, 'Alice')).id;
+    await nextEvent(a, 'handshake');
+    await nextEvent(b, 'handshake', (e) => e.contactId === bId);
+
+    const record = bView.store.checkAndRecordReplay.bind(bView.store);
+    bView.store.checkAndRecordReplay = async () => {
+      throw new Error('the store failed');
+    };
+    await a.engine.send(invitation.contact.id, 'kept for later');
+    const internal = await nextEvent(b, 'warning', (w) => w.code === 'INTERNAL');
+    assert.equal(internal.message, 'the store failed');
+    assert.deepEqual(b.events.filter((e) => e.name === 'message'), []);
+    await b.engine.stop();
+    bView.store.checkAndRecordReplay = record;
+
+    const again = await startSide(made.driver, bView);
+    sides.push(again);
+    const message = await nextEvent(again, 'message');
+    assert.deepEqual([message.contactId, message.text, message.warnings], [bId, 'kept for later', []]);
+    await again.engine.idle();
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(again.events.filter((e) => e.name === 'message').length, 1);
+    await again.engine.stop();
+
+    // acknowledged now: a further start hands nothing
+    const third = await startSide(made.driver, bView);
+    sides.push(third);
+    await new Promise((r) => setTimeout(r, 500));
+    await third.engine.idle();
+    assert.deepEqual(third.events.filter((e) => e.name === 'message'), []);
   } finally {
     for (const side of sides) await side.engine.stop().catch(() => {});
     await bench.close();
