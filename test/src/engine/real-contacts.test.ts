@@ -14,6 +14,7 @@ import { startAssembledEngine, type AssembledEngine } from '../../../src/engine/
 import type { EngineEventName, EngineEvents } from '../../../src/engine/events.js';
 import type { EngineHalfView } from '../../../src/engine/half-view.js';
 import { memoryHalf } from '../../helpers/contacts.js';
+import { nextEvent } from '../../helpers/engine-events.js';
 import { createToxDriver } from '../../../src/tox/driver.js';
 import { makeDriverBench } from '../../helpers/simplex-driver.js';
 import { loopbackTox, startHub } from '../../helpers/tox-loopback.js';
@@ -37,28 +38,6 @@ async function startSide(driver: Driver, view: EngineHalfView): Promise<RealSide
     engine.on(name, (record) => events.push({ name, record: record as Record<string, unknown> }));
   }
   return { engine, store: view.store, events };
-}
-
-function nextEvent<K extends EngineEventName>(
-  side: RealSide,
-  name: K,
-  match: (record: EngineEvents[K]) => boolean = () => true,
-  ms = 60_000,
-): Promise<EngineEvents[K]> {
-  const have = side.events.find((e) => e.name === name && match(e.record as EngineEvents[K]));
-  if (have) return Promise.resolve(have.record as EngineEvents[K]);
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      off();
-      reject(new Error(`timed out waiting for ${name}`));
-    }, ms);
-    const off = side.engine.on(name, (record) => {
-      if (!match(record)) return;
-      clearTimeout(timer);
-      off();
-      resolve(record);
-    });
-  });
 }
 
 async function sameSafetyNumbers(a: RealSide, aId: string, b: RealSide, bId: string): Promise<void> {
