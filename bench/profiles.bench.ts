@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineSuite, type BenchSuite } from './harness.js';
+import { makeBenchProfiles } from './profile-fixtures.js';
 import { utf8Bytes } from '../lib/bytes.js';
 import { deriveCredential } from '../lib/kdf.js';
 import { createSecurityConfig, type SecurityConfig } from '../core/security.js';
@@ -33,20 +34,7 @@ function scanSuite(count: number): BenchSuite {
     interleave: true,
     async setup() {
       state.dir = await mkdtemp(join(tmpdir(), 'cv-bench-profiles-'));
-      const made = await settleAllLimited(
-        Array.from({ length: count }, (_, i) => async () => {
-          const { security, vaultKey } = await createSecurityConfig(
-            utf8Bytes(`1${String(i).padStart(5, '0')}`),
-            utf8Bytes(`2${String(i).padStart(5, '0')}`),
-          );
-          await createSlot(state.dir, await buildFirstDocument(security, vaultKey, { hasDuress: true }));
-          return security;
-        }),
-      );
-      state.securities = made.map((r) => {
-        if (r.status === 'rejected') throw r.reason;
-        return r.value;
-      });
+      state.securities = await makeBenchProfiles(state.dir, count);
     },
     async teardown() {
       await rm(state.dir, { recursive: true, force: true });

@@ -7,12 +7,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineSuite, type BenchSuite } from './harness.js';
+import { makeBenchProfiles } from './profile-fixtures.js';
 import { utf8Bytes } from '../lib/bytes.js';
 import { deriveCredential } from '../lib/kdf.js';
-import { createSecurityConfig, type SecurityConfig } from '../core/security.js';
-import { createSlot } from '../system/slots.js';
+import { type SecurityConfig } from '../core/security.js';
 import { DERIVATION_CONCURRENCY, settleAllLimited } from '../system/equalWork.js';
-import { buildFirstDocument } from '../system/profiles.js';
 import { openProfiles, type Profiles } from '../src/session/profiles.js';
 import { countingDriver } from '../test/src/session/session-fixtures.js';
 
@@ -36,20 +35,7 @@ function unlockSuite(count: number): BenchSuite {
     interleave: true,
     async setup() {
       state.dir = await mkdtemp(join(tmpdir(), 'cv-bench-unlock-'));
-      const made = await settleAllLimited(
-        Array.from({ length: count }, (_, i) => async () => {
-          const { security, vaultKey } = await createSecurityConfig(
-            utf8Bytes(`1${String(i).padStart(5, '0')}`),
-            utf8Bytes(`2${String(i).padStart(5, '0')}`),
-          );
-          await createSlot(state.dir, await buildFirstDocument(security, vaultKey, { hasDuress: true }));
-          return security;
-        }),
-      );
-      state.securities = made.map((r) => {
-        if (r.status === 'rejected') throw r.reason;
-        return r.value;
-      });
+      state.securities = await makeBenchProfiles(state.dir, count);
       state.profiles = await openProfiles(state.dir, {
         drivers: [countingDriver('tox', 4096), countingDriver('simplex', 1024)],
         halves: ['direct', 'tor'],
