@@ -9,8 +9,14 @@
 // own serial queue; a failed task does not stop the queue. A change becomes
 // the layer's list only once the store has saved it: a failed save leaves
 // the list as it was last saved, the operation fails with the store's error
-// (a received frame raises FRAME_FAILED), and nothing of the change is sent
-// nor any of its events raised.
+// (a received frame raises FRAME_FAILED and its `receive` fails with that
+// error, so the frame can be handed again), and nothing of the change is sent
+// nor any of its events raised. A received frame whose change was saved is
+// handled even when an answer to it could not be sent.
+//
+// A copy of a frame already taken changes nothing: the same invitation again
+// is dropped silently, and a message whose counter was taken raises
+// `messageAgain`, for a receiver that keeps copies to check it has one.
 
 import {
   GROUPS_MAX,
@@ -98,6 +104,8 @@ export interface GroupLayerEvents {
     text: string;
     n: number;
   };
+  /** A message whose counter was already taken: nothing changed. */
+  messageAgain: GroupLayerEvents['groupMessage'];
   warning: GroupWarning;
 }
 
@@ -128,6 +136,7 @@ export interface GroupLayer {
   setInvitePolicy(groupId: string, invitePolicy: InvitePolicy): Promise<GroupView>;
   propose(groupId: string, proposal: { name: string; address: string }): Promise<void>;
   forgetContact(contactId: string): Promise<void>;
+  /** A received frame; fails with the store's error when the change it asks for could not be saved. */
   receive(contactId: string, plaintext: string): Promise<{ handled: boolean }>;
 }
 
@@ -180,9 +189,18 @@ export function createGroupLayer(options: GroupLayerOptions): GroupLayer {
     return result;
   }
 
+  /** Failures of the store's save, told apart from those of sending. */
+  const failedSaves = new WeakSet<object>();
+
   /** Saves `next`; only then does it become the list. A failure leaves the list as it was. */
   async function commit(next: GroupRecord[]): Promise<void> {
-    await store.save(structuredClone(next));
+    try {
+      await store.save(structuredClone(next));
+    } catch (err) {
+      const failure = err !== null && typeof err === 'object' ? err : new Error(String(err));
+      failedSaves.add(failure);
+      throw failure;
+    }
     list = next;
   }
 
@@ -252,8 +270,23 @@ export function createGroupLayer(options: GroupLayerOptions): GroupLayer {
 
   // ------------------------------------------------------------ received frames
 
+  /** True when the held group was made from this very invitation of this contact. */
+  function isKeptInvitation(group: GroupRecord, contactId: string, frame: GroupFrame): boolean {
+    const owner = memberOf(group, group.ownerId);
+    const entries = frame.m as MemberEntry[];
+    return (
+      !isOwnerSide(group) &&
+      group.selfId === frame.y &&
+      group.ownerId === entries[0]?.i &&
+      owner?.contactId === contactId &&
+      memberOf(group, group.selfId)?.status === 'pending'
+    );
+  }
+
   async function onInvite(contactId: string, frame: GroupFrame): Promise<void> {
-    if (find(frame.g)) return warn({ code: 'INVITE_DUPLICATE', groupId: frame.g });
+    const have = find(frame.g);
+    if (have && isKeptInvitation(have, contactId, frame)) return;
+    if (have) return warn({ code: 'INVITE_DUPLICATE', groupId: frame.g });
     if (list.length >= GROUPS_MAX) return warn({ code: 'GROUPS_FULL', groupId: frame.g });
     const entries = frame.m as MemberEntry[];
     if (!entries.some((e) => e.i === frame.y)) return warn({ code: 'FRAME_INVALID', contactId });
@@ -342,9 +375,7 @@ export function createGroupLayer(options: GroupLayerOptions): GroupLayer {
     }
     const n = frame.n as number;
     const { group: next, fresh } = acceptMessage(group, sender.id, n);
-    if (!fresh) return;
-    await commit(replaced(next));
-    emit('groupMessage', {
+    const message = {
       groupId: group.id,
       memberId: sender.id,
       contactId,
@@ -352,7 +383,10 @@ export function createGroupLayer(options: GroupLayerOptions): GroupLayer {
       introduced: sender.introduced === true,
       text: safeText(frame.t as string),
       n,
-    });
+    };
+    if (!fresh) return void emit('messageAgain', message);
+    await commit(replaced(next));
+    emit('groupMessage', message);
     await askSyncIfBehind(next, frame.r);
   }
 
@@ -643,8 +677,10 @@ export function createGroupLayer(options: GroupLayerOptions): GroupLayer {
         }
         try {
           await dispatch(contactId, frame);
-        } catch {
+        } catch (err) {
           warn({ code: 'FRAME_FAILED', contactId, groupId: frame.g });
+          // nothing of it was kept: the frame is not done with
+          if (err !== null && typeof err === 'object' && failedSaves.has(err)) throw err;
         }
         return { handled: true };
       });

@@ -335,9 +335,15 @@ export interface ReachableEvent {
 export interface HandshakeEvent {
   readonly ref: DriverRef;
   readonly payload: HandshakePayload;
+  /** Where the network keeps the payload until it is handled: called once the engine has kept it. */
+  readonly ack?: () => unknown;
 }
 
-/** A piece of glyph text; `ack` is called exactly once after handling, whether it succeeded or not. */
+/**
+ * A piece of glyph text; `ack` is called at most once, when the engine is done
+ * with the piece: after what it held is kept on disk or deliberately dropped.
+ * A piece never acknowledged is handed again by a store-and-forward network.
+ */
 export interface TextEvent {
   readonly ref: DriverRef;
   readonly text: string;

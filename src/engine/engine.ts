@@ -42,6 +42,7 @@ import { createHooks, type EngineHooks } from './hooks.js';
 import { transportStatus, type Lane, type TransportStatus } from './lane.js';
 import { Outbox, type SendResult } from './outbox.js';
 import { NODE_TIMERS, isEngineTimers, type EngineTimers } from './timers.js';
+import { acknowledge } from './piece-joiner.js';
 
 export interface EngineOptions {
   readonly session: EngineHalfView;
@@ -274,7 +275,11 @@ export class Engine {
           onLane('reachable', (e) => this.#onReachable(lane, e));
           break;
         case 'handshake':
-          onLane('handshake', (e) => this.hooks.handshake(lane, e));
+          // A payload the network keeps is let go only once its handling is on disk.
+          onLane('handshake', async (e) => {
+            await this.hooks.handshake(lane, e);
+            if (typeof e?.ack === 'function') acknowledge([e.ack]);
+          });
           break;
         case 'text':
           // The receive path acknowledges each piece once its text is settled.

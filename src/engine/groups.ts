@@ -265,6 +265,21 @@ export class Groups {
   #listen(layer: GroupLayer): void {
     const ctx = this.ctx;
     const later = (task: () => Promise<void> | void) => ctx.handle(task);
+    const shown = (event: GroupLayerEvents['groupMessage']) => {
+      const entry = this.#keepIncoming(event.groupId);
+      const receivedAt = this.#incoming?.at ?? ctx.now();
+      later(async () => {
+        ctx.emit('groupMessage', {
+          groupId: event.groupId,
+          memberId: event.memberId,
+          name: (await this.memberName(event.groupId, event.memberId)) ?? INTRODUCED_NAME_FALLBACK,
+          introduced: event.introduced,
+          text: safeText(event.text),
+          receivedAt,
+          historyId: entry?.id ?? null,
+        });
+      });
+    };
     this.#unsubscribe.push(
       layer.on('group', ({ group, invitation }) => {
         if (!invitation && group.id === this.#quiet) return;
@@ -274,20 +289,11 @@ export class Groups {
           ctx.emit('group', { group: await this.view(current), invitation: invitation === true });
         });
       }),
-      layer.on('groupMessage', (event) => {
-        const entry = this.#keepIncoming(event.groupId);
-        const receivedAt = this.#incoming?.at ?? ctx.now();
-        later(async () => {
-          ctx.emit('groupMessage', {
-            groupId: event.groupId,
-            memberId: event.memberId,
-            name: (await this.memberName(event.groupId, event.memberId)) ?? INTRODUCED_NAME_FALLBACK,
-            introduced: event.introduced,
-            text: safeText(event.text),
-            receivedAt,
-            historyId: entry?.id ?? null,
-          });
-        });
+      layer.on('groupMessage', shown),
+      layer.on('messageAgain', (event) => {
+        // A copy of a message whose counter was saved while its history copy
+        // was not (the service went away between the two saves) is kept now.
+        if (this.#lacksCopy(event.groupId)) shown(event);
       }),
       layer.on('groupEnded', ({ groupId, reason }) => {
         later(async () => {
@@ -319,6 +325,15 @@ export class Groups {
           ctx.warn({ code, group: true, ...(typeof groupId === 'string' ? { groupId } : {}), ...extra });
         });
       }),
+    );
+  }
+
+  /** True when the group message being received is kept with nothing in the history yet. */
+  #lacksCopy(groupId: string): boolean {
+    const incoming = this.#incoming;
+    if (!incoming || RETENTION_MS[retentionOf(incoming.contact.retention)] === 0) return false;
+    return !this.outbox.history.entries.some(
+      (e) => e.d === 'in' && e.g === groupId && e.c === incoming.contact.id && e.w === incoming.w,
     );
   }
 
@@ -519,7 +534,8 @@ export class Groups {
     const ctx = this.ctx;
     const layer = this.layer;
     if (decoded.warnings.some((w) => w.code === 'REPLAY')) {
-      ctx.warn({ code: 'REPLAY', group: true, contactId: contact.id });
+      // a copy handed again after its effect was kept goes without a word
+      if (!this.#keptAlready(contact, decoded.text, glyphs)) ctx.warn({ code: 'REPLAY', group: true, contactId: contact.id });
       return;
     }
     const frame = decodeGroupFrame(decoded.text, layer.groups() as GroupRecord[]);
@@ -539,6 +555,20 @@ export class Groups {
       this.#incoming = null;
     }
     for (const groupId of incoming.invited) await this.#keepTransport(groupId, lane.id);
+  }
+
+  /** True for an invitation or a message of the contact whose effect is held: the group, or the history copy. */
+  #keptAlready(contact: Contact, text: string, glyphs: string): boolean {
+    const frame = decodeGroupFrame(text, this.layer.groups() as GroupRecord[]);
+    if (!frame) return false;
+    if (frame.k === 'invite') {
+      const group = this.#find(frame.g);
+      const owner = group?.members.find((m) => m.id === group.ownerId);
+      return group !== undefined && group.selfId === frame.y && owner?.contactId === contact.id;
+    }
+    if (frame.k !== 'msg') return false;
+    const w = toBase64(decodeGlyphs(glyphs));
+    return this.outbox.history.entries.some((e) => e.d === 'in' && e.g === frame.g && e.c === contact.id && e.w === w);
   }
 
   /** Pins a group's transport without raising a `group` event for it; a refusal is ignored. */

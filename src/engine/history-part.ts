@@ -1,7 +1,9 @@
 // The engine's history at work: loaded from the session as the first start
 // task, expired on a five-minute tick and before every save, saved 1.5 s
 // after the first unsaved change (the timer is never re-armed, so a burst of
-// changes costs one write), and saved once more at stop. It also reads a
+// changes costs one write), and saved once more at stop. Whoever must not
+// let go of something before its history copy is on disk (a received piece
+// is acknowledged only then) waits on `onDisk`, which follows the saves. It also reads a
 // contact's history for the page, copies a kept wire text, deletes entries
 // and sets a contact's retention. Everything runs on the engine's task queue;
 // the timers only queue tasks and never keep the service running.
@@ -71,6 +73,10 @@ export class HistoryPart {
   readonly hooks: HistoryPartHooks = createHistoryPartHooks();
   readonly list: HistoryCopy;
   #dirty = false;
+  /** changes asked to be saved so far, and how many of them the last good save held */
+  #changes = 0;
+  #savedUpTo = 0;
+  #waiters: { upTo: number; resolve: () => void }[] = [];
   #saveTimer: unknown = null;
   #expiryTimer: unknown = null;
   /** image cells named by entries at the last load or save */
@@ -165,6 +171,8 @@ export class HistoryPart {
     this.#disarm();
     this.#dirty = false;
     this.#cells.clear();
+    // never settled: what waited stays with whoever handed it
+    this.#waiters = [];
   }
 
   // ------------------------------------------------------------ saving and expiry
@@ -172,12 +180,35 @@ export class HistoryPart {
   /** A change to save: one save follows 1.5 s after the first unsaved change. */
   scheduleSave(): void {
     this.#dirty = true;
+    this.#changes += 1;
+    this.#armSave();
+  }
+
+  #armSave(): void {
     const ctx = this.ctx;
     if (this.#saveTimer !== null || ctx.stopping || ctx.stopped) return;
     this.#saveTimer = ctx.timers.setTimer(() => ctx.handle(() => this.#timedSave()), HISTORY_SAVE_DELAY_MS, {
       keepAlive: false,
       label: 'history save',
     });
+  }
+
+  /**
+   * Settles once every change asked for so far is on disk: after the next save
+   * that succeeds (a failed one is waited out); null when none waits.
+   */
+  onDisk(): Promise<void> | null {
+    const upTo = this.#changes;
+    if (upTo <= this.#savedUpTo) return null;
+    if (this.#dirty) this.#armSave();
+    return new Promise((resolve) => this.#waiters.push({ upTo, resolve }));
+  }
+
+  #saved(upTo: number): void {
+    this.#savedUpTo = Math.max(this.#savedUpTo, upTo);
+    const due = this.#waiters.filter((w) => w.upTo <= this.#savedUpTo);
+    this.#waiters = this.#waiters.filter((w) => w.upTo > this.#savedUpTo);
+    for (const w of due) w.resolve();
   }
 
   /** A cell just written for an entry: a later save wipes it once no entry names it. */
@@ -196,20 +227,25 @@ export class HistoryPart {
     ctx.timers.clearTimer(this.#saveTimer);
     this.#saveTimer = null;
     this.#dirty = false;
+    const upTo = this.#changes;
     for (const cell of this.#namedCells()) this.#cells.add(cell);
+    const saveHistory = ctx.view.saveHistory;
     try {
       await this.expire();
       const record = this.record();
-      const saveHistory = ctx.view.saveHistory;
-      if (typeof saveHistory !== 'function') return;
-      const kept = await saveHistory(record);
-      const keptCount = Array.isArray(kept?.messages) ? kept.messages.length : record.messages.length;
-      const dropped = record.messages.length - keptCount;
-      if (dropped > 0) this.list.entries.splice(0, Math.min(dropped, this.list.entries.length));
+      if (typeof saveHistory === 'function') {
+        const kept = await saveHistory(record);
+        const keptCount = Array.isArray(kept?.messages) ? kept.messages.length : record.messages.length;
+        const dropped = record.messages.length - keptCount;
+        if (dropped > 0) this.list.entries.splice(0, Math.min(dropped, this.list.entries.length));
+      }
     } catch (err) {
       this.#dirty = true;
       throw err;
     }
+    // a session that keeps no history has nothing more to wait for
+    this.#saved(upTo);
+    if (typeof saveHistory !== 'function') return;
     const present = new Set(this.list.entries);
     for (const [localId, entry] of [...this.outbox.sentEntries]) {
       if (!present.has(entry)) this.outbox.sentEntries.delete(localId);
@@ -447,6 +483,9 @@ export function plugHistory(engine: Pluggable, parts?: Pick<ContactParts, 'recei
   };
   if (parts) {
     parts.receivers.keepIncoming = (contact, copy) => part.keepIncoming(contact, copy);
+    parts.receivers.keptIncoming = (contact, target) =>
+      part.entries.some((e) => e.c === contact.id && e.d === 'in' && e.g === undefined && e.r === undefined && e.target === target);
+    parts.receivers.historyOnDisk = () => part.onDisk();
     parts.receivers.keepReaction = (contact, reaction: Reaction, at) =>
       part.keepReaction('in', contact.id, reaction.target, reaction.gesture, at);
     parts.contactHooks.forgetHistory = (contactId) => part.forgetContact(contactId);

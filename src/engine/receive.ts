@@ -5,12 +5,23 @@
 // offer, an own-device frame, a group frame, an image frame, a reaction, or
 // else a message for the user with a history copy.
 //
-// Acknowledgements: a piece is acknowledged once its text is settled: after
-// delivery, after a deliberate drop (stranger, duplicate, a joining warning)
-// and after a failure the text itself caused (an opening warning). A failure
-// of the engine's own before delivery (the store, a receiver) leaves the
-// pieces unacknowledged, so a store-and-forward network hands them again; it
-// reaches the caller, which reports it as INTERNAL.
+// Acknowledgements: a piece is acknowledged once its text is settled and what
+// it left is on disk: after delivery and its history copy's save, after a
+// deliberate drop (stranger, duplicate, a joining warning) and after a
+// failure the text itself caused (an opening warning). The queue does not
+// wait for the save: the next pieces are handled meanwhile, and one history
+// save lets a batch of pieces go. A failure of the engine's own (the store, a
+// receiver, the save) leaves the pieces unacknowledged, so a store-and-forward
+// network hands them again; one before delivery reaches the caller, which
+// reports it as INTERNAL.
+//
+// A copy handed again must arrive as if it were the first: the replay key of
+// a text is written only once its effect is on disk, and every effect can be
+// taken twice (a message whose history copy is kept is not kept or shown
+// again, the route offers and the groups drop what they already hold). So a
+// copy whose earlier handling failed or was cut short, at any step, arrives
+// clean; one whose key is on disk is a replay, and is dropped silently when
+// its effect is still kept.
 
 import { isHandshakeComplete } from '../../core/contact.js';
 import { isGroupFrameText } from '../../core/group.js';
@@ -25,6 +36,7 @@ import type { DriverRef, TextEvent } from '../driver/contract.js';
 import { DEFAULT_RETENTION, RETENTION_MS, isRetention } from './constants.js';
 import type { Contact, EngineContext } from './context.js';
 import { DuplicateGuard, textDigest } from './duplicate-guard.js';
+import { failureMessage } from './errors.js';
 import { isMediaFrameText } from './images.js';
 import type { Lane } from './lane.js';
 import { PieceJoiner, acknowledge } from './piece-joiner.js';
@@ -98,6 +110,10 @@ export interface ReceiveHooks {
   keepReaction(contact: Contact, reaction: Reaction, at: number): Promise<void>;
   /** keeps a history copy; the kept entry's id, or null */
   keepIncoming(contact: Contact, copy: IncomingCopy): Promise<number | null>;
+  /** true when a received text with this reaction target is kept in the contact's history */
+  keptIncoming(contact: Contact, target: string): boolean;
+  /** settles once every history change made so far is on disk; null when none waits */
+  historyOnDisk(): Promise<void> | null;
 }
 
 export const NO_RECEIVERS: ReceiveHooks = Object.freeze({
@@ -107,11 +123,31 @@ export const NO_RECEIVERS: ReceiveHooks = Object.freeze({
   imageFrame: async () => {},
   keepReaction: async () => {},
   keepIncoming: async () => null,
+  keptIncoming: () => false,
+  historyOnDisk: () => null,
 });
 
 interface NotedReplay {
   key: string;
   windowSeconds: number;
+}
+
+interface ReplayToRecord extends NotedReplay {
+  /** the receive time, whole seconds */
+  nowSeconds: number;
+}
+
+/** True when the contact's replay cache holds the key within its window (read only; written later). */
+function replayKept(contact: Contact, replay: ReplayToRecord): boolean {
+  const cache: unknown = (contact as { replayCache?: unknown }).replayCache;
+  if (!Array.isArray(cache)) return false;
+  return cache.some(
+    (e: unknown) =>
+      e !== null &&
+      typeof e === 'object' &&
+      (e as { key?: unknown }).key === replay.key &&
+      replay.nowSeconds - Number((e as { ts?: unknown }).ts) <= replay.windowSeconds,
+  );
 }
 
 export class Receiver {
@@ -166,16 +202,29 @@ export class Receiver {
     acknowledge(taken.ackNow);
     if (result.status !== 'complete' || result.glyphs === undefined) return;
     // A failure from here on leaves every piece of the text unacknowledged.
-    await this.#settle(lane, contact, event.ref, result.glyphs);
-    acknowledge(taken.ackAfter);
+    const replay = await this.#settle(lane, contact, event.ref, result.glyphs);
+    const acks = taken.ackAfter;
+    const letGo = async () => {
+      if (replay !== null) await ctx.store.checkAndRecordReplay(contact.id, replay.key, replay.windowSeconds, replay.nowSeconds);
+      acknowledge(acks);
+    };
+    const saving = this.hooks.historyOnDisk();
+    if (saving === null) return letGo();
+    // Beside the queue: the pieces go once the history holding the text is saved.
+    saving
+      .then(() => (ctx.stopped ? undefined : letGo()))
+      .catch((err: unknown) => {
+        if (!ctx.stopped) ctx.warn({ code: 'INTERNAL', message: failureMessage(err) });
+      });
   }
 
-  async #settle(lane: Lane, contact: Contact, ref: DriverRef, glyphs: string): Promise<void> {
+  /** Handles a complete text; answers the replay key to write once its effect is on disk. */
+  async #settle(lane: Lane, contact: Contact, ref: DriverRef, glyphs: string): Promise<ReplayToRecord | null> {
     const ctx = this.ctx;
     const digest = textDigest(glyphs);
     const acceptedOn = this.guard.acceptedOn(contact.id, digest);
     const storeAndForward = lane.capabilities.storeAndForward === true;
-    if (acceptedOn !== undefined && (acceptedOn !== lane.id || !storeAndForward)) return;
+    if (acceptedOn !== undefined && (acceptedOn !== lane.id || !storeAndForward)) return null;
 
     const now = ctx.now();
     let noted: NotedReplay | null = null;
@@ -194,15 +243,15 @@ export class Receiver {
     } catch (err) {
       const code = err instanceof MessageError && OPENING_CODES.has(err.code) ? err.code : 'UNDECRYPTABLE';
       ctx.warn({ code, contactId: contact.id });
-      return;
+      return null;
     }
 
     const warnings: ReceivedWarning[] = [...opened.warnings];
-    const replay = noted as NotedReplay | null;
-    if (!isMediaFrameText(opened.plaintext) && replay !== null) {
-      const seen = await ctx.store.checkAndRecordReplay(contact.id, replay.key, replay.windowSeconds, Math.floor(now / 1000));
-      if (seen) insertReplay(warnings);
-    }
+    const noticed = noted as NotedReplay | null;
+    const replay: ReplayToRecord | null =
+      !isMediaFrameText(opened.plaintext) && noticed !== null ? { ...noticed, nowSeconds: Math.floor(now / 1000) } : null;
+    const seen = replay !== null && replayKept(contact, replay);
+    if (seen) insertReplay(warnings);
     if (opened.classIn !== contact.lastClassIn) await ctx.updateContact(contact, { lastClassIn: opened.classIn });
     if (!storeAndForward || ctx.routesOf(contact).length > 1) this.guard.enter(contact.id, digest, lane.id);
 
@@ -222,24 +271,39 @@ export class Receiver {
     };
     const text = opened.plaintext;
 
-    if (isRouteFrame(text)) return this.hooks.routeOffer(lane, contact, message);
-    if (isMirrorFrame(text)) return this.#mirror(lane, contact, message);
-    if (isGroupFrameText(text)) return this.hooks.groupFrame(lane, contact, message, glyphs, now, expiry);
+    if (isRouteFrame(text)) {
+      await this.hooks.routeOffer(lane, contact, message);
+      return replay;
+    }
+    if (isMirrorFrame(text)) {
+      await this.#mirror(lane, contact, message);
+      return replay;
+    }
+    if (isGroupFrameText(text)) {
+      await this.hooks.groupFrame(lane, contact, message, glyphs, now, expiry);
+      return replay;
+    }
     if (isMediaFrameText(text)) {
-      if (contact.pendingTheirOffer) return;
+      if (contact.pendingTheirOffer) return null;
       const facts: AnnounceFacts = {
         x: expiry,
         expiring: lifetime > 0,
         message: { lifetime, timestampSeconds, expiresAt: expiresAt ?? 0 },
       };
-      return this.hooks.imageFrame(lane, contact, ref, text, replay?.key ?? null, facts);
+      await this.hooks.imageFrame(lane, contact, ref, text, noticed?.key ?? null, facts);
+      return null;
     }
-    if (isReactionFrame(text) && lane.capabilities.reactions === true) return this.#reaction(contact, text, now);
+    if (isReactionFrame(text) && lane.capabilities.reactions === true) {
+      await this.#reaction(contact, text, now);
+      return replay;
+    }
 
     const wire = toBase64(decodeGlyphs(glyphs));
     const target = await reactionTarget(wire);
     let historyId: number | null = null;
     if (RETENTION_MS[retention] !== 0) {
+      // a copy of a text already kept: shown and kept once
+      if (this.hooks.keptIncoming(contact, target)) return replay;
       historyId = await this.hooks.keepIncoming(contact, {
         contactId: contact.id,
         w: wire,
@@ -262,6 +326,7 @@ export class Receiver {
       route: lane.id,
       ...(ctx.capabilitiesOf(contact).reactions === true ? { target } : {}),
     });
+    return replay;
   }
 
   async #mirror(lane: Lane, contact: Contact, message: OpenedMessage): Promise<void> {

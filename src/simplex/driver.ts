@@ -333,7 +333,7 @@ class Connection extends EventSource<DriverEvents> implements SimplexConnection 
   #heldContacts = new Set<number>();
   /** Received items of known contacts found at reconcile, raised first once the gate opens. */
   #stored: { contactId: number; itemId: number; text: string }[] = [];
-  /** Item ids raised to the engine by this connection: each goes at most once. */
+  /** Item ids raised to the engine by this connection and not yet deleted: each goes at most once. */
   #raised = new Set<number>();
 
   #entries = new Map<string, NoticeEntry>();
@@ -397,16 +397,34 @@ class Connection extends EventSource<DriverEvents> implements SimplexConnection 
     });
   }
 
-  /** Deletes one chat item; true when it went, false when it failed. */
+  /** Deletes one chat item; true when it went, false when it failed. A deleted item is no longer noted as raised. */
   async #forget(contactId: number, itemId: number): Promise<boolean> {
     const sx = this.#sx;
     if (sx === null) return false;
     try {
       await sx.deleteItem(contactId, itemId);
-      return true;
     } catch {
       return false;
     }
+    this.#raised.delete(itemId);
+    return true;
+  }
+
+  /**
+   * The engine is done with a raised item: it is deleted on the event chain,
+   * behind every event already queued, so a copy of the item held from before
+   * the gate opened still finds it noted as raised. Called once, later calls
+   * answer the first outcome.
+   */
+  #doneWith(contactId: number, itemId: number): () => Promise<boolean> {
+    let outcome: Promise<boolean> | null = null;
+    return () =>
+      (outcome ??= new Promise<boolean>((resolve) => {
+        if (this.#stopped) return resolve(false);
+        this.#enqueue(async () => resolve(await this.#forget(contactId, itemId)));
+        // a stopped connection never runs the step
+        void this.#chain.then(() => resolve(false));
+      }));
   }
 
   #emitUnlessStopped<K extends keyof DriverEvents>(event: K, payload: DriverEvents[K]): void {
@@ -448,20 +466,19 @@ class Connection extends EventSource<DriverEvents> implements SimplexConnection 
   }
 
   /**
-   * Raises a received item as `handshake` (deleted first) or as `text`, whose
-   * `ack` deletes it; an item already raised by this connection is skipped.
+   * Raises a received item as `handshake` or as `text`; either event's `ack`
+   * deletes it once the engine has kept what it holds. An item already raised
+   * by this connection and not yet deleted is skipped.
    */
   async #raiseItem(contactId: number, itemId: number, text: string): Promise<void> {
     if (this.#raised.has(itemId)) return;
     this.#raised.add(itemId);
     const ref = String(contactId);
+    const ack = this.#doneWith(contactId, itemId);
     if (isHandshakeText(text)) {
-      await this.#forget(contactId, itemId);
-      this.#emitUnlessStopped('handshake', { ref, payload: text });
+      this.#emitUnlessStopped('handshake', { ref, payload: text, ack });
       return;
     }
-    let outcome: Promise<boolean> | null = null;
-    const ack = (): Promise<boolean> => (outcome ??= this.#forget(contactId, itemId));
     this.#emitUnlessStopped('text', { ref, text, ack });
   }
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { GROUP_FRAME_PREFIX, decodeGroupFrame, encodeGroupFrame, type GroupRecord } from '../../core/group.js';
+import { GROUP_FRAME_PREFIX, decodeGroupFrame, encodeGroupFrame, newGroupId, type GroupRecord } from '../../core/group.js';
 import { INVITE_LIFETIME_MS, createGroupLayer, type GroupLayer, type GroupLayerEvents } from '../../system/group-layer.js';
 
 type EventLog = { event: keyof GroupLayerEvents; payload: any }[];
@@ -19,6 +19,8 @@ interface Node {
   failTo: Set<string>;
   /** Frames for which this returns true are taken but never arrive. */
   drop: ((to: string, frame: any) => boolean) | null;
+  /** Failures of `receive` for frames that arrived over the mesh. */
+  refused: unknown[];
   of(event: keyof GroupLayerEvents): any[];
 }
 
@@ -42,6 +44,7 @@ function mesh(names: string[], clock = { now: 1_800_000_000_000 }) {
       failSaves: null as Error | null,
       failTo: new Set<string>(),
       drop: null as Node['drop'],
+      refused: [] as unknown[],
       of(event: keyof GroupLayerEvents) {
         return this.events.filter((e) => e.event === event).map((e) => e.payload);
       },
@@ -59,7 +62,7 @@ function mesh(names: string[], clock = { now: 1_800_000_000_000 }) {
           pending -= 1;
           const target = nodes.get(to);
           if (!target) return;
-          const p = target.layer.receive(`${to}->${name}`, text);
+          const p = target.layer.receive(`${to}->${name}`, text).catch((err: unknown) => void target.refused.push(err));
           inflight.add(p);
           void p.finally(() => inflight.delete(p));
         });
@@ -74,7 +77,7 @@ function mesh(names: string[], clock = { now: 1_800_000_000_000 }) {
       },
       now: () => clock.now,
     });
-    for (const event of ['group', 'groupEnded', 'introduce', 'proposal', 'groupMessage', 'warning'] as const) {
+    for (const event of ['group', 'groupEnded', 'introduce', 'proposal', 'groupMessage', 'messageAgain', 'warning'] as const) {
       node.layer.on(event, (payload) => node.events.push({ event, payload }));
     }
     nodes.set(name, node);
@@ -433,10 +436,12 @@ test('a failed save reverts: the operation fails, nothing is sent, no event; the
   assert.equal(alice.out.length, sent, 'nothing of a change that was not saved is sent');
   assert.equal(alice.events.length, events);
   assert.deepEqual(alice.layer.groups(), views);
-  // A received frame whose change cannot be saved raises FRAME_FAILED.
+  // A received frame whose change cannot be saved raises FRAME_FAILED, and its receive fails
+  // with the store's error, so that the frame is handed again.
   await bob.layer.send(g.id, 'hi');
   await settle();
   assert.deepEqual(alice.of('warning').at(-1), { code: 'FRAME_FAILED', contactId: 'alice->bob', groupId: g.id });
+  assert.deepEqual(alice.refused, [full]);
   assert.equal(alice.of('groupMessage').length, 0);
   // The next save that succeeds holds none of the failed changes; the counter was never spent.
   alice.failSaves = null;
@@ -502,4 +507,39 @@ test('a failed hand-over of an invite changes nothing; a member whose contact go
   // A contact in no group still costs one save.
   await bob2.layer.forgetContact('bob->nobody');
   assert.equal(bob2.saved.length, saves + 2);
+});
+
+test('copies of frames already taken change nothing; an answer that cannot be sent leaves the frame handled', async () => {
+  const m = await started(['alice', 'bob']);
+  const alice = m.node('alice');
+  const bob = m.node('bob');
+  const g = await alice.layer.createGroup({ name: 'Again' });
+  await alice.layer.invite(g.id, 'alice->bob');
+  await m.settle();
+  const invite = alice.out.find((o) => o.frame.k === 'invite')!.text;
+  // The same invitation handed again: no second group, no INVITE_DUPLICATE.
+  const saves = bob.saved.length;
+  assert.deepEqual(await bob.layer.receive('bob->alice', invite), { handled: true });
+  assert.deepEqual([bob.layer.groups().length, bob.saved.length, bob.of('group').length, bob.of('warning')], [1, saves, 1, []]);
+  // Another invitation to the same group id is still a duplicate.
+  const other = JSON.parse(invite.slice(GROUP_FRAME_PREFIX.length));
+  const y = newGroupId();
+  other.m = other.m.map((e: any) => (e.i === other.y ? { ...e, i: y } : e));
+  await bob.layer.receive('bob->alice', encodeGroupFrame({ ...other, y }));
+  assert.deepEqual(bob.of('warning'), [{ code: 'INVITE_DUPLICATE', groupId: g.id }]);
+
+  await bob.layer.acceptInvite(g.id, { address: 'addr-bob' });
+  await m.settle();
+  await alice.layer.send(g.id, 'once');
+  await m.settle();
+  const text = alice.out.at(-1)!.text;
+  await bob.layer.receive('bob->alice', text);
+  assert.deepEqual(bob.of('groupMessage').map((e) => e.text), ['once']);
+  assert.deepEqual(bob.of('messageAgain').map((e) => [e.text, e.n]), [['once', 1]]);
+
+  // A sync answered with a members frame that cannot be handed over: the frame is still handled.
+  alice.failTo.add('alice->bob');
+  const warnings = alice.of('warning').length;
+  assert.deepEqual(await alice.layer.receive('alice->bob', encodeGroupFrame({ k: 'sync', g: g.id, r: 1 })), { handled: true });
+  assert.deepEqual(alice.of('warning').slice(warnings), [{ code: 'FRAME_FAILED', contactId: 'alice->bob', groupId: g.id }]);
 });

@@ -161,6 +161,18 @@ test('frames over another network or replayed are dropped with a group warning',
     const sealed = await seal(b, aOnB.id, encodeGroupFrame({ k: 'msg', g: groupId, n: 9, r: 3, t: 'once only' }));
     const ref = await refOf(a, bOnA.id, 'tox');
     await piece(a, 'tox', ref, sealed).done;
+    // the history save lets the replay key be written
+    await kit.clock.advance(2000);
+    await kit.settle();
+    a.parts.receiver.guard.clear();
+    await piece(a, 'tox', ref, sealed).done;
+    await kit.settle();
+    // a replay of a message still kept is dropped without a word
+    assert.deepEqual(a.eventsNamed('groupMessage').map((m) => m.text), ['once only']);
+    assert.deepEqual(a.eventsNamed('warning').filter((w) => w.code === 'REPLAY'), []);
+    // once its history copy is gone, a replay is told
+    const kept = a.eventsNamed('groupMessage')[0].historyId;
+    await a.history.deleteGroupMessage(groupId, kept);
     a.parts.receiver.guard.clear();
     await piece(a, 'tox', ref, sealed).done;
     await kit.settle();
