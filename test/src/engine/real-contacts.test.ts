@@ -109,51 +109,92 @@ test('SimpleX stand-in: invitation, the handshake on both sides and a text', asy
   }
 });
 
-test('SimpleX stand-in: a text whose delivery fails inside the engine stays with the network and arrives once after a restart', async () => {
-  const bench = await makeDriverBench();
-  const sides: RealSide[] = [];
-  try {
-    const made = bench.driver();
-    const pa = await bench.profile('00000000000000a2');
-    const pb = await bench.profile('00000000000000b2');
-    const a = await startSide(made.driver, await memoryHalf({ identities: { simplex: pa.identity }, dataDir: pa.dataDir, slotId: pa.slotId }));
-    sides.push(a);
-    const bView = await memoryHalf({ identities: { simplex: pb.identity }, dataDir: pb.dataDir, slotId: pb.slotId });
-    const b = await startSide(made.driver, bView);
-    sides.push(b);
-    const invitation = await a.engine.createInvitation('Bob');
-    const bId = (await b.engine.addContact(invitation.link, 'Alice')).id;
-    await nextEvent(a, 'handshake');
-    await nextEvent(b, 'handshake', (e) => e.contactId === bId);
+/** A half view whose history is kept in memory, with a save that fails while `failing` is set. */
+function withHistory(view: EngineHalfView): { view: EngineHalfView; box: { record: unknown; failing: boolean } } {
+  const box: { record: unknown; failing: boolean } = { record: null, failing: false };
+  const kept = Object.create(view) as Record<string, unknown>;
+  Object.defineProperty(kept, 'history', { get: () => structuredClone(box.record) });
+  kept.saveHistory = async (record: unknown) => {
+    if (box.failing) throw new Error('the history save failed');
+    box.record = structuredClone(record);
+    return record;
+  };
+  return { view: kept as unknown as EngineHalfView, box };
+}
 
-    const record = bView.store.checkAndRecordReplay.bind(bView.store);
-    bView.store.checkAndRecordReplay = async () => {
-      throw new Error('the store failed');
-    };
-    await a.engine.send(invitation.contact.id, 'kept for later');
-    const internal = await nextEvent(b, 'warning', (w) => w.code === 'INTERNAL');
-    assert.equal(internal.message, 'the store failed');
-    assert.deepEqual(b.events.filter((e) => e.name === 'message'), []);
-    await b.engine.stop();
-    bView.store.checkAndRecordReplay = record;
+const FAILURE_POINTS: { name: string; fail(view: EngineHalfView, box: { failing: boolean }): () => void }[] = [
+  {
+    name: 'the replay record throws',
+    fail(view) {
+      const record = view.store.checkAndRecordReplay.bind(view.store);
+      view.store.checkAndRecordReplay = async () => {
+        throw new Error('the store failed');
+      };
+      return () => void (view.store.checkAndRecordReplay = record);
+    },
+  },
+  {
+    name: 'the history save throws',
+    fail(_view, box) {
+      box.failing = true;
+      return () => void (box.failing = false);
+    },
+  },
+];
 
-    const again = await startSide(made.driver, bView);
-    sides.push(again);
-    const message = await nextEvent(again, 'message');
-    assert.deepEqual([message.contactId, message.text, message.warnings], [bId, 'kept for later', []]);
-    await again.engine.idle();
-    await new Promise((r) => setTimeout(r, 300));
-    assert.equal(again.events.filter((e) => e.name === 'message').length, 1);
-    await again.engine.stop();
+for (const point of FAILURE_POINTS) {
+  test(`SimpleX stand-in: ${point.name}; the text stays with the network and is kept once, clean, after a restart`, async () => {
+    const bench = await makeDriverBench();
+    const sides: RealSide[] = [];
+    try {
+      const made = bench.driver();
+      const pa = await bench.profile('00000000000000a2');
+      const pb = await bench.profile('00000000000000b2');
+      const a = await startSide(made.driver, await memoryHalf({ identities: { simplex: pa.identity }, dataDir: pa.dataDir, slotId: pa.slotId }));
+      sides.push(a);
+      const { view: bView, box } = withHistory(await memoryHalf({ identities: { simplex: pb.identity }, dataDir: pb.dataDir, slotId: pb.slotId }));
+      const b = await startSide(made.driver, bView);
+      sides.push(b);
+      const invitation = await a.engine.createInvitation('Bob');
+      const bId = (await b.engine.addContact(invitation.link, 'Alice')).id;
+      await nextEvent(a, 'handshake');
+      await nextEvent(b, 'handshake', (e) => e.contactId === bId);
 
-    // acknowledged now: a further start hands nothing
-    const third = await startSide(made.driver, bView);
-    sides.push(third);
-    await new Promise((r) => setTimeout(r, 500));
-    await third.engine.idle();
-    assert.deepEqual(third.events.filter((e) => e.name === 'message'), []);
-  } finally {
-    for (const side of sides) await side.engine.stop().catch(() => {});
-    await bench.close();
-  }
-});
+      const mend = point.fail(bView, box);
+      await a.engine.send(invitation.contact.id, 'kept for later');
+      await nextEvent(b, 'message');
+      await nextEvent(b, 'warning', (w) => w.code === 'INTERNAL', 10_000);
+      // the engine goes away while the fault lasts
+      await b.engine.stop().catch(() => {});
+      mend();
+
+      const again = await startSide(made.driver, bView);
+      sides.push(again);
+      const deadline = Date.now() + 10_000;
+      let lines: { text?: unknown }[] = [];
+      while (Date.now() < deadline) {
+        await again.engine.idle();
+        lines = (await again.engine.history(bId)) as { text?: unknown }[];
+        if (lines.length > 0 && box.record !== null) break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      assert.deepEqual(lines.map((l) => l.text), ['kept for later']);
+      const shown = again.events.filter((e) => e.name === 'message').map((e) => e.record.warnings);
+      assert.ok(shown.every((w) => Array.isArray(w) && w.length === 0), 'never shown with REPLAY');
+      assert.ok(shown.length <= 1);
+      // the relay item goes once the save holding the text is done: a further start hands nothing
+      await new Promise((r) => setTimeout(r, 2500));
+      await again.engine.stop();
+      const third = await startSide(made.driver, bView);
+      sides.push(third);
+      await new Promise((r) => setTimeout(r, 500));
+      await third.engine.idle();
+      assert.deepEqual(third.events.filter((e) => e.name === 'message'), []);
+      assert.deepEqual(third.events.filter((e) => e.name === 'warning'), []);
+      assert.deepEqual(((await third.engine.history(bId)) as { text?: unknown }[]).map((l) => l.text), ['kept for later']);
+    } finally {
+      for (const side of sides) await side.engine.stop().catch(() => {});
+      await bench.close();
+    }
+  });
+}

@@ -126,8 +126,14 @@ describe('two SimpleX drivers over the stand-in core and the local relay', () =>
     const offer = JSON.stringify({ type: 'public-key', v: 4, k: 'x'.repeat(3000) });
     await a.conn.sendHandshake(aRef, [offer, '{"type":"public-key","part":2}']);
     const hs = await b.next('handshake');
-    assert.deepEqual(hs, { ref: bRef, payload: offer });
-    assert.equal((await b.next('handshake')).payload, '{"type":"public-key","part":2}');
+    assert.deepEqual({ ref: hs.ref, payload: hs.payload }, { ref: bRef, payload: offer });
+    const second = await b.next('handshake');
+    assert.equal(second.payload, '{"type":"public-key","part":2}');
+    // A handshake item stays until the engine has handled it.
+    const beforeHandled = deletes(bPrefix, /^\/_delete item @/);
+    await (hs.ack as () => Promise<boolean>)();
+    await (second.ack as () => Promise<boolean>)();
+    assert.equal(deletes(bPrefix, /^\/_delete item @/), beforeHandled + 2);
     await assert.rejects(a.conn.sendHandshake(aRef, [new Uint8Array([1])]), msg('A SimpleX handshake is JSON text.'));
 
     const text = glyphs(3000);
