@@ -180,6 +180,10 @@ export async function showPage(phone: PhoneNative, options: ShowPageOptions): Pr
     headless,
     chromiumSandbox: process.getuid?.() !== 0,
     args: [...LOOPBACK_CHROMIUM_ARGS],
+    // the process that shows the page decides what Ctrl-C does: `npm start`
+    // locks first, then closes the browser (it is still killed at exit)
+    handleSIGINT: false,
+    handleSIGTERM: false,
     ...(options.browserDir !== undefined ? { env: browserEnv(options.browserDir) } : {}),
   };
   let browser: Browser;

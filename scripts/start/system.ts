@@ -8,7 +8,7 @@
 // browser's temporary profile among them) and the browser's configuration
 // and crash database stay inside the data directory. Everything stops in the
 // reverse order, each child by its own handle.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startRelay, type Relay } from '../../platform/simplex-relay/index.js';
 import { startPhoneNative, type PhoneNative } from '../../platform/phone-native/index.js';
@@ -40,7 +40,7 @@ export interface RunningSystem {
   stop(): Promise<void>;
 }
 
-/** The run's temporary folder inside the data directory, emptied at each start. */
+/** The run's temporary folder inside the data directory. */
 export const TEMP_DIR = 'tmp';
 /** The browser's configuration and caches. */
 export const BROWSER_DIR = 'browser';
@@ -49,8 +49,7 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
   const checked = await preflight(options.dir, options.join);
   mkdirSync(options.dir, { recursive: true, mode: 0o700 });
   const tempDir = join(options.dir, TEMP_DIR);
-  rmSync(tempDir, { recursive: true, force: true });
-  mkdirSync(tempDir, { mode: 0o700 });
+  mkdirSync(tempDir, { recursive: true, mode: 0o700 });
   // read by every temporary-file maker of this process and its children
   process.env.TMPDIR = tempDir;
   const stops: (() => Promise<void> | void)[] = [];
