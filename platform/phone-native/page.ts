@@ -7,7 +7,9 @@
 // loaded anew, which shows the gate. Nothing here logs a request or a reply.
 // Chromium reaches nothing but loopback: background services are off, every
 // host name resolves to nothing, and any request off the page's origin is
-// aborted.
+// aborted. On request the browser runs behind playwright's browser server
+// on 127.0.0.1, so that another playwright client can attach and drive the
+// page, and keeps its configuration and caches in a folder of the caller's.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';

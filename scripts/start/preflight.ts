@@ -81,7 +81,7 @@ export async function preflight(dir: string, joinDir?: string): Promise<Prefligh
     if (resolve(joinDir) === resolve(dir)) throw new StartRefusal('NOTHING_TO_JOIN', `${joinDir} is this system's own data directory; --join takes the other system's`);
     joined = readToxNode(joinDir);
     if (joined === null) {
-      throw new StartRefusal('NOTHING_TO_JOIN', `no Corvandine system runs on ${joinDir} to join (${join(joinDir, TOX_NODE_FILE)} is missing; start that system first)`);
+      throw new StartRefusal('NOTHING_TO_JOIN', `no Corvandine system runs on ${joinDir} to join (no loopback Tox node in ${join(joinDir, TOX_NODE_FILE)}; start that system first)`);
     }
   }
   const relayPort = savedRelayPort(dir);

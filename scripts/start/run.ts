@@ -31,8 +31,8 @@ export async function run(options: RunOptions, env: NodeJS.ProcessEnv = process.
   }
   const headless = options.headless ?? !hasDisplay();
   log(`starting on ${options.dir}`);
-  // a person drives a windowless page through their own script, unless the smoke run does
-  const attach = headless && pin === '';
+  // a windowless page is driven through the person's own script, unless the start ends with the smoke run
+  const attach = headless && !options.smokeOnly;
   let system: RunningSystem;
   try {
     system = await startSystem({ ...options, headless, attach });

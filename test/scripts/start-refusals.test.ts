@@ -47,6 +47,10 @@ test('a start that cannot go ahead says why, exits non-zero and writes nothing',
   mkdirSync(joining);
   const empty = join(base, 'empty');
   mkdirSync(empty);
+  // a node off this machine is never bootstrapped to
+  const offLoopback = join(base, 'off-loopback');
+  mkdirSync(offLoopback);
+  writeFileSync(join(offLoopback, 'tox-node.json'), JSON.stringify({ host: '192.0.2.7', port: 33445, publicKey: 'A'.repeat(64), tcpPorts: [33445] }));
 
   const cases: { name: string; args: string[]; said: string[]; notSaid?: string[] }[] = [
     {
@@ -62,6 +66,7 @@ test('a start that cannot go ahead says why, exits non-zero and writes nothing',
       notSaid: ['EADDRINUSE'],
     },
     { name: 'nothing to join', args: ['--data-dir', joining, '--join', empty], said: [`no Corvandine system runs on ${empty} to join`] },
+    { name: 'a node off this machine', args: ['--data-dir', joining, '--join', offLoopback], said: [`no Corvandine system runs on ${offLoopback} to join`] },
     { name: 'joining itself', args: ['--data-dir', joining, '--join', joining], said: ["is this system's own data directory"] },
   ];
   const before = snapshot(base);
@@ -80,5 +85,5 @@ test('a start that cannot go ahead says why, exits non-zero and writes nothing',
   const fresh = join(base, 'fresh');
   const run = startProgram(['--data-dir', fresh, '--join', empty]);
   assert.notEqual(await run.exited, 0);
-  assert.deepEqual(readdirSync(base).sort(), ['empty', 'held', 'joining', 'port']);
+  assert.deepEqual(readdirSync(base).sort(), ['empty', 'held', 'joining', 'off-loopback', 'port']);
 });
