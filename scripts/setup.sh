@@ -16,6 +16,8 @@ command -v tor >/dev/null 2>&1 || [ -x /usr/sbin/tor ] || need_apt+=(tor)
 command -v obfs4proxy >/dev/null 2>&1 || need_apt+=(obfs4proxy)
 # The page's browser tests drive Debian's Chromium (never a downloaded browser).
 command -v chromium >/dev/null 2>&1 || need_apt+=(chromium)
+# The page's signs (the lock of "Keys exchanged with ...") need a colour emoji font.
+dpkg -s fonts-noto-color-emoji >/dev/null 2>&1 || need_apt+=(fonts-noto-color-emoji)
 # The update tests sign their loopback site's files with Debian's minisign.
 command -v minisign >/dev/null 2>&1 || need_apt+=(minisign)
 if [ ${#need_apt[@]} -gt 0 ]; then

@@ -2,6 +2,8 @@
 // (the local relay, a loopback Tox node, the engine service behind the
 // stand-in native side) and opens the page in Debian's Chromium.
 //   --data-dir DIR   the data directory (default: .corvandine in the project)
+//   --join DIR       the data directory of a system already running on this
+//                    machine: Tox bootstraps to its node too, so the two meet
 //   --headless       no browser window (the default when there is no display)
 //   --smoke          run the smoke run, then stop (its PIN in CORVANDINE_SMOKE_PIN)
 //   --skip-build     use the page already built in build/web
@@ -18,6 +20,7 @@ try {
   args = parseArgs({
     options: {
       'data-dir': { type: 'string' },
+      join: { type: 'string' },
       headless: { type: 'boolean' },
       smoke: { type: 'boolean' },
       'skip-build': { type: 'boolean' },
@@ -45,5 +48,6 @@ const code = await run({
   pageDir: join(root, 'build', 'web'),
   headless: args.headless ? true : undefined,
   smokeOnly: args.smoke === true,
+  ...(args.join !== undefined ? { join: resolve(args.join) } : {}),
 });
 process.exit(code);

@@ -7,13 +7,15 @@
 // loaded anew, which shows the gate. Nothing here logs a request or a reply.
 // Chromium reaches nothing but loopback: background services are off, every
 // host name resolves to nothing, and any request off the page's origin is
-// aborted.
+// aborted. On request the browser runs behind playwright's browser server
+// on 127.0.0.1, so that another playwright client can attach and drive the
+// page, and keeps its configuration and caches in a folder of the caller's.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { delimiter, extname, join, resolve, sep } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserServer, type LaunchOptions, type Page } from 'playwright-core';
 import type { PageEvent, PhoneNative } from './index.js';
 
 /** The page's content security policy, also sent as a header. */
@@ -131,6 +133,19 @@ export interface ShowPageOptions {
   readonly pageDir: string;
   /** Without a window; by default only when no display is at hand. */
   readonly headless?: boolean;
+  /**
+   * The browser's own folder: its configuration (with the crash database)
+   * and its caches go there instead of under the home folder.
+   */
+  readonly browserDir?: string;
+  /**
+   * Lets another playwright client attach to the browser and drive the page:
+   * the browser runs behind playwright's browser server on 127.0.0.1, at an
+   * address with a random token in its path (`attachEndpoint`). Whoever holds
+   * the address controls the unlocked profile: it is handed to the caller
+   * only, never logged or written here.
+   */
+  readonly attach?: boolean;
 }
 
 export interface ShownPage {
@@ -139,11 +154,18 @@ export interface ShownPage {
   readonly browser: Browser;
   readonly context: BrowserContext;
   readonly page: Page;
+  /** The browser server's address when `attach` was asked for. */
+  readonly attachEndpoint?: string;
   /** Addresses off the page's origin that the browser tried; always aborted. */
   readonly blocked: readonly string[];
   /** Page loads seen so far. */
   loads(): number;
   close(): Promise<void>;
+}
+
+/** The browser's environment with its configuration and caches in `dir`. */
+function browserEnv(dir: string): NodeJS.ProcessEnv {
+  return { ...process.env, XDG_CONFIG_HOME: join(dir, 'config'), XDG_CACHE_HOME: join(dir, 'cache') };
 }
 
 /** Whether this machine has a display for a browser window. */
@@ -155,18 +177,36 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 export async function showPage(phone: PhoneNative, options: ShowPageOptions): Promise<ShownPage> {
   const server = await servePage(options.pageDir);
   const headless = options.headless ?? !hasDisplay();
+  const launchOptions: LaunchOptions = {
+    executablePath: chromiumPath(),
+    headless,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [...LOOPBACK_CHROMIUM_ARGS],
+    // the process that shows the page decides what Ctrl-C does: `npm start`
+    // locks first, then closes the browser (it is still killed at exit)
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    ...(options.browserDir !== undefined ? { env: browserEnv(options.browserDir) } : {}),
+  };
   let browser: Browser;
+  let browserServer: BrowserServer | null = null;
   try {
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless,
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: [...LOOPBACK_CHROMIUM_ARGS],
-    });
+    if (options.attach === true) {
+      // shared: an attached client sees this context and its page, not only the contexts it makes
+      browserServer = await chromium.launchServer({ ...launchOptions, host: '127.0.0.1', port: 0, _sharedBrowser: true } as LaunchOptions);
+      browser = await chromium.connect(browserServer.wsEndpoint());
+    } else {
+      browser = await chromium.launch(launchOptions);
+    }
   } catch (err) {
+    await browserServer?.close().catch(() => undefined);
     await server.close();
     throw err;
   }
+  const closeBrowser = async (): Promise<void> => {
+    await browser.close().catch(() => undefined);
+    await browserServer?.close().catch(() => undefined);
+  };
   const context = await browser.newContext({ serviceWorkers: 'block' });
   const blocked: string[] = [];
   await context.route('**/*', (route) => {
@@ -226,12 +266,13 @@ export async function showPage(phone: PhoneNative, options: ShowPageOptions): Pr
     await page.goto(server.origin + '/');
   } catch (err) {
     stopListening();
-    await browser.close().catch(() => undefined);
+    await closeBrowser();
     await server.close();
     throw err;
   }
   return {
     origin: server.origin,
+    ...(browserServer !== null ? { attachEndpoint: browserServer.wsEndpoint() } : {}),
     browser,
     context,
     page,
@@ -241,7 +282,7 @@ export async function showPage(phone: PhoneNative, options: ShowPageOptions): Pr
       if (closed) return;
       closed = true;
       stopListening();
-      await Promise.race([browser.close().catch(() => undefined), new Promise((r) => setTimeout(r, 5_000))]);
+      await Promise.race([closeBrowser(), new Promise((r) => setTimeout(r, 5_000))]);
       await server.close();
     },
   };

@@ -1,6 +1,9 @@
 // `npm start` after the page is built: brings the system up, prints the
 // page's address, runs the smoke run when a PIN is set for it, and on
-// Ctrl-C locks, closes the browser and stops every child.
+// Ctrl-C locks, closes the browser and stops every child. Without a window
+// and without the smoke run, it prints the address at which the user's own
+// playwright script can attach to the browser and drive the page; that
+// address goes to this terminal only.
 import { startSystem, type RunningSystem } from './system.js';
 import { smokeRun } from './smoke.js';
 import { hasDisplay } from '../../platform/phone-native/page.js';
@@ -14,6 +17,8 @@ export interface RunOptions {
   readonly headless?: boolean;
   /** End once the smoke run is over. */
   readonly smokeOnly: boolean;
+  /** The data directory of a running system to join on Tox. */
+  readonly join?: string;
 }
 
 const log = (line: string): void => console.log(`corvandine: ${line}`);
@@ -26,14 +31,21 @@ export async function run(options: RunOptions, env: NodeJS.ProcessEnv = process.
   }
   const headless = options.headless ?? !hasDisplay();
   log(`starting on ${options.dir}`);
+  // a windowless page is driven through the person's own script, unless the start ends with the smoke run
+  const attach = headless && !options.smokeOnly;
   let system: RunningSystem;
   try {
-    system = await startSystem({ ...options, headless });
+    system = await startSystem({ ...options, headless, attach });
   } catch (err) {
     console.error(`corvandine: could not start: ${err instanceof Error ? err.message : String(err)}`);
     return 1;
   }
   log(`the page is at ${system.origin}/ in Chromium${headless ? ', without a window' : ''}`);
+  if (options.join !== undefined) log(`Tox also bootstraps to the node of the system on ${options.join}`);
+  if (system.attachEndpoint !== undefined) {
+    log(`attach to the page with playwright: chromium.connect('${system.attachEndpoint}'), then browser.contexts()[0].pages()[0]`);
+    log('that address controls the unlocked profile: keep it to yourself (it listens on 127.0.0.1 only)');
+  }
 
   let ended = false;
   const finish = async (code: number): Promise<number> => {

@@ -1,0 +1,182 @@
+// Two people on one machine, as the README starts them: two whole systems on
+// two data directories, the second joining the first, no display. Each
+// person's own playwright client attaches to the address their terminal
+// printed and drives the page: they add each other by SimpleX link and by
+// Tox ID and exchange a text each way on both networks. Both then stop on
+// Ctrl-C, leaving nothing under the home folder or the temporary folder.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startProgram, type StartedProgram } from './start-helpers.js';
+
+const PIN = '730512';
+const STEP = Object.freeze({ timeout: 90_000 });
+const ATTACH = /chromium\.connect\('(ws:\/\/127\.0\.0\.1:\d+\/([0-9a-f]{32}))'\)/;
+
+/** Every file under `dir` that contains `text`. */
+function filesHolding(dir: string, text: string): string[] {
+  const found: string[] = [];
+  const walk = (d: string): void => {
+    for (const name of readdirSync(d)) {
+      const path = join(d, name);
+      let st;
+      try {
+        st = statSync(path);
+      } catch {
+        continue;
+      }
+      if (st.isDirectory()) walk(path);
+      else if (st.isFile() && st.size < 64 << 20 && readFileSync(path).includes(text)) found.push(path);
+    }
+  };
+  walk(dir);
+  return found;
+}
+
+async function createProfile(page: Page): Promise<void> {
+  await page.locator('.gate h1').filter({ hasText: /^Create your profile$/ }).waitFor(STEP);
+  const tor = page.locator('[data-action="tor"]');
+  if ((await tor.count()) > 0 && (await tor.isChecked())) await tor.click();
+  await page.fill('[data-action="pin"]', PIN);
+  await page.fill('[data-action="pin-confirm"]', PIN);
+  await page.click('[data-action="submit"]');
+  await page.locator('[data-action="add-contact"][data-id="simplex"]').waitFor(STEP);
+  await page.locator('[data-action="add-contact"][data-id="tox"]').waitFor(STEP);
+}
+
+/** Opens "Use Contact Code" on `network`, typing rather than scanning. */
+async function useCode(page: Page, network: 'simplex' | 'tox'): Promise<void> {
+  await page.click(`[data-action="add-contact"][data-id="${network}"]`);
+  await page.click('.modal [data-action="use-code"]');
+  const manual = page.locator('.modal [data-action="enter-manually"]');
+  const field = page.locator(`.modal [data-keep="${network === 'tox' ? 'add-address' : 'connect-link'}"]`);
+  await manual.or(field).first().waitFor(STEP);
+  if ((await manual.count()) > 0) await manual.click();
+  await field.waitFor(STEP);
+}
+
+async function openContact(page: Page, name: string, network: 'simplex' | 'tox'): Promise<void> {
+  const item = page
+    .locator('[data-action="open-contact"]', { has: page.locator(`.contact-name:text-is("${name}")`) })
+    .filter({ has: page.locator(`.network:text-is("${network === 'tox' ? 'Tox' : 'SimpleX'}")`) })
+    .first();
+  await item.waitFor(STEP);
+  const id = (await item.getAttribute('data-id')) ?? '';
+  await item.click();
+  await page.locator(`main.chat[data-contact="${id}"]`).waitFor(STEP);
+  await page.locator('.messages p.system').filter({ hasText: new RegExp(`^🔒 Keys exchanged with ${name}\\. `) }).first().waitFor(STEP);
+}
+
+async function say(from: Page, to: Page, text: string): Promise<void> {
+  await from.fill('textarea[data-action="message"]', text);
+  await from.press('textarea[data-action="message"]', 'Enter');
+  await to.locator('.line.in .text').filter({ hasText: text }).waitFor(STEP);
+}
+
+test('two systems started as the README says add each other by SimpleX link and by Tox ID and exchange texts both ways', { timeout: 480_000 }, async (t) => {
+  const base = mkdtempSync(join(tmpdir(), 'cv-two-systems-'));
+  const home = join(base, 'home');
+  const temp = join(base, 'tmp');
+  mkdirSync(home);
+  mkdirSync(temp);
+  const env = { HOME: home, TMPDIR: temp, XDG_CONFIG_HOME: '', XDG_CACHE_HOME: '' };
+  const dirA = join(base, 'ann');
+  const dirB = join(base, 'bo');
+  const programs: StartedProgram[] = [];
+  const clients: Browser[] = [];
+  t.after(async () => {
+    for (const c of clients) await c.close().catch(() => undefined);
+    for (const p of programs) if (p.child.exitCode === null) p.child.kill('SIGKILL');
+    await Promise.all(programs.map((p) => p.exited));
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  const ann = startProgram(['--data-dir', dirA], env);
+  programs.push(ann);
+  const [, endpointA, tokenA] = await ann.waitFor(ATTACH);
+  await ann.waitFor(/press Ctrl-C/);
+  assert.ok(existsSync(join(dirA, 'tox-node.json')));
+  const bo = startProgram(['--data-dir', dirB, '--join', dirA], env);
+  programs.push(bo);
+  const [, endpointB, tokenB] = await bo.waitFor(ATTACH);
+  await bo.waitFor(/press Ctrl-C/);
+  assert.notEqual(tokenA, tokenB);
+  // the address is for the terminal only
+  for (const [dir, token] of [
+    [dirA, tokenA],
+    [dirB, tokenB],
+  ] as const) {
+    assert.deepEqual(filesHolding(dir, token), []);
+    assert.deepEqual(filesHolding(temp, token), []);
+  }
+
+  const pages: Page[] = [];
+  for (const endpoint of [endpointA, endpointB]) {
+    const browser = await chromium.connect(endpoint);
+    clients.push(browser);
+    const [context] = browser.contexts();
+    assert.ok(context, 'the page\'s context is shared with an attached client');
+    pages.push(context.pages()[0]);
+  }
+  const [a, b] = pages;
+  await Promise.all(pages.map(createProfile));
+
+  // SimpleX: Ann makes a one-time link, Bo types it in
+  await a.click('[data-action="add-contact"][data-id="simplex"]');
+  await a.click('.modal [data-action="one-time-code"]');
+  await a.fill('[data-keep="invite-name"]', 'Bo');
+  await a.click('.modal [data-action="submit"]');
+  await a.locator('.modal h2:text("Invitation for Bo")').waitFor(STEP);
+  const link = ((await a.textContent('.modal code')) ?? '').trim();
+  await a.click('.modal button:text("Done")');
+  await useCode(b, 'simplex');
+  await b.fill('[data-keep="connect-link"]', link);
+  await b.fill('[data-keep="connect-name"]', 'Ann');
+  await b.click('.modal [data-action="submit"]');
+  await b.locator('.modal').waitFor({ state: 'detached', ...STEP });
+  await openContact(a, 'Bo', 'simplex');
+  await openContact(b, 'Ann', 'simplex');
+  await say(a, b, 'hello Bo on SimpleX');
+  await say(b, a, 'hi Ann on SimpleX');
+
+  // Tox: Bo adds Ann by the Tox ID her page shows, Ann accepts
+  await a.click('[data-action="add-contact"][data-id="tox"]');
+  await a.click('.modal [data-action="my-id"]');
+  await a.locator('.modal h2:text("My Tox ID")').waitFor(STEP);
+  const toxId = ((await a.locator('.modal code').last().textContent()) ?? '').trim();
+  assert.match(toxId, /^[0-9A-F]{76}$/i);
+  await a.locator('.modal button:text("Close")').last().click();
+  await useCode(b, 'tox');
+  await b.fill('[data-keep="add-address"]', toxId);
+  await b.fill('[data-keep="add-name"]', 'Ann');
+  await b.click('.modal [data-action="submit"]');
+  await b.locator('.modal').waitFor({ state: 'detached', ...STEP });
+  const card = a.locator('.request').first();
+  await card.waitFor(STEP);
+  await card.locator('[data-action="request-name"]').fill('Bo');
+  await card.locator('[data-action="request-accept"]').click();
+  await openContact(a, 'Bo', 'tox');
+  await openContact(b, 'Ann', 'tox');
+  await say(a, b, 'hello Bo on Tox');
+  await say(b, a, 'hi Ann on Tox');
+
+  // an attached client that goes away leaves the system running
+  for (const c of clients.splice(0)) await c.close();
+  assert.equal(ann.child.exitCode, null);
+
+  for (const p of [bo, ann]) {
+    p.child.kill('SIGINT');
+    assert.equal(await p.exited, 0, p.output());
+  }
+  assert.ok(!existsSync(join(dirA, 'tox-node.json')), 'a stopped system no longer offers its node');
+  // the browser's configuration, crash database and temporary profile stayed in the data directories
+  assert.deepEqual(readdirSync(home), []);
+  assert.deepEqual(
+    readdirSync(temp).filter((n) => /playwright|chromium/i.test(n)),
+    [],
+  );
+  for (const dir of [dirA, dirB]) assert.ok(existsSync(join(dir, 'browser', 'config', 'chromium', 'Crash Reports')), dir);
+});
