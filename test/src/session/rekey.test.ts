@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fromBase64, toHex } from '../../../lib/bytes.js';
 import { createContactRecord } from '../../../core/contact.js';
+import { CONTAINER_SIZES } from '../../../lib/container.js';
 import { createSoftwareKeyStore } from '../../../platform/hardware-key-store/index.js';
 import type { HardwareKeyStore } from '../../../src/session/hardware-key-store.js';
 import { openProfiles, type Profiles } from '../../../src/session/profiles.js';
@@ -126,16 +127,32 @@ interface Fixture {
   stretch: CountingStretch;
 }
 
-async function threeProfiles(options: { hardware?: boolean } = {}): Promise<Fixture> {
+/** The bytes of the file stored in the container of the profile given `containerIn`. */
+const CONTAINED = Uint8Array.from({ length: 3000 }, (_, i) => (i * 31 + 7) & 0xff);
+
+async function threeProfiles(options: { hardware?: boolean; containerIn?: number } = {}): Promise<Fixture> {
   const dir = newDir();
   const hardware = options.hardware ? trackingKeyStore(dir) : null;
   const stretch = countingStretch();
-  const profiles = await openProfiles(dir, { drivers: drivers(), hardware, kdf: SMALL_KDF, stretch: stretch.stretch });
+  const profiles = await openProfiles(dir, {
+    drivers: drivers(),
+    hardware,
+    kdf: SMALL_KDF,
+    stretch: stretch.stretch,
+    containerBlocks: 2,
+  });
   const ids: string[] = [];
   for (let i = 0; i < 3; i++) {
     const wipe = OLD_WIPE[i];
-    const session = await profiles.create({ normalPin: enc.encode(OLD[i]), duressPin: wipe ? enc.encode(wipe) : null });
+    const session = await profiles.create({
+      normalPin: enc.encode(OLD[i]),
+      duressPin: wipe ? enc.encode(wipe) : null,
+      ...(options.containerIn === i ? { containerBytes: CONTAINER_SIZES[0] } : {}),
+    });
     await session.store.addContact(await createContactRecord(`Friend ${i}`));
+    if (options.containerIn === i) {
+      await session.container!.add({ mime: 'application/pdf', title: 'deed', size: CONTAINED.length, read: () => CONTAINED });
+    }
     await session.saveHistory({ v: 1, messages: [{ c: `c${i}`, d: 'in', at: Date.now(), w: 'AA', x: Date.now() + 86_400_000 }] });
     ids.push(session.slotId);
     await session.lock();
@@ -227,6 +244,30 @@ describe('a re-key that completes', () => {
       }
     } finally {
       await f.profiles.close();
+    }
+  });
+
+  test('a profile with a container keeps it: the new PIN opens the container and its file reads back whole', async () => {
+    for (const hardware of [false, true]) {
+      const f = await threeProfiles({ hardware, containerIn: 1 });
+      try {
+        assert.equal(await f.profiles.rekey(toEntries(entryTexts()), { screenLock: true }), true);
+        for (const i of [0, 2]) await opensAs(f.profiles, NEW[i], f.ids[i], i);
+        const result = await f.profiles.unlock(enc.encode(NEW[1]));
+        assert.equal(result.outcome, 'normal');
+        if (result.outcome !== 'normal') continue;
+        const { session } = result;
+        try {
+          assert.equal(session.containerState, 'open', `hardware ${hardware}`);
+          const [file] = await session.container!.list();
+          assert.equal(file?.title, 'deed');
+          assert.deepEqual(await session.container!.read(file.id), CONTAINED);
+        } finally {
+          await session.lock();
+        }
+      } finally {
+        await f.profiles.close();
+      }
     }
   });
 
