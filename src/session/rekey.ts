@@ -201,14 +201,16 @@ export async function rollBackRekey(dataDir: string): Promise<boolean> {
     let current: SlotDocument | null;
     try {
       current = await readSlot(dataDir, id);
-    } catch (err) {
-      if (errCode(err) !== 'ENOENT') throw err;
+    } catch {
       current = null;
     }
-    if (current === null) {
-      // The file is gone: the journal's document goes back under its id, whole.
+    if (current === null || !isMap(current) || !Number.isSafeInteger(current.seq)) {
+      // The file is gone, cut short or does not read (a write killed before
+      // its rename never leaves one, a damaged disk may): the journal holds
+      // the whole document, which goes back under its id, one write above it.
+      const seq = Number.isSafeInteger(doc.seq) ? (doc.seq as number) + 1 : 0;
       await ensureDir(folder);
-      await atomicWriteFile(folder, join(folder, id), JSON.stringify(doc));
+      await atomicWriteFile(folder, join(folder, id), JSON.stringify({ ...doc, seq }));
     } else {
       await writeSlot(dataDir, id, { ...doc, seq: current.seq });
     }

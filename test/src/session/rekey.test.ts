@@ -483,13 +483,15 @@ describe('a re-key refused before anything is written', () => {
 // ---------------------------------------------------------------- the roll-back at opening
 
 describe('a journal found when the store opens', () => {
-  test('is rolled back: a changed slot and a vanished one come back, with the old binding', async () => {
+  test('is rolled back: a changed slot, a vanished one and one cut short come back, with the old binding', async () => {
     const f = await threeProfiles();
     await f.profiles.close();
     await beginRekey(f.dir, f.ids);
     const doc = slotDoc(f.dir, f.ids[0]);
     await writeSlot(f.dir, f.ids[0], { ...doc, contacts: 'half-way', security: { salt: 'moved' } });
     fs.rmSync(path.join(f.dir, 'slots', f.ids[1]));
+    const cut = path.join(f.dir, 'slots', f.ids[2]);
+    fs.truncateSync(cut, 100);
     await writeScreenLockAtUnlock(f.dir, true);
 
     const profiles = await openProfiles(f.dir, { drivers: drivers(), kdf: SMALL_KDF });
