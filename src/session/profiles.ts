@@ -59,11 +59,11 @@ import {
   type HistoryRecord,
   type VaultDocument,
 } from './records.js';
-import { openRing, type RingHandle } from './ring-file.js';
+import { clearRingLeftovers, openRing, type RingHandle } from './ring-file.js';
 import { identityFieldsOf, makeSession, type ContainerState, type Session, type SessionDriver } from './session.js';
 import { inSlotGate } from './slot-gate.js';
 import { writeExtras } from './slot-write.js';
-import { readScreenLockAtUnlock, rollBackRekey, runRekey, type RekeyEntry, type RekeyOptions } from './rekey.js';
+import { readScreenLockAtUnlock, removeRekeyLeftovers, rollBackRekey, runRekey, type RekeyEntry, type RekeyOptions } from './rekey.js';
 
 export { RESERVED_SLOT_FIELDS } from '../driver/contract.js';
 
@@ -470,8 +470,11 @@ export async function openProfiles(dataDir: string, options: OpenProfilesOptions
   const handle: DataDirHandle = await openDataDir(dataDir);
   let ring: RingHandle;
   try {
-    // a re-key cut short is undone before anything reads the profiles
+    // a re-key cut short is undone before anything reads the profiles, and
+    // the temporary files of a killed write go
+    await removeRekeyLeftovers(dataDir);
     await rollBackRekey(dataDir);
+    await clearRingLeftovers(dataDir);
     ring = await openRing(dataDir, hardware);
   } catch (err) {
     await handle.close();

@@ -106,6 +106,29 @@ async function writeWhole(dataDir: string, name: string, text: string): Promise<
   await fsyncDir(dataDir);
 }
 
+const TEMP_NAME_RE = /^\.tmp-rekey-[0-9a-f]{16}$/;
+
+/**
+ * Removes the temporary files of whole-file writes that a killed process
+ * left in the data directory. Run by the profile store, under the data
+ * directory's lock, before anything else reads the directory.
+ */
+export async function removeRekeyLeftovers(dataDir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dataDir);
+  } catch (err) {
+    if (errCode(err) === 'ENOENT') return;
+    throw err;
+  }
+  for (const name of names) {
+    if (!TEMP_NAME_RE.test(name)) continue;
+    await unlink(join(dataDir, name)).catch((err: unknown) => {
+      if (errCode(err) !== 'ENOENT') throw err;
+    });
+  }
+}
+
 // ---------------------------------------------------------------- the binding
 
 /** The text of "pin-binding.json": JSON whose `screenLock` is true exactly when the binding is on. */

@@ -618,3 +618,30 @@ describe('a re-key killed at each step', () => {
     }
   });
 });
+
+describe('a write killed before its rename', () => {
+  test('leaves a temporary file that the next opening removes', { timeout: 120_000 }, async () => {
+    const f = await threeProfiles();
+    await f.profiles.close();
+    const leftovers = () => fs.readdirSync(f.dir).filter((name) => name.startsWith('.'));
+    const rows: [string, 'rekey' | 'open', string, RegExp][] = [
+      ['the ring', 'open', 'before:ring.json', /^\.ring-[0-9a-f]{16}$/],
+      ['the journal', 'rekey', 'before:rekey-journal.json', /^\.tmp-rekey-[0-9a-f]{16}$/],
+      ['the binding', 'rekey', 'before:pin-binding.json', /^\.tmp-rekey-[0-9a-f]{16}$/],
+    ];
+    for (const [name, mode, pauseAt, left] of rows) {
+      // with no ring file the opening writes one at its first tend
+      if (mode === 'open') fs.rmSync(path.join(f.dir, 'ring.json'));
+      await killAt(f.dir, mode, pauseAt);
+      const found = leftovers();
+      assert.ok(found.some((n) => left.test(n)), `${name}: the kill left its temporary file (${found.join(', ')})`);
+      const profiles = await openProfiles(f.dir, { drivers: drivers(), kdf: SMALL_KDF });
+      try {
+        assert.deepEqual(leftovers(), [], `${name}: no temporary file remains`);
+        for (let i = 0; i < 3; i++) await opensAs(profiles, OLD[i], f.ids[i], i);
+      } finally {
+        await profiles.close();
+      }
+    }
+  });
+});
