@@ -288,6 +288,18 @@ function hex(id: Uint8Array): string {
   return Buffer.from(id.buffer, id.byteOffset, id.byteLength).toString('hex');
 }
 
+/** Whether the lock text names a process of this machine that no longer exists. */
+function holderGone(text: string): boolean {
+  const pid = Number(text);
+  if (!Number.isSafeInteger(pid) || pid <= 0 || String(pid) !== text) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
 /** The durable list of blob ids that may still unwrap, shared by every instance over one directory. */
 class LiveLog {
   private readonly path: string;
@@ -422,14 +434,20 @@ class LiveLog {
     const deadline = Date.now() + LIVE_LOCK_WAIT_MS;
     for (;;) {
       try {
-        closeSync(openSync(this.lockPath, 'wx', 0o600));
+        const fd = openSync(this.lockPath, 'wx', 0o600);
+        try {
+          writeSync(fd, String(process.pid));
+        } finally {
+          closeSync(fd);
+        }
         break;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       }
       let old = false;
       try {
-        old = Date.now() - statSync(this.lockPath).mtimeMs > LIVE_LOCK_STALE_MS;
+        // left by a crash: its process is gone, or (unreadable, being written) it is old
+        old = holderGone(readFileSync(this.lockPath, 'utf8')) || Date.now() - statSync(this.lockPath).mtimeMs > LIVE_LOCK_STALE_MS;
       } catch {
         continue; // gone meanwhile
       }

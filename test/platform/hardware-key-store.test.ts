@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createCipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import { mkdtemp, rm, stat, appendFile, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -127,6 +128,29 @@ describe('software hardware key store', () => {
       assert.deepEqual(store.unwrap(stray), key(9), 'wrapped, never committed');
       assert.deepEqual(store.ring.unwrap(ringInUse), key(3));
     }
+  });
+
+  it('a blob of the first layout still unwraps until it is retired, then stays dead', async () => {
+    const dir = freshDir();
+    const hks = createSoftwareKeyStore(dir);
+    hks.wrap(key(0)); // makes the key file
+    // a first-layout blob, sealed by hand as the earlier store did
+    const master = await readFile(join(dir, KEY_FILE));
+    const envKey = new Uint8Array(hkdfSync('sha256', master, new Uint8Array(0), 'hardware-key-store/envelope/1', 32));
+    const old = new Uint8Array(ENVELOPE_BLOB_BYTES);
+    old.set(Buffer.from('hks-env1', 'ascii'));
+    old.set(randomBytes(28), 8);
+    const cipher = createCipheriv('aes-256-gcm', envKey, old.subarray(24, 36));
+    cipher.setAAD(old.subarray(0, 24));
+    old.set(cipher.update(key(5)), 36);
+    cipher.final();
+    old.set(cipher.getAuthTag(), 68);
+
+    assert.deepEqual(createSoftwareKeyStore(dir).unwrap(old), key(5));
+    hks.commit(hks.wrap(key(6)) as Uint8Array, old);
+    assert.equal(hks.unwrap(old), undefined);
+    assert.equal(createSoftwareKeyStore(dir).unwrap(old), undefined);
+    assert.equal((await readFile(join(dir, RETIRED_FILE))).length, 17);
   });
 
   it('ring blobs have their own length, and each ring commit retires the one before', () => {
