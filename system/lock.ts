@@ -1,7 +1,9 @@
 // The data directory's advisory lock: one process of the messenger uses a
 // data directory at a time. The holder's `lock` file names its process, host
 // and start time; a lock left by a crash is judged stale by those facts and
-// broken.
+// broken. On this host a lock taken in this boot whose process is gone is
+// stale however young it is; a young lock whose process lives or cannot be
+// checked is respected.
 //
 // Breaking a stale lock and releasing one both remove the `lock` file, and
 // both do so only while holding a second, short-lived exclusive file
@@ -55,17 +57,24 @@ export interface LockHost {
   pid(): number;
   /** seconds since this machine booted */
   uptimeSeconds(): number;
-  isProcessAlive(pid: number): boolean;
+  processState(pid: number): ProcessState;
   sleep(ms: number): Promise<unknown>;
 }
 
-/** True when `pid` names a live process; EPERM means it lives under another user. */
-export function processIsAlive(pid: number): boolean {
+/**
+ * What signal 0 tells of a process: "alive" when it exists (EPERM: it lives
+ * under another user), "gone" when no such process exists (ESRCH), and
+ * "unknown" for any other failure of the probe.
+ */
+export type ProcessState = 'alive' | 'gone' | 'unknown';
+
+export function probeProcess(pid: number): ProcessState {
   try {
     process.kill(pid, 0);
-    return true;
+    return 'alive';
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    const code = (err as NodeJS.ErrnoException).code;
+    return code === 'EPERM' ? 'alive' : code === 'ESRCH' ? 'gone' : 'unknown';
   }
 }
 
@@ -74,7 +83,7 @@ export const systemLockHost: LockHost = {
   hostname: () => osHostname(),
   pid: () => process.pid,
   uptimeSeconds: () => osUptime(),
-  isProcessAlive: processIsAlive,
+  processState: probeProcess,
   sleep: (ms) => timerSleep(ms),
 };
 
@@ -89,7 +98,7 @@ export interface StalenessFacts {
   now: number;
   hostname: string;
   uptimeMs: number;
-  isProcessAlive(pid: number): boolean;
+  processState(pid: number): ProcessState;
 }
 
 /**
@@ -122,12 +131,17 @@ export function isLockStateStale(state: LockFileState, facts: StalenessFacts): b
   }
   const age = facts.now - lock.startedAt;
   if (lock.hostname !== facts.hostname) return age > LOCK_STALE_ANY_HOST_MS;
+  const bootTime = facts.now - facts.uptimeMs;
+  const beforeBoot = lock.startedAt < bootTime - LOCK_STALE_SAME_HOST_MS;
+  const holder = facts.processState(lock.pid);
+  // A lock of this boot whose process is known to be gone was left by a
+  // crash: it is broken at once, so a restart right after one is not refused.
+  if (!beforeBoot && holder === 'gone') return true;
   // A start in the future (the clock was set back) is no sign of youth: the
   // boot time and the pid decide, or a lock left by a crash would block for ever.
   if (age >= 0 && age <= LOCK_STALE_SAME_HOST_MS) return false;
-  const bootTime = facts.now - facts.uptimeMs;
-  if (lock.startedAt < bootTime - LOCK_STALE_SAME_HOST_MS) return true;
-  return !facts.isProcessAlive(lock.pid);
+  if (beforeBoot) return true;
+  return holder !== 'alive';
 }
 
 function factsOf(host: LockHost): StalenessFacts {
@@ -135,7 +149,7 @@ function factsOf(host: LockHost): StalenessFacts {
     now: host.now(),
     hostname: host.hostname(),
     uptimeMs: host.uptimeSeconds() * 1000,
-    isProcessAlive: (pid) => host.isProcessAlive(pid),
+    processState: (pid) => host.processState(pid),
   };
 }
 

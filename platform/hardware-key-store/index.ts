@@ -4,19 +4,31 @@
 // in the file "hardware-key-store.key" of the data directory (mode 0600);
 // blobs are data keys sealed with AES-256-GCM under keys derived from it, one
 // per kind, so an envelope blob never unwraps as a ring blob or the other
-// way round. Retiring a blob is recorded durably in the append-only file
-// "hardware-key-store.retired", so a retired blob stays dead for every later
-// instance over the same directory; a blob that was wrapped but never
-// committed keeps unwrapping, as on the phone. Every call is synchronous,
-// like the bridge binding's, and can be slowed (the phone's latency), made to
-// fail, and counted, for tests.
+// way round. Every call is synchronous, like the bridge binding's, and can be
+// slowed (the phone's latency), made to fail, and counted, for tests.
 //
-// Envelope blob (84 bytes): "hks-env1" | id (16) | nonce (12) | sealed key (32) | tag (16)
-// Ring blob (80 bytes):     "hksr"     | id (16) | nonce (12) | sealed key (32) | tag (16)
+// Which blobs may still unwrap is kept durably in "hardware-key-store.live":
+// a wrap records its blob's id before the blob is handed out, a commit that
+// retires a blob removes it, and a ring commit removes the ring blob
+// committed before it. A blob whose id is not listed never unwraps, so a retired blob stays
+// dead for every later instance over the same directory, while a blob that
+// was wrapped but never committed keeps unwrapping, as on the phone. The file
+// is an append-only list of records, rewritten with only the listed ids once
+// the records outnumber them well, so it stays about the size of what is in
+// use. Changes to it are made under "hardware-key-store.lock".
+//
+// Envelope blob (84 bytes): "hks-env2" | id (16) | nonce (12) | sealed key (32) | tag (16)
+// Ring blob (80 bytes):     "hks2"     | id (16) | nonce (12) | sealed key (32) | tag (16)
 // The header and id are the associated data of the seal.
 //
-// Retire log: 17-byte records, kind (1 = envelope blob retired, 2 = ring blob
-// committed, which retires the ring blob committed before it) | blob id (16).
+// Live list: 17-byte records, kind (1 envelope blob wrapped, 2 envelope blob
+// retired, 3 ring blob wrapped, 4 ring blob committed) | blob id (16).
+//
+// Blobs of the first layout ("hks-env1", "hksr") were judged by a list of
+// retired ids alone ("hardware-key-store.retired", 17-byte records: 1
+// envelope blob retired, 2 ring blob committed, which retires the one
+// committed before it). Such blobs still unwrap unless retired there; the
+// list is read only when one is met and gains a record only when one retires.
 
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import {
@@ -29,6 +41,8 @@ import {
   openSync,
   readFileSync,
   readSync,
+  renameSync,
+  statSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
@@ -37,7 +51,12 @@ import { CodedError } from '../../lib/errors.js';
 import type { HardwareKeyStore, RingKeyStore } from '../../src/session/hardware-key-store.js';
 
 export const KEY_FILE = 'hardware-key-store.key';
+/** The retired-id list of first-layout blobs. */
 export const RETIRED_FILE = 'hardware-key-store.retired';
+export const LIVE_FILE = 'hardware-key-store.live';
+export const LIVE_LOCK_FILE = 'hardware-key-store.lock';
+/** Records the live list may hold beyond twice its listed ids before it is rewritten. */
+export const LIVE_COMPACT_SLACK = 256;
 export const ENVELOPE_BLOB_BYTES = 84;
 export const RING_BLOB_BYTES = 80;
 const DATA_KEY_BYTES = 32;
@@ -48,23 +67,34 @@ const TAG_BYTES = 16;
 const RECORD_BYTES = 1 + ID_BYTES;
 const RECORD_ENVELOPE_RETIRED = 1;
 const RECORD_RING_COMMITTED = 2;
+const LIVE_ENVELOPE_WRAPPED = 1;
+const LIVE_ENVELOPE_RETIRED = 2;
+const LIVE_RING_WRAPPED = 3;
+const LIVE_RING_COMMITTED = 4;
+/** How long a change to the live list waits for its lock, and the age of a lock left by a crash. */
+const LIVE_LOCK_WAIT_MS = 5_000;
+const LIVE_LOCK_STALE_MS = 30_000;
 
 interface BlobKind {
   readonly name: 'envelope' | 'ring';
   readonly header: Uint8Array;
+  /** the header of first-layout blobs, judged by the retired-id list */
+  readonly legacyHeader: Uint8Array;
   readonly bytes: number;
   readonly info: string;
 }
 
 const ENVELOPE: BlobKind = {
   name: 'envelope',
-  header: Buffer.from('hks-env1', 'ascii'),
+  header: Buffer.from('hks-env2', 'ascii'),
+  legacyHeader: Buffer.from('hks-env1', 'ascii'),
   bytes: ENVELOPE_BLOB_BYTES,
   info: 'hardware-key-store/envelope/1',
 };
 const RING: BlobKind = {
   name: 'ring',
-  header: Buffer.from('hksr', 'ascii'),
+  header: Buffer.from('hks2', 'ascii'),
+  legacyHeader: Buffer.from('hksr', 'ascii'),
   bytes: RING_BLOB_BYTES,
   info: 'hardware-key-store/ring/1',
 };
@@ -223,6 +253,11 @@ class RetireLog {
     }
   }
 
+  /** Whether a first-layout ring blob is the one in use (an all-zero id marks none). */
+  hasRingInUse(): boolean {
+    return this.ringCurrent !== null && !isAllZero(this.ringCurrent);
+  }
+
   isRetired(kind: BlobKind, id: Uint8Array): boolean {
     return this.retired.has(idText(kind === ENVELOPE ? RECORD_ENVELOPE_RETIRED : RECORD_RING_COMMITTED, id));
   }
@@ -249,6 +284,196 @@ class RetireLog {
   }
 }
 
+function hex(id: Uint8Array): string {
+  return Buffer.from(id.buffer, id.byteOffset, id.byteLength).toString('hex');
+}
+
+/** Whether the lock text names a process of this machine that no longer exists. */
+function holderGone(text: string): boolean {
+  const pid = Number(text);
+  if (!Number.isSafeInteger(pid) || pid <= 0 || String(pid) !== text) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/** The durable list of blob ids that may still unwrap, shared by every instance over one directory. */
+class LiveLog {
+  private readonly path: string;
+  private readonly lockPath: string;
+  /** the file the records below were read from (its inode), and how far */
+  private ino = -1;
+  private offset = 0;
+  private records = 0;
+  private readonly envelope = new Set<string>();
+  private readonly ring = new Set<string>();
+  /** the ring blob committed last */
+  private ringCommitted: string | null = null;
+
+  constructor(private readonly dataDir: string) {
+    this.path = join(dataDir, LIVE_FILE);
+    this.lockPath = join(dataDir, LIVE_LOCK_FILE);
+  }
+
+  /** Reads what was appended since the last look; a rewritten file is read again from its start. */
+  refresh(): void {
+    let fd: number;
+    try {
+      fd = openSync(this.path, 'r');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw err;
+    }
+    try {
+      const st = fstatSync(fd);
+      if (st.ino !== this.ino) {
+        this.ino = st.ino;
+        this.offset = 0;
+        this.records = 0;
+        this.envelope.clear();
+        this.ring.clear();
+        this.ringCommitted = null;
+      }
+      const whole = st.size - (st.size % RECORD_BYTES);
+      if (whole <= this.offset) return;
+      const chunk = Buffer.alloc(whole - this.offset);
+      let got = 0;
+      while (got < chunk.length) {
+        const n = readSync(fd, chunk, got, chunk.length - got, this.offset + got);
+        if (n === 0) break;
+        got += n;
+      }
+      for (let at = 0; at + RECORD_BYTES <= got; at += RECORD_BYTES) {
+        this.apply(chunk[at], hex(chunk.subarray(at + 1, at + RECORD_BYTES)));
+      }
+      this.offset += got - (got % RECORD_BYTES);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  private apply(kind: number, id: string): void {
+    this.records += 1;
+    if (kind === LIVE_ENVELOPE_WRAPPED) this.envelope.add(id);
+    else if (kind === LIVE_ENVELOPE_RETIRED) this.envelope.delete(id);
+    else if (kind === LIVE_RING_WRAPPED) this.ring.add(id);
+    else if (kind === LIVE_RING_COMMITTED) {
+      // each ring commit retires the ring blob committed before it
+      if (this.ringCommitted !== null && this.ringCommitted !== id) this.ring.delete(this.ringCommitted);
+      this.ringCommitted = id;
+      this.ring.add(id);
+    }
+  }
+
+  isLive(kind: BlobKind, id: Uint8Array): boolean {
+    this.refresh();
+    return (kind === ENVELOPE ? this.envelope : this.ring).has(hex(id));
+  }
+
+  /** Appends one record under the lock and flushes it; rewrites the file when it has grown well past its ids. */
+  append(kind: number, id: Uint8Array): void {
+    this.locked(() => {
+      this.refresh();
+      const record = new Uint8Array(RECORD_BYTES);
+      record[0] = kind;
+      record.set(id, 1);
+      const fd = openSync(this.path, 'a+', 0o600);
+      let created = false;
+      try {
+        const size = fstatSync(fd).size;
+        created = size === 0;
+        // A record torn by a crash is cut off, so the records after it stay aligned.
+        if (size % RECORD_BYTES !== 0) ftruncateSync(fd, size - (size % RECORD_BYTES));
+        writeSync(fd, record);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      if (created) fsyncFolder(this.dataDir);
+      this.refresh();
+      if (this.records > 2 * (this.envelope.size + this.ring.size) + LIVE_COMPACT_SLACK) this.rewrite();
+    });
+  }
+
+  /** Replaces the file with one wrap record per listed id (the old records are dropped whole). */
+  private rewrite(): void {
+    const committed = this.ringCommitted;
+    const ids: [number, string][] = [
+      ...[...this.envelope].map((id): [number, string] => [LIVE_ENVELOPE_WRAPPED, id]),
+      ...[...this.ring].filter((id) => id !== committed).map((id): [number, string] => [LIVE_RING_WRAPPED, id]),
+      ...(committed !== null && this.ring.has(committed) ? [[LIVE_RING_COMMITTED, committed] as [number, string]] : []),
+    ];
+    const body = new Uint8Array(ids.length * RECORD_BYTES);
+    ids.forEach(([kind, id], i) => {
+      body[i * RECORD_BYTES] = kind;
+      body.set(Buffer.from(id, 'hex'), i * RECORD_BYTES + 1);
+    });
+    const tmp = join(this.dataDir, `.${LIVE_FILE}.${randomBytes(8).toString('hex')}`);
+    const fd = openSync(tmp, 'wx', 0o600);
+    try {
+      writeSync(fd, body);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    try {
+      renameSync(tmp, this.path);
+    } catch (err) {
+      unlinkSync(tmp);
+      throw err;
+    }
+    fsyncFolder(this.dataDir);
+    this.refresh();
+  }
+
+  /** Runs `work` holding the lock file; a lock left by a crash is broken once it is old. */
+  private locked(work: () => void): void {
+    const deadline = Date.now() + LIVE_LOCK_WAIT_MS;
+    for (;;) {
+      try {
+        const fd = openSync(this.lockPath, 'wx', 0o600);
+        try {
+          writeSync(fd, String(process.pid));
+        } finally {
+          closeSync(fd);
+        }
+        break;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+      let old = false;
+      try {
+        // left by a crash: its process is gone, or (unreadable, being written) it is old
+        old = holderGone(readFileSync(this.lockPath, 'utf8')) || Date.now() - statSync(this.lockPath).mtimeMs > LIVE_LOCK_STALE_MS;
+      } catch {
+        continue; // gone meanwhile
+      }
+      if (old) {
+        try {
+          unlinkSync(this.lockPath);
+        } catch {
+          // another instance broke it first
+        }
+        continue;
+      }
+      if (Date.now() > deadline) throw new KeyStoreError('FAULT', 'hardware key store: its list of blobs is busy');
+      blockFor(1);
+    }
+    try {
+      work();
+    } finally {
+      try {
+        unlinkSync(this.lockPath);
+      } catch {
+        // gone already
+      }
+    }
+  }
+}
+
 class SoftwareStore implements SoftwareKeyStore {
   delayMs: number;
   readonly calls: Record<KeyStoreCall, number> = {
@@ -262,7 +487,9 @@ class SoftwareStore implements SoftwareKeyStore {
   readonly ring: RingKeyStore;
   private readonly faults = new Map<KeyStoreCall, KeyStoreFault>();
   private keys: { envelope: Uint8Array; ring: Uint8Array } | null = null;
+  /** the retired-id list of first-layout blobs */
   private readonly log: RetireLog;
+  private readonly live: LiveLog;
 
   constructor(
     private readonly dataDir: string,
@@ -270,6 +497,7 @@ class SoftwareStore implements SoftwareKeyStore {
   ) {
     this.delayMs = options.delayMs ?? 0;
     this.log = new RetireLog(dataDir);
+    this.live = new LiveLog(dataDir);
     this.ring = Object.freeze({
       wrap: (dataKey: Uint8Array) => this.call('ringWrap', () => this.wrapAs(RING, dataKey)),
       unwrap: (blob: Uint8Array) => this.call('ringUnwrap', () => this.unwrapAs(RING, blob)),
@@ -315,7 +543,6 @@ class SoftwareStore implements SoftwareKeyStore {
       } finally {
         master.fill(0);
       }
-      this.log.refresh();
     }
     return kind === ENVELOPE ? this.keys.envelope : this.keys.ring;
   }
@@ -335,14 +562,17 @@ class SoftwareStore implements SoftwareKeyStore {
     blob.set(sealed, h + ID_BYTES + NONCE_BYTES);
     blob.set(cipher.getAuthTag(), h + ID_BYTES + NONCE_BYTES + DATA_KEY_BYTES);
     sealed.fill(0);
+    // listed before it is handed out, so it unwraps for every later instance too
+    this.live.append(kind === ENVELOPE ? LIVE_ENVELOPE_WRAPPED : LIVE_RING_WRAPPED, blob.subarray(h, h + ID_BYTES));
     return blob;
   }
 
   /** The id of a blob of this kind that authenticates under this store's key, else null. */
-  private open(kind: BlobKind, blob: unknown): { id: Uint8Array; dataKey: Uint8Array } | null {
+  private open(kind: BlobKind, blob: unknown): { id: Uint8Array; dataKey: Uint8Array; legacy: boolean } | null {
     if (!isBytes(blob, kind.bytes)) return null;
     const h = kind.header.length;
-    if (!timingSafeEqual(blob.subarray(0, h), kind.header)) return null;
+    const legacy = timingSafeEqual(blob.subarray(0, h), kind.legacyHeader);
+    if (!legacy && !timingSafeEqual(blob.subarray(0, h), kind.header)) return null;
     const key = this.keyFor(kind);
     const at = h + ID_BYTES + NONCE_BYTES;
     try {
@@ -351,7 +581,7 @@ class SoftwareStore implements SoftwareKeyStore {
       decipher.setAuthTag(blob.subarray(at + DATA_KEY_BYTES, at + DATA_KEY_BYTES + TAG_BYTES));
       const plain = decipher.update(blob.subarray(at, at + DATA_KEY_BYTES));
       decipher.final();
-      return { id: Uint8Array.from(blob.subarray(h, h + ID_BYTES)), dataKey: new Uint8Array(plain) };
+      return { id: Uint8Array.from(blob.subarray(h, h + ID_BYTES)), dataKey: new Uint8Array(plain), legacy };
     } catch {
       return null;
     }
@@ -360,12 +590,17 @@ class SoftwareStore implements SoftwareKeyStore {
   private unwrapAs(kind: BlobKind, blob: Uint8Array): Uint8Array | undefined {
     const opened = this.open(kind, blob);
     if (!opened) return undefined;
-    this.log.refresh();
-    if (this.log.isRetired(kind, opened.id)) {
+    if (!this.usable(kind, opened)) {
       opened.dataKey.fill(0);
       return undefined;
     }
     return opened.dataKey;
+  }
+
+  private usable(kind: BlobKind, opened: { id: Uint8Array; legacy: boolean }): boolean {
+    if (!opened.legacy) return this.live.isLive(kind, opened.id);
+    this.log.refresh();
+    return !this.log.isRetired(kind, opened.id);
   }
 
   private envelopeCommit(newBlob: Uint8Array, previousBlob: Uint8Array | null): void {
@@ -385,6 +620,10 @@ class SoftwareStore implements SoftwareKeyStore {
     if (!previous) return;
     previous.dataKey.fill(0);
     if (fresh && timingSafeEqual(fresh.id, previous.id)) return;
+    if (!previous.legacy) {
+      if (this.live.isLive(ENVELOPE, previous.id)) this.live.append(LIVE_ENVELOPE_RETIRED, previous.id);
+      return;
+    }
     this.log.refresh();
     if (!this.log.isRetired(ENVELOPE, previous.id)) this.log.append(RECORD_ENVELOPE_RETIRED, previous.id);
   }
@@ -393,7 +632,14 @@ class SoftwareStore implements SoftwareKeyStore {
     const opened = this.open(RING, blob);
     if (!opened) throw new KeyStoreError('BAD_BLOB', 'hardware key store: the ring blob is not one of this key store');
     opened.dataKey.fill(0);
-    this.log.append(RECORD_RING_COMMITTED, opened.id);
+    if (opened.legacy) {
+      this.log.append(RECORD_RING_COMMITTED, opened.id);
+      return;
+    }
+    this.live.append(LIVE_RING_COMMITTED, opened.id);
+    // the first-layout ring blob in use before, if any, retires with it
+    this.log.refresh();
+    if (this.log.hasRingInUse()) this.log.append(RECORD_RING_COMMITTED, new Uint8Array(ID_BYTES));
   }
 }
 

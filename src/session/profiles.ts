@@ -59,11 +59,11 @@ import {
   type HistoryRecord,
   type VaultDocument,
 } from './records.js';
-import { openRing, type RingHandle } from './ring-file.js';
+import { clearRingLeftovers, openRing, type RingHandle } from './ring-file.js';
 import { identityFieldsOf, makeSession, type ContainerState, type Session, type SessionDriver } from './session.js';
 import { inSlotGate } from './slot-gate.js';
 import { writeExtras } from './slot-write.js';
-import { readScreenLockAtUnlock, rollBackRekey, runRekey, type RekeyEntry, type RekeyOptions } from './rekey.js';
+import { readScreenLockAtUnlock, removeRekeyLeftovers, rollBackRekey, runRekey, type RekeyEntry, type RekeyOptions } from './rekey.js';
 
 export { RESERVED_SLOT_FIELDS } from '../driver/contract.js';
 
@@ -277,15 +277,18 @@ async function openDecidedSlot(
       const history: HistoryRecord = wipe ? freshHistory : storedHistory ?? freshHistory;
       const groups: unknown[] = wipe ? freshGroups : storedGroups ?? freshGroups;
       const vault: VaultDocument = wipe ? freshVault : storedVault ?? freshVault;
-      // A normal unlock never replaces a container record it cannot open: a
-      // fresh root would make every stored file unreadable. The stored member
-      // stays as read (no record given to the write) and the file is left alone.
-      const keepStoredContainer = hasContainer && !wipe && storedContainer === null;
-      const container: ContainerRecord | null = !hasContainer
-        ? null
-        : wipe
-          ? freshContainer
-          : storedContainer;
+      // A normal unlock does not replace a container record it cannot open
+      // while the profile's other records open under the same key: a fresh
+      // root would make every stored file unreadable. The stored member stays
+      // as read (no record given to the write) and the file is left alone.
+      // When nothing of the slot opened (a Wipe-PIN unlock sealed every record
+      // under that PIN's key and left nothing readable), the fresh record is
+      // taken and the pass runs, as on the Wipe branch.
+      const anyOpened =
+        stored.length > 0 || storedHistory !== null || storedGroups !== null || storedVault !== null;
+      const keepStoredContainer = hasContainer && !wipe && storedContainer === null && anyOpened;
+      let container: ContainerRecord | null = null;
+      if (hasContainer && !keepStoredContainer) container = wipe ? freshContainer : storedContainer ?? freshContainer;
 
       await writeExtrasTwice(dataDir, slotId, vaultKey, fields, identities, history, groups, vault, container, envelope);
       return { identities, fresh, history, groups, vault, container, keepStoredContainer, store, envelope };
@@ -330,7 +333,9 @@ async function openDecidedSlot(
       history: chosen.history,
       groups: chosen.groups,
       vault: chosen.vault,
-      container: held ? chosen.container : null,
+      // The chosen record goes to the session even when the file is not held
+      // (a re-key, a missing file), so a credential change reseals it too.
+      container: chosen.container,
       containerFile: held,
       containerState,
       envelope: chosen.envelope,
@@ -465,8 +470,11 @@ export async function openProfiles(dataDir: string, options: OpenProfilesOptions
   const handle: DataDirHandle = await openDataDir(dataDir);
   let ring: RingHandle;
   try {
-    // a re-key cut short is undone before anything reads the profiles
+    // a re-key cut short is undone before anything reads the profiles, and
+    // the temporary files of a killed write go
+    await removeRekeyLeftovers(dataDir);
     await rollBackRekey(dataDir);
+    await clearRingLeftovers(dataDir);
     ring = await openRing(dataDir, hardware);
   } catch (err) {
     await handle.close();

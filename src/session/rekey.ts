@@ -106,6 +106,29 @@ async function writeWhole(dataDir: string, name: string, text: string): Promise<
   await fsyncDir(dataDir);
 }
 
+const TEMP_NAME_RE = /^\.tmp-rekey-[0-9a-f]{16}$/;
+
+/**
+ * Removes the temporary files of whole-file writes that a killed process
+ * left in the data directory. Run by the profile store, under the data
+ * directory's lock, before anything else reads the directory.
+ */
+export async function removeRekeyLeftovers(dataDir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dataDir);
+  } catch (err) {
+    if (errCode(err) === 'ENOENT') return;
+    throw err;
+  }
+  for (const name of names) {
+    if (!TEMP_NAME_RE.test(name)) continue;
+    await unlink(join(dataDir, name)).catch((err: unknown) => {
+      if (errCode(err) !== 'ENOENT') throw err;
+    });
+  }
+}
+
 // ---------------------------------------------------------------- the binding
 
 /** The text of "pin-binding.json": JSON whose `screenLock` is true exactly when the binding is on. */
@@ -201,14 +224,16 @@ export async function rollBackRekey(dataDir: string): Promise<boolean> {
     let current: SlotDocument | null;
     try {
       current = await readSlot(dataDir, id);
-    } catch (err) {
-      if (errCode(err) !== 'ENOENT') throw err;
+    } catch {
       current = null;
     }
-    if (current === null) {
-      // The file is gone: the journal's document goes back under its id, whole.
+    if (current === null || !isMap(current) || !Number.isSafeInteger(current.seq)) {
+      // The file is gone, cut short or does not read (a write killed before
+      // its rename never leaves one, a damaged disk may): the journal holds
+      // the whole document, which goes back under its id, one write above it.
+      const seq = Number.isSafeInteger(doc.seq) ? (doc.seq as number) + 1 : 0;
       await ensureDir(folder);
-      await atomicWriteFile(folder, join(folder, id), JSON.stringify(doc));
+      await atomicWriteFile(folder, join(folder, id), JSON.stringify({ ...doc, seq }));
     } else {
       await writeSlot(dataDir, id, { ...doc, seq: current.seq });
     }

@@ -11,10 +11,12 @@
 //
 // Without a key store the ring keys lie in the file in the clear; every key
 // they mask is also sealed under a vault key, and their job is only to be
-// deleted on time. The file is 0600 and no key is ever logged.
+// deleted on time. The file is 0600 and no key is ever logged. A temporary
+// file left by a write that was killed is overwritten and removed at the next
+// tend or reset.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { open, readFile, stat, unlink } from 'node:fs/promises';
+import { lstat, open, readFile, readdir, stat, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { fromBase64, toBase64, utf8Bytes } from '../../lib/bytes.js';
@@ -228,6 +230,52 @@ async function putRingFile(dataDir: string, text: string): Promise<void> {
   }
 }
 
+const TEMP_NAME_RE = /^\.ring-[0-9a-f]{16}$/;
+
+/**
+ * Removes the temporary files of ring writes that a killed process left
+ * behind. Each is overwritten with zeros and flushed first: without a key
+ * store it holds the ring keys in the clear. Runs under the ring's lock, so
+ * no write in flight is touched. Failures leave the file for the next try.
+ */
+async function sweepLeftovers(dataDir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dataDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!TEMP_NAME_RE.test(name)) continue;
+    const path = join(dataDir, name);
+    try {
+      if ((await lstat(path)).isFile()) {
+        const fh = await open(path, 'r+');
+        try {
+          const { size } = await fh.stat();
+          if (size > 0) await fh.write(new Uint8Array(size), 0, size, 0);
+          await fh.sync();
+        } finally {
+          await fh.close();
+        }
+      }
+      await unlink(path);
+    } catch {
+      // left for the next sweep
+    }
+  }
+}
+
+/**
+ * Clears what a killed ring writer left: its "ring.lock" and its temporary
+ * files. Only for the holder of the data directory's lock, before it opens
+ * the ring: no other process writes the ring then.
+ */
+export async function clearRingLeftovers(dataDir: string): Promise<void> {
+  await unlink(join(dataDir, RING_LOCK_FILE)).catch(() => {});
+  await sweepLeftovers(dataDir);
+}
+
 /**
  * Keeps the bytes of a sealed ring that the key store did not open, so that a
  * key store that comes back can still open it. The first copy kept stays.
@@ -321,6 +369,7 @@ class RingFileHandle implements RingHandle {
       const release = await takeLock(this.dataDir, this.lockWaitMs, this.monotonic);
       if (!release) return false;
       try {
+        await sweepLeftovers(this.dataDir);
         const read = await readRingFile(join(this.dataDir, RING_FILE), this.store);
         const base = read.ring ?? this.ring;
         this.mark(base.seen);
@@ -347,6 +396,7 @@ class RingFileHandle implements RingHandle {
       const release = await takeLock(this.dataDir, this.lockWaitMs, this.monotonic);
       if (!release) throw new RingFileError('BUSY');
       try {
+        await sweepLeftovers(this.dataDir);
         const fresh = createRing();
         await this.put(encodeRingFile(fresh, this.store));
         this.ring = fresh;

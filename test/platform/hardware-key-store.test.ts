@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createCipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import { mkdtemp, rm, stat, appendFile, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +7,8 @@ import { after, before, describe, it } from 'node:test';
 import {
   ENVELOPE_BLOB_BYTES,
   KEY_FILE,
+  LIVE_COMPACT_SLACK,
+  LIVE_FILE,
   RETIRED_FILE,
   RING_BLOB_BYTES,
   createSoftwareKeyStore,
@@ -77,20 +80,77 @@ describe('software hardware key store', () => {
     assert.deepEqual(hks.unwrap(stray), key(3));
   });
 
-  it('keeps the retire log aligned after a torn record', async () => {
+  it('keeps its list of blobs aligned after a torn record', async () => {
     const dir = freshDir();
     const hks = createSoftwareKeyStore(dir);
     const a = hks.wrap(key(1)) as Uint8Array;
     const b = hks.wrap(key(2)) as Uint8Array;
     const c = hks.wrap(key(3)) as Uint8Array;
     hks.commit(b, a);
-    await appendFile(join(dir, RETIRED_FILE), new Uint8Array(5).fill(0xee));
+    await appendFile(join(dir, LIVE_FILE), new Uint8Array(5).fill(0xee));
     hks.commit(c, b);
-    assert.equal((await readFile(join(dir, RETIRED_FILE))).length % 17, 0);
+    assert.equal((await readFile(join(dir, LIVE_FILE))).length % 17, 0);
     const later = createSoftwareKeyStore(dir);
     assert.equal(later.unwrap(a), undefined);
     assert.equal(later.unwrap(b), undefined);
     assert.deepEqual(later.unwrap(c), key(3));
+  });
+
+  it('keeps its list of blobs about the size of what is in use over many writes; a retired blob never unwraps again', async () => {
+    const dir = freshDir();
+    const hks = createSoftwareKeyStore(dir);
+    const stray = hks.wrap(key(9)) as Uint8Array;
+    const retired: Uint8Array[] = [];
+    let inUse = [hks.wrap(key(0)) as Uint8Array, hks.wrap(key(1)) as Uint8Array];
+    let ringInUse = hks.ring.wrap(key(2)) as Uint8Array;
+    hks.ring.commit(ringInUse);
+    const retiredRings: Uint8Array[] = [];
+    for (let round = 0; round < 600; round++) {
+      // two profiles written in turn, the ring now and then
+      const slot = round % 2;
+      const next = hks.wrap(key(round & 0xff)) as Uint8Array;
+      hks.commit(next, inUse[slot]);
+      retired.push(inUse[slot]);
+      inUse = slot === 0 ? [next, inUse[1]] : [inUse[0], next];
+      if (round % 10 === 0) {
+        const ring = hks.ring.wrap(key(3)) as Uint8Array;
+        hks.ring.commit(ring);
+        retiredRings.push(ringInUse);
+        ringInUse = ring;
+      }
+    }
+    const records = (await readFile(join(dir, LIVE_FILE))).length / 17;
+    assert.ok(records <= 2 * 4 + LIVE_COMPACT_SLACK + 1, `${records} records for 4 blobs in use`);
+    for (const store of [hks, createSoftwareKeyStore(dir)]) {
+      for (const blob of [retired[0], retired[300], retired.at(-1)!]) assert.equal(store.unwrap(blob), undefined);
+      for (const blob of [retiredRings[0], retiredRings.at(-1)!]) assert.equal(store.ring.unwrap(blob), undefined);
+      for (const blob of inUse) assert.equal((store.unwrap(blob) as Uint8Array).length, 32);
+      assert.deepEqual(store.unwrap(stray), key(9), 'wrapped, never committed');
+      assert.deepEqual(store.ring.unwrap(ringInUse), key(3));
+    }
+  });
+
+  it('a blob of the first layout still unwraps until it is retired, then stays dead', async () => {
+    const dir = freshDir();
+    const hks = createSoftwareKeyStore(dir);
+    hks.wrap(key(0)); // makes the key file
+    // a first-layout blob, sealed by hand as the earlier store did
+    const master = await readFile(join(dir, KEY_FILE));
+    const envKey = new Uint8Array(hkdfSync('sha256', master, new Uint8Array(0), 'hardware-key-store/envelope/1', 32));
+    const old = new Uint8Array(ENVELOPE_BLOB_BYTES);
+    old.set(Buffer.from('hks-env1', 'ascii'));
+    old.set(randomBytes(28), 8);
+    const cipher = createCipheriv('aes-256-gcm', envKey, old.subarray(24, 36));
+    cipher.setAAD(old.subarray(0, 24));
+    old.set(cipher.update(key(5)), 36);
+    cipher.final();
+    old.set(cipher.getAuthTag(), 68);
+
+    assert.deepEqual(createSoftwareKeyStore(dir).unwrap(old), key(5));
+    hks.commit(hks.wrap(key(6)) as Uint8Array, old);
+    assert.equal(hks.unwrap(old), undefined);
+    assert.equal(createSoftwareKeyStore(dir).unwrap(old), undefined);
+    assert.equal((await readFile(join(dir, RETIRED_FILE))).length, 17);
   });
 
   it('ring blobs have their own length, and each ring commit retires the one before', () => {

@@ -13,6 +13,7 @@ import {
   isLockStale,
   isLockStateStale,
   type LockHost,
+  type ProcessState,
   type StalenessFacts,
 } from '../../system/lock.js';
 
@@ -31,14 +32,20 @@ const ME = 'this-host';
 const DEAD = 4242;
 const ALIVE = 777;
 
-const facts: StalenessFacts = { now: NOW, hostname: ME, uptimeMs: UPTIME_MS, isProcessAlive: (pid) => pid === ALIVE };
+const UNKNOWN = 31337; // a pid the probe cannot judge
+const probe = (pid: number): ProcessState => (pid === ALIVE ? 'alive' : pid === UNKNOWN ? 'unknown' : 'gone');
+const facts: StalenessFacts = { now: NOW, hostname: ME, uptimeMs: UPTIME_MS, processState: probe };
 const lockText = (pid: number, hostname: string, ageMs: number) =>
   JSON.stringify({ pid, hostname, startedAt: NOW - ageMs });
 
 test('staleness table', () => {
   const rows: [string, { text?: string; mtimeMs?: number }, boolean][] = [
-    ['same host, 10 s, dead pid', { text: lockText(DEAD, ME, 10_000) }, false],
-    ['same host, exactly 30 s, dead pid', { text: lockText(DEAD, ME, 30_000) }, false],
+    ['same host, 10 s, dead pid', { text: lockText(DEAD, ME, 10_000) }, true],
+    ['same host, just taken, dead pid', { text: lockText(DEAD, ME, 0) }, true],
+    ['same host, 10 s, live pid', { text: lockText(ALIVE, ME, 10_000) }, false],
+    ['same host, 10 s, pid that cannot be checked', { text: lockText(UNKNOWN, ME, 10_000) }, false],
+    ['same host, exactly 30 s, pid that cannot be checked', { text: lockText(UNKNOWN, ME, 30_000) }, false],
+    ['same host, 40 s, pid that cannot be checked', { text: lockText(UNKNOWN, ME, 40_000) }, true],
     ['same host, 40 s, dead pid', { text: lockText(DEAD, ME, 40_000) }, true],
     ['same host, 40 s, live pid, after boot', { text: lockText(ALIVE, ME, 40_000) }, false],
     ['same host, live pid, taken before boot', { text: lockText(ALIVE, ME, UPTIME_MS + 30_001) }, true],
@@ -77,7 +84,7 @@ function fakeHost(over: Partial<LockHost> = {}, start = NOW): LockHost & { slept
     hostname: () => ME,
     pid: () => 1000,
     uptimeSeconds: () => UPTIME_MS / 1000,
-    isProcessAlive: (pid) => pid === ALIVE || pid === 1000,
+    processState: (pid) => (pid === ALIVE || pid === 1000 ? 'alive' : probe(pid)),
     sleep: async (ms) => {
       slept.push(ms);
       t += ms;
@@ -164,7 +171,7 @@ test('two takers that both judge one lock stale: exactly one of them wins', () =
       // a dead holder 40 s ago, judged against the real clock
       await writeFile(join(dir, 'lock'), JSON.stringify({ pid: DEAD, hostname: ME, startedAt: Date.now() - 40_000 }));
       const opts = {
-        host: { hostname: () => ME, isProcessAlive: (pid: number) => pid !== DEAD },
+        host: { hostname: () => ME, processState: (pid: number): ProcessState => (pid === DEAD ? 'gone' : 'alive') },
         timeoutMs: 50,
         retryIntervalMs: 5,
       };
@@ -231,4 +238,37 @@ test('two processes contend for one data directory: exactly one wins, the other 
     assert.equal(losers[0].message, LOCK_HELD_MESSAGE);
     assert.ok((losers[0].waitedMs ?? 0) >= 550, `waited ${losers[0].waitedMs} ms`);
     assert.deepEqual((await readdir(dir)).sort(), ['format', 'slots']);
+  }));
+
+test('a holder killed by SIGKILL leaves a lock that is broken at once; a live holder is still refused', { timeout: 30_000 }, () =>
+  withDir(async (root) => {
+    const dir = join(root, 'data');
+    const go = join(root, 'go');
+    await writeFile(go, '');
+    const child = spawn(process.execPath, ['--import', 'tsx', childScript, dir, go, '5000', '600000'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          if (out.includes('\n')) resolve(out.trim());
+        });
+        child.once('exit', () => reject(new Error('the child ended before taking the lock')));
+      });
+      assert.equal(JSON.parse(line).won, true);
+
+      await assert.rejects(acquireLock(dir, { timeoutMs: 300 }), LockHeldError);
+      child.kill('SIGKILL');
+      await exited;
+      const slept: number[] = [];
+      const handle = await acquireLock(dir, { host: { sleep: async (ms) => void slept.push(ms) } });
+      assert.deepEqual(slept, [], 'taken without waiting');
+      assert.equal(handle.lock.pid, process.pid);
+      await handle.release();
+    } finally {
+      child.kill('SIGKILL');
+    }
   }));

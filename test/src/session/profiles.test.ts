@@ -269,12 +269,12 @@ describe('the PIN and the Wipe PIN do the same work', () => {
     await kept.lock();
     await empty.lock();
     // the wipe stands: what it wrote is sealed under the Wipe PIN's key, so
-    // the PIN afterwards opens an empty profile, and a container record it
-    // cannot open is left alone
+    // the PIN afterwards opens an empty profile, with an empty container
     const after = unlocked(await rb.profiles.unlock(PIN));
     assert.deepEqual(await after.store.getContacts(), []);
     assert.deepEqual(after.history.messages, []);
-    assert.equal(after.containerState, 'unusable');
+    assert.equal(after.containerState, 'open');
+    assert.deepEqual(await after.container!.list(), []);
     await after.lock();
     await ra.profiles.close();
     await rb.profiles.close();
@@ -358,6 +358,56 @@ describe('an unlock that cannot open everything', () => {
     assert.equal(wiped.containerState, 'unusable');
     await wiped.lock();
     assert.notEqual(JSON.stringify(slotDoc(dir, slotId).container), member, 'the Wipe stored a fresh record');
+    await r.profiles.close();
+  });
+
+  test('a missing container file: a credential change reseals the record, so the file opens again on the new PIN', async () => {
+    const dir = newDir();
+    const r = await rig(dir, { hardware: false });
+    const slotId = await filledProfile(r);
+    const saved = path.join(dir, 'saved-container');
+    fs.renameSync(containerPath(dir, slotId), saved);
+    const normal = unlocked(await r.profiles.unlock(PIN));
+    assert.equal(normal.containerState, 'unusable');
+    const NEXT = new TextEncoder().encode('535353');
+    assert.equal(await normal.changeCredentials({ currentPin: PIN, normalPin: NEXT }), true);
+    await normal.lock();
+
+    fs.renameSync(saved, containerPath(dir, slotId));
+    const back = unlocked(await r.profiles.unlock(NEXT));
+    assert.equal(back.containerState, 'open');
+    const [file] = await back.container!.list();
+    assert.equal(file?.title, 'tax');
+    assert.deepEqual([...(await back.container!.read(file.id))], [1, 2, 3, 4, 5]);
+    await back.lock();
+    await r.profiles.close();
+  });
+
+  test('after a Wipe-PIN unlock the normal PIN takes a fresh container record once, and keeps what is stored after it', async () => {
+    const dir = newDir();
+    const r = await rig(dir, { hardware: false });
+    const slotId = await filledProfile(r);
+    const wiped = unlocked(await r.profiles.unlock(WIPE));
+    await wiped.lock();
+    const container = containerPath(dir, slotId);
+
+    const first = unlocked(await r.profiles.unlock(PIN));
+    assert.equal(first.containerState, 'open');
+    assert.deepEqual(await first.container!.list(), []);
+    const id = await first.container!.add({ mime: 'application/pdf', title: 'lease', size: 3, read: () => new Uint8Array([7, 8, 9]) });
+    await first.lock();
+    const member = JSON.stringify(slotDoc(dir, slotId).container);
+
+    for (const round of ['second', 'third']) {
+      const hash = fileHash(container);
+      const s = unlocked(await r.profiles.unlock(PIN));
+      assert.equal(s.containerState, 'open', round);
+      assert.notEqual(fileHash(container), hash, `${round}: the pass ran`);
+      assert.deepEqual((await s.container!.list()).map((f) => f.title), ['lease'], round);
+      assert.deepEqual([...(await s.container!.read(id))], [7, 8, 9], round);
+      await s.lock();
+      assert.notEqual(JSON.stringify(slotDoc(dir, slotId).container), member, `${round}: resealed, not replaced`);
+    }
     await r.profiles.close();
   });
 

@@ -8,7 +8,9 @@
 // place, "slot:<id>:<n>" after the n-th write of a slot file, "binding" after
 // the binding's write, "committed" once the journal is removed. At the step
 // named by the third argument the child prints "paused <name>" and waits, for
-// the parent to kill it there.
+// the parent to kill it there; "before:<file name>" pauses a write of that
+// file of the data directory after its temporary file is flushed, just before
+// its rename.
 //
 // usage: node --import tsx rekey-child.ts <dataDir> rekey|open <pauseAt> [entries JSON] [screenLock]
 
@@ -27,10 +29,13 @@ const writes = new Map<string, number>();
 
 async function announce(step: string): Promise<void> {
   process.stdout.write(`step ${step}\n`);
-  if (step !== pauseAt) return;
+  if (step === pauseAt) await announcePause(step);
+}
+
+async function announcePause(step: string): Promise<never> {
   process.stdout.write(`paused ${step}\n`);
   // held here until the parent's SIGKILL
-  await new Promise(() => setInterval(() => {}, 60_000));
+  return new Promise<never>(() => setInterval(() => {}, 60_000));
 }
 
 function landed(target: string): string | null {
@@ -48,6 +53,8 @@ function landed(target: string): string | null {
 const rename = fsp.rename;
 const unlink = fsp.unlink;
 fsp.rename = async (from, to) => {
+  // a write killed between its temporary file and the rename: "before:<name>", never announced as a step
+  if (pauseAt === `before:${basename(String(to))}`) await announcePause(pauseAt);
   await rename(from, to);
   const step = landed(String(to));
   if (step) await announce(step);

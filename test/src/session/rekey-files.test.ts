@@ -185,12 +185,39 @@ test('a journal left behind puts back every document with seq one above the file
     for (let i = 0; i < 2; i++) {
       assert.deepEqual(JSON.parse(slotText(dir, ids[i])), { ...journaled[i], seq: seqs[i] + 1 }, `slot ${i}`);
     }
-    assert.deepEqual(JSON.parse(slotText(dir, ids[2])), journaled[2]);
+    assert.deepEqual(JSON.parse(slotText(dir, ids[2])), { ...journaled[2], seq: journaled[2].seq + 1 });
     assert.equal(await readScreenLockAtUnlock(dir), false);
     assert.equal(fs.existsSync(path.join(dir, REKEY_JOURNAL_FILE)), false);
     assert.deepEqual(await readableProfileIds(dir), ids);
     assert.equal(await rollBackRekey(dir), false);
   });
+});
+
+test('a slot file that does not read at roll-back is put back whole from the journal, seq one above it', async () => {
+  const damages: [string, (file: string) => void][] = [
+    ['cut to 100 bytes', (file) => fs.truncateSync(file, 100)],
+    ['empty', (file) => fs.writeFileSync(file, '')],
+    ['JSON null', (file) => fs.writeFileSync(file, 'null')],
+    ['an object without seq', (file) => fs.writeFileSync(file, '{"v":1}')],
+    ['a folder in its place', (file) => (fs.rmSync(file), fs.mkdirSync(file))],
+  ];
+  for (const [name, damage] of damages) {
+    await withDir(async (dir) => {
+      const ids = await threeSlots(dir);
+      const journaled = JSON.parse(slotText(dir, ids[1]));
+      await beginRekey(dir, ids);
+      damage(path.join(dir, 'slots', ids[1]));
+      if (name === 'a folder in its place') {
+        // a folder cannot be renamed over: the roll-back fails and the journal stays for the next try
+        await assert.rejects(rollBackRekey(dir));
+        assert.equal(fs.existsSync(path.join(dir, REKEY_JOURNAL_FILE)), true, name);
+        return;
+      }
+      assert.equal(await rollBackRekey(dir), true, name);
+      assert.deepEqual(JSON.parse(slotText(dir, ids[1])), { ...journaled, seq: journaled.seq + 1 }, name);
+      assert.deepEqual(await readableProfileIds(dir), ids, name);
+    });
+  }
 });
 
 test('a journal that is not of this format fails the roll-back and changes nothing', async () => {

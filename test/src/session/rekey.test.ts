@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fromBase64, toHex } from '../../../lib/bytes.js';
 import { createContactRecord } from '../../../core/contact.js';
+import { CONTAINER_SIZES } from '../../../lib/container.js';
 import { createSoftwareKeyStore } from '../../../platform/hardware-key-store/index.js';
 import type { HardwareKeyStore } from '../../../src/session/hardware-key-store.js';
 import { openProfiles, type Profiles } from '../../../src/session/profiles.js';
@@ -126,16 +127,32 @@ interface Fixture {
   stretch: CountingStretch;
 }
 
-async function threeProfiles(options: { hardware?: boolean } = {}): Promise<Fixture> {
+/** The bytes of the file stored in the container of the profile given `containerIn`. */
+const CONTAINED = Uint8Array.from({ length: 3000 }, (_, i) => (i * 31 + 7) & 0xff);
+
+async function threeProfiles(options: { hardware?: boolean; containerIn?: number } = {}): Promise<Fixture> {
   const dir = newDir();
   const hardware = options.hardware ? trackingKeyStore(dir) : null;
   const stretch = countingStretch();
-  const profiles = await openProfiles(dir, { drivers: drivers(), hardware, kdf: SMALL_KDF, stretch: stretch.stretch });
+  const profiles = await openProfiles(dir, {
+    drivers: drivers(),
+    hardware,
+    kdf: SMALL_KDF,
+    stretch: stretch.stretch,
+    containerBlocks: 2,
+  });
   const ids: string[] = [];
   for (let i = 0; i < 3; i++) {
     const wipe = OLD_WIPE[i];
-    const session = await profiles.create({ normalPin: enc.encode(OLD[i]), duressPin: wipe ? enc.encode(wipe) : null });
+    const session = await profiles.create({
+      normalPin: enc.encode(OLD[i]),
+      duressPin: wipe ? enc.encode(wipe) : null,
+      ...(options.containerIn === i ? { containerBytes: CONTAINER_SIZES[0] } : {}),
+    });
     await session.store.addContact(await createContactRecord(`Friend ${i}`));
+    if (options.containerIn === i) {
+      await session.container!.add({ mime: 'application/pdf', title: 'deed', size: CONTAINED.length, read: () => CONTAINED });
+    }
     await session.saveHistory({ v: 1, messages: [{ c: `c${i}`, d: 'in', at: Date.now(), w: 'AA', x: Date.now() + 86_400_000 }] });
     ids.push(session.slotId);
     await session.lock();
@@ -227,6 +244,30 @@ describe('a re-key that completes', () => {
       }
     } finally {
       await f.profiles.close();
+    }
+  });
+
+  test('a profile with a container keeps it: the new PIN opens the container and its file reads back whole', async () => {
+    for (const hardware of [false, true]) {
+      const f = await threeProfiles({ hardware, containerIn: 1 });
+      try {
+        assert.equal(await f.profiles.rekey(toEntries(entryTexts()), { screenLock: true }), true);
+        for (const i of [0, 2]) await opensAs(f.profiles, NEW[i], f.ids[i], i);
+        const result = await f.profiles.unlock(enc.encode(NEW[1]));
+        assert.equal(result.outcome, 'normal');
+        if (result.outcome !== 'normal') continue;
+        const { session } = result;
+        try {
+          assert.equal(session.containerState, 'open', `hardware ${hardware}`);
+          const [file] = await session.container!.list();
+          assert.equal(file?.title, 'deed');
+          assert.deepEqual(await session.container!.read(file.id), CONTAINED);
+        } finally {
+          await session.lock();
+        }
+      } finally {
+        await f.profiles.close();
+      }
     }
   });
 
@@ -442,13 +483,15 @@ describe('a re-key refused before anything is written', () => {
 // ---------------------------------------------------------------- the roll-back at opening
 
 describe('a journal found when the store opens', () => {
-  test('is rolled back: a changed slot and a vanished one come back, with the old binding', async () => {
+  test('is rolled back: a changed slot, a vanished one and one cut short come back, with the old binding', async () => {
     const f = await threeProfiles();
     await f.profiles.close();
     await beginRekey(f.dir, f.ids);
     const doc = slotDoc(f.dir, f.ids[0]);
     await writeSlot(f.dir, f.ids[0], { ...doc, contacts: 'half-way', security: { salt: 'moved' } });
     fs.rmSync(path.join(f.dir, 'slots', f.ids[1]));
+    const cut = path.join(f.dir, 'slots', f.ids[2]);
+    fs.truncateSync(cut, 100);
     await writeScreenLockAtUnlock(f.dir, true);
 
     const profiles = await openProfiles(f.dir, { drivers: drivers(), kdf: SMALL_KDF });
@@ -572,6 +615,33 @@ describe('a re-key killed at each step', () => {
       for (const pin of OLD) await rejects(profiles, pin);
     } finally {
       await profiles.close();
+    }
+  });
+});
+
+describe('a write killed before its rename', () => {
+  test('leaves a temporary file that the next opening removes', { timeout: 120_000 }, async () => {
+    const f = await threeProfiles();
+    await f.profiles.close();
+    const leftovers = () => fs.readdirSync(f.dir).filter((name) => name.startsWith('.'));
+    const rows: [string, 'rekey' | 'open', string, RegExp][] = [
+      ['the ring', 'open', 'before:ring.json', /^\.ring-[0-9a-f]{16}$/],
+      ['the journal', 'rekey', 'before:rekey-journal.json', /^\.tmp-rekey-[0-9a-f]{16}$/],
+      ['the binding', 'rekey', 'before:pin-binding.json', /^\.tmp-rekey-[0-9a-f]{16}$/],
+    ];
+    for (const [name, mode, pauseAt, left] of rows) {
+      // with no ring file the opening writes one at its first tend
+      if (mode === 'open') fs.rmSync(path.join(f.dir, 'ring.json'));
+      await killAt(f.dir, mode, pauseAt);
+      const found = leftovers();
+      assert.ok(found.some((n) => left.test(n)), `${name}: the kill left its temporary file (${found.join(', ')})`);
+      const profiles = await openProfiles(f.dir, { drivers: drivers(), kdf: SMALL_KDF });
+      try {
+        assert.deepEqual(leftovers(), [], `${name}: no temporary file remains`);
+        for (let i = 0; i < 3; i++) await opensAs(profiles, OLD[i], f.ids[i], i);
+      } finally {
+        await profiles.close();
+      }
     }
   });
 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createDecipheriv } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
-import { readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { link, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { once } from 'node:events';
 import { fromBase64, toBase64 } from '../../../lib/bytes.js';
@@ -17,6 +17,7 @@ import {
   RING_LOCK_WAIT_MS,
   RING_UNREADABLE_FILE,
   RingFileError,
+  clearRingLeftovers,
   openRing,
   type RingHardware,
 } from '../../../src/session/ring-file.js';
@@ -106,6 +107,30 @@ describe('ring file, plain', () => {
       assert.equal(await handle.tend(FS_ORIGIN_SECONDS * 1000 - DAY_MS), true);
       assert.equal(await handle.tend(FS_ORIGIN_SECONDS * 1000 - DAY_MS), false);
     }));
+
+  test('a temporary file left by a killed write is overwritten with zeros and removed, by a tend and by the clearing at open', async () => {
+    for (const clear of ['tend', 'clearRingLeftovers'] as const) {
+      await withDataDir(async (dir) => {
+        const handle = await openRing(dir);
+        await handle.tend(T0);
+        const left = join(dir, '.ring-0123456789abcdef');
+        const text = await readFile(join(dir, RING_FILE));
+        await writeFile(left, text);
+        // a second name for the same file shows what its bytes became
+        await link(left, join(dir, 'witness'));
+        if (clear === 'tend') await handle.tend(T0 + DAY_MS);
+        else {
+          await writeFile(join(dir, RING_LOCK_FILE), '');
+          await clearRingLeftovers(dir);
+          assert.equal(await handle.tend(T0 + DAY_MS), true, 'the lock left behind is gone too');
+        }
+        const witness = await readFile(join(dir, 'witness'));
+        assert.equal(witness.length, text.length, clear);
+        assert.ok(witness.every((b) => b === 0), `${clear}: overwritten before removal`);
+        assert.deepEqual(await ringFiles(dir), [RING_FILE, 'witness'], clear);
+      });
+    }
+  });
 
   test('a ring another handle wrote is read at open; anything else reads as no ring and is replaced', () =>
     withDataDir(async (dir) => {
