@@ -16,7 +16,8 @@ import type { MediaParts, MediaPartsOptions } from './media-parts.js';
 import { createMirror, mirrorError, type Mirror, type MirrorView } from './mirror.js';
 import type { Outbox } from './outbox.js';
 import { isOwnDeviceInGoodStanding } from './standing.js';
-import { STORE_QUARANTINE_MAX, storeTitle } from './store.js';
+import { STORE_QUARANTINE_MAX } from './constants.js';
+import { storeTitle } from './store.js';
 import type { TransferMove } from './transfers.js';
 
 type Pluggable = { readonly ctx: EngineContext; readonly outbox: Outbox; readonly hooks: EngineHooks };

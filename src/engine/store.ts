@@ -23,15 +23,12 @@ import {
   openVaultFileWith,
 } from '../../lib/vault.js';
 import type { ContainerEntry, ContainerListItem, ContainerStore, StoreReader } from '../session/container-store.js';
+import { STORE_QUARANTINE_MAX, STORE_TITLE_MAX } from './constants.js';
 import type { EngineContext } from './context.js';
 import { withRemoved } from './mirror.js';
 import type { Outbox } from './outbox.js';
 import { PROFILE_NOT_OPEN, ringOf, withHistoryKey } from './vault.js';
 
-/** Longest store title, in code points. */
-export const STORE_TITLE_MAX = 80;
-/** Most files waiting in the quarantine. */
-export const STORE_QUARANTINE_MAX = 32;
 export const STORE_CARD_LABEL = 'CORVANDINE_VAULT';
 /** The store card's purpose, and the argument list a file sealed to it must match. */
 export const STORE_CARD_PURPOSE: readonly string[] = Object.freeze(['corvandine-vault', 'take', '{CORVANDINE_VAULT}']);

@@ -17,8 +17,8 @@ import {
   sealIdentityOffer,
 } from '../../../lib/secrets.js';
 import { chunkedDeviceHeader, chunkedVaultHeader, sealVaultFileFor, VaultError } from '../../../lib/vault.js';
-import { placeOf } from '../../../src/engine/constants.js';
-import { STORE_CARD_LABEL, STORE_QUARANTINE_MAX, storeTitle } from '../../../src/engine/store.js';
+import { placeOf, STORE_QUARANTINE_MAX } from '../../../src/engine/constants.js';
+import { STORE_CARD_LABEL, storeTitle } from '../../../src/engine/store.js';
 import { plugVaultParts, type VaultParts } from '../../../src/engine/vault-parts.js';
 import { containerPath } from '../../../src/session/container-file.js';
 import type { ContainerStore } from '../../../src/session/container-store.js';
