@@ -229,6 +229,45 @@ test('the stall watch restarts a stalled Tor once, and then the status shows it 
   }
 });
 
+test('every way out of a Tor-half session without a new one stops the stall watch, failed new identities included', async () => {
+  type Destroy = (pin: unknown, options?: { stop?: () => Promise<void> }) => Promise<unknown>;
+  const ways: [string, Destroy | null][] = [
+    ['a new identity', null],
+    ['a new identity whose destroy fails at once', async () => Promise.reject(new Error('the disk is gone'))],
+    [
+      'a new identity whose destroy fails after the engine stopped',
+      async (_pin, options) => {
+        await options?.stop?.();
+        throw new Error('the disk is gone');
+      },
+    ],
+  ];
+  for (const [what, destroy] of ways) {
+    const tor = torDouble();
+    const rig = hostRig({ twoHalves: true, tor, torStallCheckMs: 5 });
+    try {
+      // Tor comes up and stays at 40 % of its bootstrap, so the watch keeps watching
+      const status = tor.status;
+      tor.status = () => ({ ...status(), bootstrap: 40 });
+      await rig.unlockNew('tor');
+      if (destroy !== null) {
+        const session = rig.core.session!;
+        await rig.core.lock();
+        await rig.core.serial(() => rig.core.begin(Object.create(session, { destroy: { value: destroy } }), 'tor'));
+      }
+      const answer = await rig.core.host.handlers['profile:new-identity']({ pin: new TextEncoder().encode('424242') });
+      assert.equal(answer.ok, destroy === null, what);
+      assert.equal(rig.core.host.unlocked, false, what);
+      tor.calls.length = 0;
+      tor.state.stalled = true;
+      await sleep(30);
+      assert.deepEqual(tor.calls, [], `${what}: no Tor restart with no session`);
+    } finally {
+      await rig.done();
+    }
+  }
+});
+
 test('network statuses within 5,000 ms probe once; begin empties the cache; direct never probes', async () => {
   let clock = 1_000_000;
   let probes = 0;
