@@ -126,10 +126,18 @@ function entryIn(list: readonly Record<string, unknown>[], id: unknown): Contain
 }
 
 export class FileStore {
+  /** quarantine places held by own devices' uploads that were accepted and have not ended */
+  #heldPlaces: () => number = () => 0;
+
   constructor(
     private readonly ctx: EngineContext,
     private readonly outbox: Outbox,
   ) {}
+
+  /** Counts the places that accepted uploads hold, so a local take cannot take one of them. */
+  countHeldPlaces(count: () => number): void {
+    this.#heldPlaces = count;
+  }
 
   /** The half's container store, or null without one. */
   container(): ContainerStore | null {
@@ -300,7 +308,7 @@ export class FileStore {
     return this.#op(async (store) => {
       const { size, read } = file ?? ({} as FileSource);
       if (!isWhole(size, FIXED_HEADER_BYTES + 1) || typeof read !== 'function') throw new VaultError('CORRUPT');
-      if ((await store.index()).quarantine.length >= STORE_QUARANTINE_MAX) throw new VaultError('QUARANTINE_FULL');
+      if ((await store.index()).quarantine.length + this.#heldPlaces() >= STORE_QUARANTINE_MAX) throw new VaultError('QUARANTINE_FULL');
       const fixed = await readExactly(read, 0, FIXED_HEADER_BYTES);
       if (fixed.subarray(PLACE_FROM, PLACE_TO).some((b) => b !== 0)) throw new VaultError('EXPIRING');
       const recipient = fixed[4] === RECIPIENT_SLOT;
