@@ -26,7 +26,6 @@ import { sealSourceFile } from './source-file.js';
 import { isOwnDeviceInGoodStanding } from './standing.js';
 import { streamIdOf, type StoreTransfers, type TransferMove } from './transfers.js';
 
-
 export interface OwnDeviceEntry {
   readonly contactId: string;
   readonly name: string;

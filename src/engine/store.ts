@@ -308,7 +308,9 @@ export class FileStore {
     return this.#op(async (store) => {
       const { size, read } = file ?? ({} as FileSource);
       if (!isWhole(size, FIXED_HEADER_BYTES + 1) || typeof read !== 'function') throw new VaultError('CORRUPT');
-      if ((await store.index()).quarantine.length + this.#heldPlaces() >= STORE_QUARANTINE_MAX) throw new VaultError('QUARANTINE_FULL');
+      // an own device's accepted upload holds its place until it ends
+      const waiting = (await store.index()).quarantine.length + this.#heldPlaces();
+      if (waiting >= STORE_QUARANTINE_MAX) throw new VaultError('QUARANTINE_FULL');
       const fixed = await readExactly(read, 0, FIXED_HEADER_BYTES);
       if (fixed.subarray(PLACE_FROM, PLACE_TO).some((b) => b !== 0)) throw new VaultError('EXPIRING');
       const recipient = fixed[4] === RECIPIENT_SLOT;
