@@ -189,7 +189,11 @@ export interface HostCore {
   endProcess(): void;
   /** the lane state of a half for the given switches */
   laneFor(switches: DriverSwitches, half: Half): LaneState;
-  /** forgets the open session and engine without stopping them (the caller does) */
+  /**
+   * forgets the open session and engine without stopping them (the caller
+   * does); with no session left the stall watch stops too, so a stalled Tor
+   * is never restarted for nobody
+   */
   forget(): void;
   warn(code: 'DRIVER_FAILED' | 'DRIVER_CLOSE_FAILED'): void;
   stopEngineChecked(engine: HostEngine): Promise<void>;
@@ -517,10 +521,9 @@ export function createHostCore(options: DesktopHostOptions): HostCore {
         notices: noticeWhileLocked && notice === true,
       });
     } catch (err) {
-      stopStallWatch();
+      forget();
       await stopTor();
       opened.lock().catch(() => {});
-      session = null;
       if (isFatal(err)) endProcess();
       else if (isCloseFailed(err)) warn('DRIVER_CLOSE_FAILED');
       throw err;
@@ -559,9 +562,7 @@ export function createHostCore(options: DesktopHostOptions): HostCore {
     }
     const running = engine;
     const open = session;
-    engine = null;
-    session = null;
-    torFailed = false;
+    forget();
     let taken: readonly NoticeWatcher[] = [];
     if (running !== null && notice && noticeWhileLocked) {
       try {
@@ -587,6 +588,15 @@ export function createHostCore(options: DesktopHostOptions): HostCore {
       }
     }
     return open !== null;
+  }
+
+  // ---- leaving the host without a session
+
+  function forget(): void {
+    engine = null;
+    session = null;
+    torFailed = false;
+    stopStallWatch();
   }
 
   // ---- network status and update route
@@ -721,11 +731,7 @@ export function createHostCore(options: DesktopHostOptions): HostCore {
     stopStallWatch,
     endProcess,
     laneFor,
-    forget(): void {
-      engine = null;
-      session = null;
-      torFailed = false;
-    },
+    forget,
     warn,
     stopEngineChecked,
     endProcessAfterFatalStop,

@@ -19,14 +19,22 @@ import {
   type Driver,
   type TransportStatus,
 } from '../services.js';
-import { contactIdArg, field, historyIdArg, imageIdArg, sealShape, textField, transportArg } from './checks.js';
+import {
+  contactIdArg,
+  field,
+  historyIdArg,
+  imageIdArg,
+  MAX_LINK_CHARS,
+  MAX_TEXT_CHARS,
+  sealShape,
+  textField,
+  transportArg,
+} from './checks.js';
 import { InputError, INVALID_REQUEST, NOT_BUILT, requireEngine } from './gates.js';
 import type { ChannelRow } from './table.js';
 import { contactView, groupView, requestView } from './views.js';
 import { IMAGE_TYPES, isCount, isImageId } from '../push.js';
 
-export const MAX_TEXT_CHARS = 8_192;
-export const MAX_LINK_CHARS = 4_096;
 export const IMAGE_TOO_LARGE = 'The image is too large for this contact.';
 
 const NAME = { max: 200 } as const;

@@ -1,6 +1,7 @@
 // The host's refusals and the gates that several channel families share.
 // Every refusal is an `InputError` whose message is the text the page shows.
 
+import { ENGINE_STOPPED } from '../../src/engine/constants.js';
 import type { HostCore } from '../host.js';
 import type { HostEngine } from '../services.js';
 
@@ -29,6 +30,15 @@ export function requireEngine(core: HostCore): HostEngine {
   if (engine !== null) return engine;
   if (core.session === null) throw new InputError(LOCKED);
   throw new InputError(core.torFailed ? TOR_NOT_STARTED : NO_NETWORK);
+}
+
+/**
+ * Whether a failure is an engine's refusal of work that reached it after its
+ * stop: the host forgot that engine first, so the call met a lock (or a new
+ * identity) under way.
+ */
+export function metStoppedEngine(err: unknown): boolean {
+  return err instanceof Error && err.message === ENGINE_STOPPED;
 }
 
 /** A session is open, else "locked". */

@@ -338,8 +338,6 @@ async function newIdentity(arg: unknown, core: HostCore): Promise<Rec | false> {
     if (outcome === 'reject') return await failureWait(core);
     core.forget();
     stopUpdater(core);
-    // with no session left, a stalled Tor must not be restarted
-    core.stopStallWatch();
     core.createPermit = true;
     lastHalf.delete(core);
     await core.push.drained();

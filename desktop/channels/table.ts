@@ -11,6 +11,8 @@ import { safeLine } from '../services.js';
 import { args } from './checks.js';
 import {
   InputError,
+  LOCKED,
+  metStoppedEngine,
   NOT_BUILT,
   requireBridgeHolder,
   requireEngine,
@@ -202,6 +204,8 @@ export function wrapRow(row: ChannelRow, core: HostCore): ChannelHandler {
       const value = row.serial === true ? await core.serial(() => row.run(arg, core)) : await row.run(arg, core);
       return { ok: true, value };
     } catch (err) {
+      // a call that raced a lock answers as the host now is, not with the engine's own text
+      if (row.serial !== true && metStoppedEngine(err)) return { ok: false, error: LOCKED };
       return { ok: false, error: failureText(err) };
     }
   };

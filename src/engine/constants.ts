@@ -2,6 +2,7 @@
 // bounds of what it keeps in memory, its timer periods, the sentences of its
 // lookups, and the policy words that `startEngine` checks.
 
+import type { MirrorAnswerCode } from '../../core/mirror-frames.js';
 import { CHAIN_SPECS, slotAt, type ChainClass } from '../../lib/slots.js';
 import { NO_LIFETIME, lifetimeClass } from '../../lib/envelope.js';
 import { trimWhiteSpace } from '../../lib/text.js';
@@ -99,13 +100,16 @@ export const ROUTE_TEXTS = Object.freeze({
   consent: 'Fall-back consent is true or false.',
 });
 
-export const ANSWER_REFUSALS: Readonly<Record<string, string>> = Object.freeze({
+/** An own device's refusing answers and the refusal each gives. */
+export const ANSWER_REFUSALS: Readonly<Record<Exclude<MirrorAnswerCode, 'ok'>, string>> = Object.freeze({
   type: 'WRONG_TYPE',
   size: 'TOO_LARGE',
   unsupported: 'CANNOT_RECEIVE',
 });
 
+/** Longest store title, in code points. */
 export const STORE_TITLE_MAX = 80;
+/** Most files the store's quarantine holds, counting the uploads accepted and not yet ended. */
 export const STORE_QUARANTINE_MAX = 32;
 
 const NAME_MAX_CODE_POINTS = 64;

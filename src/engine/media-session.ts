@@ -92,6 +92,21 @@ export interface MediaSession {
   heldIds(contactId: string): string[];
 }
 
+/**
+ * Whether a kept record could have come in as an announcement: the frame
+ * encoder holds it to the same rules as the decoder, so a record it refuses
+ * (an id that is no media id, a size or side out of range, a key of the wrong
+ * length) is one no fetch could ever name.
+ */
+function announceable(image: RestoredImage): boolean {
+  try {
+    encodeAnnounce(image as unknown as AnnounceFrame);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 interface HeldImage {
   contactId: string;
   id: string;
@@ -321,7 +336,7 @@ export function createMediaSession(options: MediaSessionOptions): MediaSession {
 
     restore(contactId, { id, mime, bytes, w, h, k }) {
       if (announced.get(contactId)?.has(id)) return;
-      if (!(k instanceof Uint8Array)) return;
+      if (!announceable({ id, mime, bytes, w, h, k })) return;
       const image: AnnouncedImage = { contactId, id, mime: mime as MediaMime, bytes, w, h, k: k.slice(), state: 'announced', at: 0 };
       known.note(contactId, { id, mime: image.mime, bytes, w, h, k });
       append(contactId, image, null);

@@ -139,6 +139,8 @@ export interface Mirror {
   unreachable(contactId: string): Promise<void>;
   cut(contactId: string, options?: { lastDevice?: boolean }): Promise<void>;
   stop(): void;
+  /** quarantine places that accepted source uploads hold until they end (stored, refused or gone) */
+  quarantineHeld(): number;
 }
 
 // ---------------------------------------------------------------- records
@@ -497,9 +499,7 @@ export function createMirror(host: MirrorHost): Mirror {
     let code: 'ok' | 'unsupported' | 'size' = 'ok';
     let ok = false;
     if (!taken.has(add.id) && !removedOf(index).includes(add.id)) {
-      let others = 0;
-      for (const [id, s] of sources) if (id !== contactId && (s.add?.ok === true || s.arriving !== null)) others++;
-      if (index.quarantine.length + others >= host.quarantineMax) code = 'unsupported';
+      if (index.quarantine.length + placesHeld(contactId) >= host.quarantineMax) code = 'unsupported';
       else if ((await store.free()) < add.n) code = 'size';
       else ok = true;
     }
@@ -510,6 +510,13 @@ export function createMirror(host: MirrorHost): Mirror {
     const text = encodeMirrorFrame({ k: 'answer', id: add.id, code, kind: 'vault' });
     const left = await host.queueFrame(contactId, text, { orDrop: true });
     if (!left && mine !== null && source.add === mine) source.add = null;
+  }
+
+  /** Sources, but the one left out, whose upload was accepted or is arriving: each holds a quarantine place. */
+  function placesHeld(leftOut: string | null): number {
+    let n = 0;
+    for (const [id, s] of sources) if (id !== leftOut && (s.add?.ok === true || s.arriving !== null)) n++;
+    return n;
   }
 
   function sourceDecision(contactId: string, source: SourceRecord, storeId: string, stream: string, size: number): Decision {
@@ -671,5 +678,7 @@ export function createMirror(host: MirrorHost): Mirror {
       for (const contactId of [...held.keys()]) release(contactId, 'silent');
       sources.clear();
     },
+
+    quarantineHeld: () => placesHeld(null),
   };
 }

@@ -11,9 +11,9 @@
 // progress, is the one timer here that keeps the service running.
 
 import { isHandshakeComplete, contactSafetyNumber } from '../../core/contact.js';
-import type { AnswerFrame, MirrorAnswerCode } from '../../core/mirror-frames.js';
+import type { AnswerFrame } from '../../core/mirror-frames.js';
 import { toHex } from '../../lib/bytes.js';
-import { NO_SUCH_CONTACT } from './constants.js';
+import { ANSWER_REFUSALS, NO_SUCH_CONTACT } from './constants.js';
 import type { Contact, EngineContext } from './context.js';
 import { deviceFileMediaId } from './device-files.js';
 import { EngineRefusal } from './errors.js';
@@ -25,13 +25,6 @@ import type { Outbox } from './outbox.js';
 import { sealSourceFile } from './source-file.js';
 import { isOwnDeviceInGoodStanding } from './standing.js';
 import { streamIdOf, type StoreTransfers, type TransferMove } from './transfers.js';
-
-/** The device's refusing answers and the refusal each gives. */
-export const ANSWER_REFUSALS: Readonly<Record<Exclude<MirrorAnswerCode, 'ok'>, string>> = Object.freeze({
-  type: 'WRONG_TYPE',
-  size: 'TOO_LARGE',
-  unsupported: 'CANNOT_RECEIVE',
-});
 
 export interface OwnDeviceEntry {
   readonly contactId: string;

@@ -16,8 +16,10 @@ import type { MediaParts, MediaPartsOptions } from './media-parts.js';
 import { createMirror, mirrorError, type Mirror, type MirrorView } from './mirror.js';
 import type { Outbox } from './outbox.js';
 import { isOwnDeviceInGoodStanding } from './standing.js';
-import { STORE_QUARANTINE_MAX, storeTitle } from './store.js';
+import { STORE_QUARANTINE_MAX } from './constants.js';
+import { storeTitle } from './store.js';
 import type { TransferMove } from './transfers.js';
+import { plugVaultParts } from './vault-parts.js';
 
 type Pluggable = { readonly ctx: EngineContext; readonly outbox: Outbox; readonly hooks: EngineHooks };
 
@@ -79,6 +81,8 @@ export function createStoreSyncLink(): StoreSyncLink {
         timers: ctx.timers,
       });
       mirror = m;
+      // an accepted upload holds its quarantine place until it ends
+      plugVaultParts(engine).store.countHeldPlaces(() => m.quarantineHeld());
 
       const mirrorFrame = parts.receivers.mirrorFrame;
       parts.receivers.mirrorFrame = async (lane, contact, message) => {

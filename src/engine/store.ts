@@ -23,15 +23,12 @@ import {
   openVaultFileWith,
 } from '../../lib/vault.js';
 import type { ContainerEntry, ContainerListItem, ContainerStore, StoreReader } from '../session/container-store.js';
+import { STORE_QUARANTINE_MAX, STORE_TITLE_MAX } from './constants.js';
 import type { EngineContext } from './context.js';
 import { withRemoved } from './mirror.js';
 import type { Outbox } from './outbox.js';
 import { PROFILE_NOT_OPEN, ringOf, withHistoryKey } from './vault.js';
 
-/** Longest store title, in code points. */
-export const STORE_TITLE_MAX = 80;
-/** Most files waiting in the quarantine. */
-export const STORE_QUARANTINE_MAX = 32;
 export const STORE_CARD_LABEL = 'CORVANDINE_VAULT';
 /** The store card's purpose, and the argument list a file sealed to it must match. */
 export const STORE_CARD_PURPOSE: readonly string[] = Object.freeze(['corvandine-vault', 'take', '{CORVANDINE_VAULT}']);
@@ -129,10 +126,18 @@ function entryIn(list: readonly Record<string, unknown>[], id: unknown): Contain
 }
 
 export class FileStore {
+  /** quarantine places held by own devices' uploads that were accepted and have not ended */
+  #heldPlaces: () => number = () => 0;
+
   constructor(
     private readonly ctx: EngineContext,
     private readonly outbox: Outbox,
   ) {}
+
+  /** Counts the places that accepted uploads hold, so a local take cannot take one of them. */
+  countHeldPlaces(count: () => number): void {
+    this.#heldPlaces = count;
+  }
 
   /** The half's container store, or null without one. */
   container(): ContainerStore | null {
@@ -303,7 +308,9 @@ export class FileStore {
     return this.#op(async (store) => {
       const { size, read } = file ?? ({} as FileSource);
       if (!isWhole(size, FIXED_HEADER_BYTES + 1) || typeof read !== 'function') throw new VaultError('CORRUPT');
-      if ((await store.index()).quarantine.length >= STORE_QUARANTINE_MAX) throw new VaultError('QUARANTINE_FULL');
+      // an own device's accepted upload holds its place until it ends
+      const waiting = (await store.index()).quarantine.length + this.#heldPlaces();
+      if (waiting >= STORE_QUARANTINE_MAX) throw new VaultError('QUARANTINE_FULL');
       const fixed = await readExactly(read, 0, FIXED_HEADER_BYTES);
       if (fixed.subarray(PLACE_FROM, PLACE_TO).some((b) => b !== 0)) throw new VaultError('EXPIRING');
       const recipient = fixed[4] === RECIPIENT_SLOT;

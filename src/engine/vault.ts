@@ -17,6 +17,7 @@ import {
   sealVaultFile,
   sealVaultFileFor,
 } from '../../lib/vault.js';
+import { parseVaultHeader } from '../../lib/vaultHeader.js';
 import type { VaultFileView, VaultStore } from '../session/session.js';
 import type { ExpiryPlace } from './constants.js';
 import type { EngineContext } from './context.js';
@@ -113,6 +114,15 @@ async function keptFingerprint(card: string): Promise<string | null> {
     return await deviceFingerprint(parseDeviceCard(card));
   } catch {
     return null;
+  }
+}
+
+/** Whether the bytes carry a well-formed sealed-file header that names a chain class: an expiring file. */
+function namesChainClass(bytes: Uint8Array): boolean {
+  try {
+    return parseVaultHeader(bytes).cls !== null;
+  } catch {
+    return false;
   }
 }
 
@@ -321,7 +331,7 @@ export class FileVault {
           opened = await openVaultFile({ historyKey, ring: ringOf(this.ctx), file: bytes, now: this.ctx.now() });
         } catch (err) {
           // An expiring file that no longer opens had its ring key replaced.
-          if (isCoded(err, 'CORRUPT') && bytes.length > 6 && bytes[6] !== 0) throw new VaultError('EXPIRED');
+          if (isCoded(err, 'CORRUPT') && namesChainClass(bytes)) throw new VaultError('EXPIRED');
           throw err;
         }
         return { mime: opened.mime, bytes: opened.bytes, expiresAt: opened.expiresAt === 0 ? null : opened.expiresAt * 1000 };

@@ -9,8 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createDesktopHost, NOTICE_EVENT, type DesktopHostOptions } from '../../desktop/host.js';
-import type { Driver } from '../../desktop/services.js';
+import { CONTAINER_SIZES, type Driver } from '../../desktop/services.js';
 import { openProfiles } from '../../src/session/profiles.js';
+import { makePng } from '../fixtures/media/samples.js';
 import { driverError, hostRig, recordingWatcher, torDouble } from '../helpers/host-rig.js';
 
 const DRIVER_FAILED = 'A network could not start or stopped working. Lock and unlock to try it again.';
@@ -224,6 +225,85 @@ test('the stall watch restarts a stalled Tor once, and then the status shows it 
     assert.equal((await rig.core.networkStatus()).torStalled, true);
     await sleep(20);
     assert.deepEqual(tor.calls, ['start', 'restart:same'], 'no second automatic restart');
+  } finally {
+    await rig.done();
+  }
+});
+
+test('every way out of a Tor-half session without a new one stops the stall watch, failed new identities included', async () => {
+  type Destroy = (pin: unknown, options?: { stop?: () => Promise<void> }) => Promise<unknown>;
+  const ways: [string, Destroy | null][] = [
+    ['a new identity', null],
+    ['a new identity whose destroy fails at once', async () => Promise.reject(new Error('the disk is gone'))],
+    [
+      'a new identity whose destroy fails after the engine stopped',
+      async (_pin, options) => {
+        await options?.stop?.();
+        throw new Error('the disk is gone');
+      },
+    ],
+  ];
+  for (const [what, destroy] of ways) {
+    const tor = torDouble();
+    const rig = hostRig({ twoHalves: true, tor, torStallCheckMs: 5 });
+    try {
+      // Tor comes up and stays at 40 % of its bootstrap, so the watch keeps watching
+      const status = tor.status;
+      tor.status = () => ({ ...status(), bootstrap: 40 });
+      await rig.unlockNew('tor');
+      if (destroy !== null) {
+        const session = rig.core.session!;
+        await rig.core.lock();
+        await rig.core.serial(() => rig.core.begin(Object.create(session, { destroy: { value: destroy } }), 'tor'));
+      }
+      const answer = await rig.core.host.handlers['profile:new-identity']({ pin: new TextEncoder().encode('424242') });
+      assert.equal(answer.ok, destroy === null, what);
+      assert.equal(rig.core.host.unlocked, false, what);
+      tor.calls.length = 0;
+      tor.state.stalled = true;
+      await sleep(30);
+      assert.deepEqual(tor.calls, [], `${what}: no Tor restart with no session`);
+    } finally {
+      await rig.done();
+    }
+  }
+});
+
+test('a call whose engine work meets the stop of a racing lock answers "locked", not the engine\'s own text', async () => {
+  const rig = hostRig({ realEngine: true, vaultMode: true, containerBlocks: 480 });
+  const begin = async () => {
+    const profiles = await rig.core.getProfiles();
+    const opened = await profiles.unlock(new TextEncoder().encode('424242'));
+    const session =
+      opened.outcome === 'reject'
+        ? await profiles.create({ normalPin: new TextEncoder().encode('424242'), containerBytes: CONTAINER_SIZES[0] })
+        : opened.session;
+    await rig.core.serial(() => rig.core.begin(session, 'direct'));
+  };
+  try {
+    await begin();
+    const added = await rig.core.host.handlers['store:add']({ mime: 'image/png', bytes: makePng({ size: 900 }) });
+    assert.equal(added.ok, true);
+    const id = (added as { value: string }).value;
+    await rig.core.host.lock();
+    // each of these asks the engine twice, and the second ask comes after the lock's stop
+    const racing: [string, unknown][] = [
+      ['chat:overview', undefined],
+      ['store:read', { id, from: 0, to: 10 }],
+      ['store:seal', { id }],
+    ];
+    for (const [channel, arg] of racing) {
+      await begin();
+      const call = rig.core.host.handlers[channel](arg);
+      const lock = rig.core.host.handlers['session:lock']();
+      assert.deepEqual(await call, { ok: false, error: 'locked' }, channel);
+      assert.deepEqual(await lock, { ok: true, value: true });
+    }
+    // a call whose work was queued before the stop still gets its answer
+    await begin();
+    const listed = rig.core.host.handlers['store:list']();
+    await rig.core.host.handlers['session:lock']();
+    assert.equal((await listed).ok, true);
   } finally {
     await rig.done();
   }

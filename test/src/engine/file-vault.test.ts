@@ -17,8 +17,8 @@ import {
   sealIdentityOffer,
 } from '../../../lib/secrets.js';
 import { chunkedDeviceHeader, chunkedVaultHeader, sealVaultFileFor, VaultError } from '../../../lib/vault.js';
-import { placeOf } from '../../../src/engine/constants.js';
-import { STORE_CARD_LABEL, STORE_QUARANTINE_MAX, storeTitle } from '../../../src/engine/store.js';
+import { placeOf, STORE_QUARANTINE_MAX } from '../../../src/engine/constants.js';
+import { STORE_CARD_LABEL, storeTitle } from '../../../src/engine/store.js';
 import { plugVaultParts, type VaultParts } from '../../../src/engine/vault-parts.js';
 import { containerPath } from '../../../src/session/container-file.js';
 import type { ContainerStore } from '../../../src/session/container-store.js';
@@ -144,11 +144,20 @@ test('opening sealed files: own, expiring until the ring is reset, card-sealed, 
     damaged[damaged.length - 20] ^= 1;
     const damagedExpiring = expiring.slice();
     damagedExpiring[damagedExpiring.length - 20] ^= 1;
+    // only a header that reads and names a chain class makes a failure "expired"
+    const noise = Uint8Array.from({ length: 4_000 }, (_, i) => (i * 151 + 7) & 0xff);
+    assert.ok(noise[5] !== 2 && noise[6] !== 0);
+    const classPastW = Object.assign(expiring.slice(), { 6: 4 });
+    const cardWithClass = Object.assign(forCard.slice(), { 6: 1 });
     const table: [string, Uint8Array, string][] = [
       ['sealed to a card', forCard, 'WRONG_VAULT'],
       ["another profile's", await bParts.vault.sealPlaintext({ mime: 'image/png', bytes: image }, place), 'WRONG_VAULT'],
       ['damaged', damaged, 'CORRUPT'],
       ['damaged and expiring: its ring key was replaced', damagedExpiring, 'EXPIRED'],
+      ['random bytes', noise, 'CORRUPT'],
+      ['a text file', new TextEncoder().encode('Dear diary, today the weather was fine.\n'.repeat(40)), 'CORRUPT'],
+      ['a class byte past the weekly chain', classPastW, 'CORRUPT'],
+      ['a class on a card-sealed slot', cardWithClass, 'CORRUPT'],
       ['empty', new Uint8Array(0), 'TOO_LARGE'],
       ['a whole file of 278,669 bytes', Object.assign(new Uint8Array(278_669), { 5: 1 }), 'TOO_LARGE'],
       ['a chunked file over 64 MiB', Object.assign(new Uint8Array(67_108_865), { 5: 2 }), 'TOO_LARGE'],

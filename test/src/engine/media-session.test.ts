@@ -321,6 +321,27 @@ describe('media session', () => {
     for (const f of restored.slice(1)) assert.match(s.session.fetchFrame('alice', f.id), /^m1\{/);
   });
 
+  test('restore takes only what the frame decoder would take, and a refused record costs no place', () => {
+    const s = rig();
+    const good = Array.from({ length: 16 }, () => announcement());
+    for (const f of good) s.session.restore('alice', f);
+    const id = newMediaId();
+    const refused: [string, AnnounceFrame][] = [
+      ['a padded id', announcement({ id: id + '==' })],
+      ['an id one character short', announcement({ id: id.slice(1) })],
+      ['an id whose last character is not canonical', announcement({ id: id.slice(0, 21) + 'B' })],
+      ['an id in standard Base64', announcement({ id: '+' + id.slice(1) })],
+      ['an id that is no text', announcement({ id: 7 as unknown as string })],
+      ['a key of 31 bytes', announcement({ k: randomBytes(31) })],
+      ['a side of 0 pixels', announcement({ w: 0 })],
+    ];
+    for (const [what, f] of refused) {
+      s.session.restore('alice', f);
+      assert.throws(() => s.session.fetchFrame('alice', f.id), code('NOT_AVAILABLE'), what);
+    }
+    for (const f of good) assert.match(s.session.fetchFrame('alice', f.id), /^m1\{/, 'every good record keeps its place');
+  });
+
   test('announcements that repeat or contradict a known id are dropped; the earlier image stays', async () => {
     const r = rig();
     const frame = await announce(r.session);

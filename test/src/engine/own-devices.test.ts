@@ -9,8 +9,10 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { decodeMirrorFrame, encodeMirrorFrame, type MirrorFrame } from '../../../core/mirror-frames.js';
 import type { ContactRecord } from '../../../core/contact.js';
+import { STORE_QUARANTINE_MAX } from '../../../src/engine/constants.js';
 import { MIRROR_WINDOW_MS } from '../../../src/engine/mirror.js';
 import type { OpenedMessage } from '../../../src/engine/receive.js';
+import { plugVaultParts } from '../../../src/engine/vault-parts.js';
 import { makeJpeg, makePng } from '../../fixtures/media/samples.js';
 import { withOwnKit, type OwnKit } from './own-rig.js';
 
@@ -181,6 +183,35 @@ test('kit Tox: a Vault image reaches a device with a store as a stream into its 
     const second = await k.toVault('a', png());
     assert.equal(await k.sides.a.own.sendVaultFileToDevice(second, k.ids.a.b), 'declined');
     assert.equal((await container.index()).quarantine.length, 0);
+  }));
+
+test('kit Tox: an accepted upload from a device holds its quarantine place, so a local take meanwhile finds the quarantine full', () =>
+  withOwnKit({ sides: { a: 0, b: 160 } }, async (k) => {
+    await k.pair('a', 'b');
+    await k.pair('b', 'a');
+    const b = k.sides.b.side;
+    const store = plugVaultParts(b.engine);
+    const container = b.session!.container!;
+    const sealed = async () => {
+      const file = await store.vault.sealVaultImage(await k.toVault('b', png()));
+      return { size: file.length, read: async (at: number, n: number) => file.slice(at, at + n) };
+    };
+    for (let i = 0; i < STORE_QUARANTINE_MAX - 1; i++) await store.store.takeSealedFile(await sealed());
+    const local = await sealed();
+
+    // right after B answered A's offer, B's own user takes a file in
+    let take: Promise<unknown> | null = null;
+    const next = b.parts.receivers.mirrorFrame;
+    b.parts.receivers.mirrorFrame = async (lane, contact, message) => {
+      await next(lane, contact, message);
+      if (take === null && decodeMirrorFrame(message.text).k === 'add') take = store.store.takeSealedFile(local);
+    };
+    const id = await k.toVault('a', png(3000));
+    assert.equal(await k.sides.a.own.sendVaultFileToDevice(id, k.ids.a.b), 'accepted');
+    await k.kit.settle();
+    assert.ok(take !== null, 'the local take ran while the upload was under way');
+    await assert.rejects(take, refused('QUARANTINE_FULL'));
+    assert.equal((await container.index()).quarantine.length, STORE_QUARANTINE_MAX, 'the upload took the last place');
   }));
 
 test('kit Tox: one send at a time; answers of another id, contact or with a lifetime are ignored; the window runs out with NO_ANSWER, restarted by the answer', () =>
