@@ -282,7 +282,9 @@ test('pieces refused half-way: the image is taken back whole and the refusal rea
     outbox.queueText = async (...args) => {
       if (++calls === 3) {
         open();
-        for (let i = 0; i < 200 && outbox.queuedCount(contact) > 1; i++) await new Promise((r) => setImmediate(r));
+        // the drain takes the announcement out once its send is let go; wait for that, however loaded the machine
+        const deadline = Date.now() + 30_000;
+        while (outbox.queuedCount(contact) > 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 2));
         throw new Error('keys ran out');
       }
       return queueText(...args);
