@@ -214,6 +214,18 @@ export const TOUR_SHOTS: readonly Shot[] = Object.freeze<Shot[]>([
     },
   },
   {
+    name: 'contact-code',
+    answers: unlocked(),
+    show: async (page) => {
+      await topbar(page);
+      await page.click('[data-action="add-contact"][data-id="simplex"]');
+      await page.click('.modal [data-action="use-code"]');
+      await page.click('.modal [data-action="enter-manually"]');
+      await page.fill('.modal [data-action="link"]', PROPOSAL.address);
+      await page.fill('.modal [data-action="name"]', 'Dorothy');
+    },
+  },
+  {
     name: 'networks',
     answers: unlocked(),
     show: async (page) => {
@@ -279,10 +291,40 @@ export const TOUR_SHOTS: readonly Shot[] = Object.freeze<Shot[]>([
   },
 ]);
 
+/** What a screen's layout looks like at one size. */
+export interface TourLayout {
+  readonly shot: string;
+  readonly size: string;
+  readonly viewportWidth: number;
+  /** the page's scroll width: above the viewport's width, the page overflows sideways */
+  readonly scrollWidth: number;
+  /** the shown buttons that reach outside the screen, by their words */
+  readonly outside: readonly string[];
+}
+
 export interface TourResult {
   readonly files: string[];
   readonly skipped: string[];
+  readonly layouts: TourLayout[];
 }
+
+// Measured inside the page, as an expression: every shown button must lie
+// within the screen's width, and the bars that stay on screen (top bar,
+// conversation head, composer) within its height too.
+const MEASURE = `(() => {
+  const width = document.documentElement.clientWidth;
+  const height = window.innerHeight;
+  const outside = [];
+  for (const b of document.querySelectorAll('button')) {
+    if (b.getClientRects().length === 0 || !b.checkVisibility({ visibilityProperty: true })) continue;
+    const r = b.getBoundingClientRect();
+    const fixed = b.closest('.topbar, .chat-head, .composer') !== null && b.closest('.head-menu-items') === null;
+    const across = r.left < -0.5 || r.right > width + 0.5;
+    const down = fixed && (r.top < -0.5 || r.bottom > height + 0.5);
+    if (across || down) outside.push((b.textContent || b.getAttribute('aria-label') || b.getAttribute('data-action') || '').trim());
+  }
+  return { viewportWidth: width, scrollWidth: document.documentElement.scrollWidth, outside };
+})()`;
 
 /** Shoots every screen at both sizes into the folder; fails on a content-policy violation or a page error. */
 export async function runTour(outDir: string = TOUR_DIR): Promise<TourResult> {
@@ -291,6 +333,7 @@ export async function runTour(outDir: string = TOUR_DIR): Promise<TourResult> {
   const [browser, server] = await Promise.all([launchBrowser(), servePage([pages.web])]);
   const files: string[] = [];
   const skipped: string[] = [];
+  const layouts: TourLayout[] = [];
   try {
     for (const shot of TOUR_SHOTS) {
       for (const size of TOUR_SIZES) {
@@ -311,6 +354,8 @@ export async function runTour(outDir: string = TOUR_DIR): Promise<TourResult> {
           const file = join(outDir, `${shot.name}-${size.name}.png`);
           await h.page.screenshot({ path: file });
           files.push(file);
+          const measured = (await h.page.evaluate(MEASURE)) as Omit<TourLayout, 'shot' | 'size'>;
+          layouts.push({ shot: shot.name, size: size.name, ...measured });
           await h.assertGuards();
         } finally {
           await h.close();
@@ -320,13 +365,17 @@ export async function runTour(outDir: string = TOUR_DIR): Promise<TourResult> {
   } finally {
     await Promise.allSettled([browser.close(), server.close()]);
   }
-  return { files, skipped };
+  return { files, skipped, layouts };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const at = process.argv.indexOf('--out');
   const out = at > 0 && process.argv[at + 1] ? resolve(process.argv[at + 1]) : TOUR_DIR;
-  const { files, skipped } = await runTour(out);
+  const { files, skipped, layouts } = await runTour(out);
   console.log(`${files.length} screens written to ${out}`);
+  for (const l of layouts) {
+    if (l.scrollWidth > l.viewportWidth) console.log(`${l.shot}-${l.size}: ${l.scrollWidth} px wide on a ${l.viewportWidth} px screen`);
+    if (l.outside.length) console.log(`${l.shot}-${l.size}: outside the screen: ${l.outside.join(', ')}`);
+  }
   if (skipped.length) console.log(`not drawn by the page yet: ${skipped.join(', ')}`);
 }

@@ -74,11 +74,29 @@ export interface FormOptions {
   qrInput?: string;
 }
 
-function fieldOf(f: FormField): HTMLInputElement {
+// A code field wraps its text over lines, so a long link or ID shows whole at a
+// phone's width; Enter still submits it, as in a one-line field.
+function fieldOf(f: FormField): HTMLInputElement | HTMLTextAreaElement {
+  if (f.code) {
+    const area = el('textarea', {
+      class: 'mono code-field',
+      rows: 3,
+      spellcheck: 'false',
+      autocomplete: 'off',
+      placeholder: f.placeholder,
+      maxlength: f.maxLength,
+      'data-keep': f.key,
+      'data-action': f.action,
+    }) as HTMLTextAreaElement;
+    area.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return;
+      e.preventDefault();
+      area.form?.requestSubmit();
+    });
+    return area;
+  }
   return el('input', {
     type: 'text',
-    class: f.code ? 'mono' : undefined,
-    spellcheck: f.code ? 'false' : undefined,
     autocomplete: 'off',
     placeholder: f.placeholder,
     maxlength: f.maxLength,
