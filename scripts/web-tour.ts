@@ -32,13 +32,46 @@ const NOW = Date.UTC(2026, 11, 24, 9, 30);
 const CONTACTS = [
   { id: 'c1', name: 'Ada', transport: 'simplex', routes: ['simplex'], handshake: 'complete', verified: true, connected: true, retention: '1w' },
   { id: 'c2', name: 'Grace', transport: 'tox', routes: ['tox'], handshake: 'complete', connected: false, retention: '1d' },
+  { id: 'c3', name: 'سارة', transport: 'simplex', routes: ['simplex', 'tox'], handshake: 'complete', connected: true, retention: '1d' },
+  { id: 'c4', name: 'Bartholomew_Featherstonehaugh_the_Third', transport: 'tox', routes: ['tox'], handshake: 'pending', connected: true, retention: '1d' },
 ];
-const GROUPS = [{ id: 'g1', name: 'Dinner', transport: 'simplex', members: [] }];
+const GROUPS = [
+  {
+    id: 'g1',
+    name: 'Dinner',
+    transport: 'simplex',
+    isOwner: true,
+    invitePolicy: 'member-proposals',
+    members: [
+      { id: 'm0', name: 'You', self: true, owner: true, paired: true, online: true },
+      { id: 'm1', name: 'Ada', paired: true, online: true, ready: true },
+      { id: 'm2', name: 'Grace', paired: true, online: false },
+      { id: 'm3', name: 'Katherine', paired: false, introduced: true },
+    ],
+  },
+];
+const GROUP_HISTORY = [
+  { id: 'gh1', kind: 'in', from: 'Ada', text: 'Who brings the dessert on Saturday?', at: NOW - 7_200_000 },
+  { id: 'gh2', kind: 'out', text: 'I will bake something. Grace, can you bring the wine?', at: NOW - 6_000_000 },
+  { id: 'gh3', kind: 'in', from: 'Grace', text: 'Yes, red and white.', at: NOW - 5_400_000 },
+];
+const PROPOSAL = { type: 'groupProposal', groupId: 'g1', fromMemberId: 'm1', fromName: 'Ada', name: 'Dorothy', address: 'simplex:/contact#/?v=2-7&smp=smp%3A%2F%2Fexample.invalid%2Fa1B2c3D4e5F6g7H8i9J0kLmNoPqRsTuVwXyZ' };
+const VAULT = [
+  { id: 'v1', at: NOW - 86_400_000, bytes: 48_211, mime: 'image/png', exportable: true },
+  { id: 'v2', at: NOW - 5 * 86_400_000, bytes: 1_204_003, mime: 'image/jpeg', exportable: false },
+  { id: 'v3', at: NOW - 40 * 86_400_000, bytes: 310_550, mime: 'image/jpeg', exportable: true },
+];
+const FROM_DEVICES = [{ id: 'd1', contactId: 'c1', name: 'holiday-2026.jpg', mime: 'image/jpeg', bytes: 402_113, at: NOW - 600_000 }];
 const HISTORY = [
+  { id: 'h0', kind: 'in', text: 'Hi! Did you get home all right yesterday?', at: NOW - 90_000_000 },
+  { id: 'h01', kind: 'out', text: 'Yes, thanks. The last train was late but fine.', at: NOW - 89_000_000, status: 'delivered' },
+  { id: 'h02', kind: 'in', text: 'Good. Shall we try the new place on Friday?\nThey open at seven.', at: NOW - 88_000_000 },
+  { id: 'h03', kind: 'out', text: 'Sounds good. I will book a table for two.', at: NOW - 87_000_000, status: 'delivered' },
   { id: 'h1', kind: 'in', text: 'Are we still on for Friday?', at: NOW - 3_600_000 },
   { id: 'h2', kind: 'out', text: 'Yes. Here is the place.', at: NOW - 3_000_000, status: 'delivered' },
   { id: 'h3', kind: 'out', at: NOW - 2_900_000, image: { id: 'i1', bytes: 48_211, expiring: true, own: true } },
   { id: 'h4', kind: 'in', text: 'Perfect, see you there.', at: NOW - 1_000_000 },
+  { id: 'h5', kind: 'in', at: NOW - 600_000, image: { id: 'i2', bytes: 61_004, expiring: true } },
 ];
 const UPDATE = {
   install: 'lock',
@@ -74,12 +107,12 @@ function unlocked(extra: Record<string, ScriptedAnswer> = {}): Record<string, Sc
     'chat:overview': ok(overview()),
     'updates:read': { ok: false, error: 'unknown channel' },
     'chat:history': ok(HISTORY),
-    'group:history': ok([]),
+    'group:history': ok(GROUP_HISTORY),
     'chat:safety': ok({ digits: '12345 67890 12345 67890 12345 67890 12345 67890 12345 67890 12345 67890', glyphs: '' }),
-    'vault:list': ok([]),
+    'vault:list': ok(VAULT),
     'vault:devices': ok([]),
     'vault:own-devices': ok([]),
-    'vault:from-devices': ok([]),
+    'vault:from-devices': ok(FROM_DEVICES),
     'drivers:read': ok({
       drivers: [
         { id: 'simplex', on: true, startedOn: true, running: true, delivery: 'relays' },
@@ -137,18 +170,25 @@ export const TOUR_SHOTS: readonly Shot[] = Object.freeze<Shot[]>([
     show: async (page, h) => {
       if (!(await openContact(page))) return false;
       if (!(await present(page, '[data-action="load-image"]'))) return;
-      await page.locator('[data-action="load-image"]').first().click();
-      await h.emit({ type: 'image:data', contactId: 'c1', id: 'i1', mime: 'image/png', bytes: gradientPng(320, 200).toString('base64') });
-      await page.waitForSelector('.messages img', { timeout: 5_000 }).catch(() => undefined);
+      // the newest line is a received picture: it arrives while the reader is at the end
+      for (const [id, width, height, shown] of [['i1', 320, 200, 1], ['i2', 240, 320, 2]] as const) {
+        await page.locator('[data-action="load-image"]').first().click();
+        await h.emit({ type: 'image:data', contactId: 'c1', id, mime: 'image/png', bytes: gradientPng(width, height).toString('base64') });
+        await page.locator('.messages img.picture').nth(shown - 1).waitFor({ timeout: 5_000 }).catch(() => undefined);
+      }
+      for (const img of await page.locator('.messages img.picture').all()) await img.evaluate((node) => (node as unknown as { decode(): Promise<void> }).decode()).catch(() => undefined);
     },
   },
   {
     name: 'group',
     answers: unlocked(),
-    show: async (page) => {
+    show: async (page, h) => {
       await topbar(page);
       if (!(await present(page, '[data-action="open-group"]'))) return false;
+      await h.emit(PROPOSAL);
       await page.locator('[data-action="open-group"]').first().click();
+      await page.waitForSelector('.messages .line');
+      await page.waitForSelector('[data-banner="proposal"]', { timeout: 5_000 }).catch(() => undefined);
     },
   },
   {
@@ -169,8 +209,20 @@ export const TOUR_SHOTS: readonly Shot[] = Object.freeze<Shot[]>([
     show: async (page) => {
       await topbar(page);
       await page.click('[data-action="vault"]');
-      await page.waitForTimeout(200);
+      await page.waitForSelector('.modal [data-action="vault-file"]');
       return present(page, '.modal');
+    },
+  },
+  {
+    name: 'contact-code',
+    answers: unlocked(),
+    show: async (page) => {
+      await topbar(page);
+      await page.click('[data-action="add-contact"][data-id="simplex"]');
+      await page.click('.modal [data-action="use-code"]');
+      await page.click('.modal [data-action="enter-manually"]');
+      await page.fill('.modal [data-action="link"]', PROPOSAL.address);
+      await page.fill('.modal [data-action="name"]', 'Dorothy');
     },
   },
   {
@@ -239,10 +291,40 @@ export const TOUR_SHOTS: readonly Shot[] = Object.freeze<Shot[]>([
   },
 ]);
 
+/** What a screen's layout looks like at one size. */
+export interface TourLayout {
+  readonly shot: string;
+  readonly size: string;
+  readonly viewportWidth: number;
+  /** the page's scroll width: above the viewport's width, the page overflows sideways */
+  readonly scrollWidth: number;
+  /** the shown buttons that reach outside the screen, by their words */
+  readonly outside: readonly string[];
+}
+
 export interface TourResult {
   readonly files: string[];
   readonly skipped: string[];
+  readonly layouts: TourLayout[];
 }
+
+// Measured inside the page, as an expression: every shown button must lie
+// within the screen's width, and the bars that stay on screen (top bar,
+// conversation head, composer) within its height too.
+const MEASURE = `(() => {
+  const width = document.documentElement.clientWidth;
+  const height = window.innerHeight;
+  const outside = [];
+  for (const b of document.querySelectorAll('button')) {
+    if (b.getClientRects().length === 0 || !b.checkVisibility({ visibilityProperty: true })) continue;
+    const r = b.getBoundingClientRect();
+    const fixed = b.closest('.topbar, .chat-head, .composer') !== null && b.closest('.head-menu-items') === null;
+    const across = r.left < -0.5 || r.right > width + 0.5;
+    const down = fixed && (r.top < -0.5 || r.bottom > height + 0.5);
+    if (across || down) outside.push((b.textContent || b.getAttribute('aria-label') || b.getAttribute('data-action') || '').trim());
+  }
+  return { viewportWidth: width, scrollWidth: document.documentElement.scrollWidth, outside };
+})()`;
 
 /** Shoots every screen at both sizes into the folder; fails on a content-policy violation or a page error. */
 export async function runTour(outDir: string = TOUR_DIR): Promise<TourResult> {
@@ -251,6 +333,7 @@ export async function runTour(outDir: string = TOUR_DIR): Promise<TourResult> {
   const [browser, server] = await Promise.all([launchBrowser(), servePage([pages.web])]);
   const files: string[] = [];
   const skipped: string[] = [];
+  const layouts: TourLayout[] = [];
   try {
     for (const shot of TOUR_SHOTS) {
       for (const size of TOUR_SIZES) {
@@ -271,6 +354,8 @@ export async function runTour(outDir: string = TOUR_DIR): Promise<TourResult> {
           const file = join(outDir, `${shot.name}-${size.name}.png`);
           await h.page.screenshot({ path: file });
           files.push(file);
+          const measured = (await h.page.evaluate(MEASURE)) as Omit<TourLayout, 'shot' | 'size'>;
+          layouts.push({ shot: shot.name, size: size.name, ...measured });
           await h.assertGuards();
         } finally {
           await h.close();
@@ -280,13 +365,17 @@ export async function runTour(outDir: string = TOUR_DIR): Promise<TourResult> {
   } finally {
     await Promise.allSettled([browser.close(), server.close()]);
   }
-  return { files, skipped };
+  return { files, skipped, layouts };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const at = process.argv.indexOf('--out');
   const out = at > 0 && process.argv[at + 1] ? resolve(process.argv[at + 1]) : TOUR_DIR;
-  const { files, skipped } = await runTour(out);
+  const { files, skipped, layouts } = await runTour(out);
   console.log(`${files.length} screens written to ${out}`);
+  for (const l of layouts) {
+    if (l.scrollWidth > l.viewportWidth) console.log(`${l.shot}-${l.size}: ${l.scrollWidth} px wide on a ${l.viewportWidth} px screen`);
+    if (l.outside.length) console.log(`${l.shot}-${l.size}: outside the screen: ${l.outside.join(', ')}`);
+  }
   if (skipped.length) console.log(`not drawn by the page yet: ${skipped.join(', ')}`);
 }

@@ -234,3 +234,28 @@ test('Remove sends the bridge clear and reads the pasted view again; a failing s
     await failing.close();
   }
 });
+
+test('with typed credentials the Create gate empties its fields as the submit starts: the Wipe question never has them on screen', async () => {
+  const h = await open({
+    'app:state': { ok: true, value: { hasProfiles: false, unlocked: false } },
+    'updates:read': { ok: false, error: 'no updates here' },
+    'profile:create': { ok: true, value: true },
+    'chat:overview': { ok: true, value: OVERVIEW },
+  });
+  try {
+    const { page } = h;
+    await page.fill('[data-action="pin"]', 'correct horse battery');
+    await page.fill('[data-action="pin-confirm"]', 'correct horse battery');
+    await page.click('[data-action="submit"]');
+    await page.waitForSelector('.modal [data-action="duress-no"]');
+    assert.equal(await page.textContent('.modal h2'), 'Do you want to set a Wipe Passphrase?');
+    assert.deepEqual((await fields(h)).values, ['', '']);
+    assert.deepEqual(argsOf(h, 'profile:create'), [{ pin: 'correct horse battery', confirm: 'correct horse battery' }]);
+    await page.click('.modal [data-action="duress-no"]');
+    await page.waitForSelector('header.topbar');
+    assert.equal(await page.evaluate(() => document.body.innerHTML.includes('correct horse')), false);
+    await h.assertGuards();
+  } finally {
+    await h.close();
+  }
+});

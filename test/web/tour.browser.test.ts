@@ -1,5 +1,6 @@
 // The screen tour into a temporary folder: one PNG per screen and size, each
-// of its size, with no content-policy violation or page error on the way.
+// of its size, with no content-policy violation or page error on the way, and
+// no screen wider than its viewport or with a button out of reach.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,15 +11,22 @@ import { TOUR_SHOTS, TOUR_SIZES, runTour } from '../../scripts/web-tour.js';
 test('npm run web:tour writes a PNG of its size for every screen the page draws', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'cv-tour-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const { files, skipped } = await runTour(dir);
+  const { files, skipped, layouts } = await runTour(dir);
   const shot = TOUR_SHOTS.map((s) => s.name).filter((name) => !skipped.includes(name));
   assert.deepEqual(
     files.map((f) => basename(f)).sort(),
     shot.flatMap((name) => TOUR_SIZES.map((size) => `${name}-${size.name}.png`)).sort(),
   );
   // the screens of this page's own settings, update, credential and store parts are always drawn
-  for (const name of ['gate-create', 'gate-unlock', 'chat', 'conversation', 'networks', 'settings', 'about', 'update-banner', 'tor-stall-hint', 'credentials', 'store-home']) {
+  for (const name of ['gate-create', 'gate-unlock', 'chat', 'conversation', 'group', 'safety-number', 'file-vault', 'contact-code', 'networks', 'settings', 'about', 'update-banner', 'tor-stall-hint', 'credentials', 'store-home']) {
     assert.ok(shot.includes(name), name);
+  }
+  // at a phone's width and a computer's, no screen is wider than the viewport
+  // and every button it shows can be reached
+  assert.equal(layouts.length, files.length);
+  for (const l of layouts) {
+    assert.equal(l.scrollWidth, l.viewportWidth, `${l.shot}-${l.size} is wider than its screen`);
+    assert.deepEqual(l.outside, [], `${l.shot}-${l.size} has buttons outside its screen`);
   }
   for (const file of files) {
     const png = readFileSync(file);

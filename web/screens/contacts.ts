@@ -4,6 +4,7 @@
 // Contact Code and the three add forms.
 import BRAND from '/brand.js';
 import { el, type Child } from '../el.js';
+import { peerText, peerWords } from '../peer.js';
 import { isBusy, showBusy, whileBusy } from '../busy.js';
 import {
   ENTER_MANUALLY_WORDS,
@@ -23,6 +24,7 @@ import {
   call,
   clock,
   contactRoutes,
+  dismissOnEscape,
   errorBox,
   modal,
   networkBadge,
@@ -72,11 +74,29 @@ export interface FormOptions {
   qrInput?: string;
 }
 
-function fieldOf(f: FormField): HTMLInputElement {
+// A code field wraps its text over lines, so a long link or ID shows whole at a
+// phone's width; Enter still submits it, as in a one-line field.
+function fieldOf(f: FormField): HTMLInputElement | HTMLTextAreaElement {
+  if (f.code) {
+    const area = el('textarea', {
+      class: 'mono code-field',
+      rows: 3,
+      spellcheck: 'false',
+      autocomplete: 'off',
+      placeholder: f.placeholder,
+      maxlength: f.maxLength,
+      'data-keep': f.key,
+      'data-action': f.action,
+    }) as HTMLTextAreaElement;
+    area.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return;
+      e.preventDefault();
+      area.form?.requestSubmit();
+    });
+    return area;
+  }
   return el('input', {
     type: 'text',
-    class: f.code ? 'mono' : undefined,
-    spellcheck: f.code ? 'false' : undefined,
     autocomplete: 'off',
     placeholder: f.placeholder,
     maxlength: f.maxLength,
@@ -111,17 +131,20 @@ export function formModal<T>(
     const cancel = el('button', { type: 'button', class: 'ghost', 'data-action': 'cancel' }, 'Cancel');
     const qrField = options.qrInput !== undefined && !state.nativeScanner ? inputs[fields.findIndex((f) => f.key === options.qrInput)] : undefined;
     const qr = qrField ? qrImageImport(qrField, errors) : null;
+    // each field sits in a label of its own words, so it keeps them once filled
     const form = el('form', { class: 'add-form', novalidate: true }, [
-      ...inputs,
+      ...inputs.map((input, i) => el('label', { class: 'form-field' }, [el('span', {}, fields[i].placeholder), input])),
       errors,
       el('div', { class: 'buttons' }, [...(options.extra ?? []), ...(qr?.controls ?? []), cancel, submit]),
     ]);
     qr?.attach(form);
     const box = el('div', { class: 'modal', role: 'dialog', 'aria-modal': 'true' }, [el('h2', {}, title), form]);
     const backdrop = el('div', { class: 'backdrop form-backdrop' }, box);
+    const forgetEscape = dismissOnEscape(() => close(null));
     const close = (value: T | null): void => {
       if (done) return;
       done = true;
+      forgetEscape();
       backdrop.remove();
       resolve(value);
     };
@@ -189,9 +212,9 @@ export async function inviteContact(network?: string | null): Promise<void> {
   if (!made) return;
   const name = made.contact?.name ?? '';
   await modal(
-    `Invitation for ${name}`,
+    peerWords`Invitation for ${name}`,
     [
-      el('p', {}, `Send this link to ${name} privately. It works once: the first person to use it becomes this contact.`),
+      el('p', {}, peerWords`Send this link to ${name} privately. It works once: the first person to use it becomes this contact.`),
       ...linkBox(made.link, `Invitation for ${name}`, { oneTime: true }),
     ],
     [{ label: 'Done', value: true, kind: 'primary' }],
@@ -330,7 +353,7 @@ export function contactItem(c: ContactView): HTMLElement {
       el('span', { class: awake(c) ? 'dot on' : 'dot' }),
       el('span', { class: 'contact-text' }, [
         el('span', { class: 'contact-line' }, [
-          el('span', { class: 'contact-name' }, c.name ?? ''),
+          peerText(c.name, { tag: 'span', class: 'contact-name' }),
           verifiedCheck(c),
           ownDeviceTag(c),
           unread > 0 ? el('span', { class: 'unread' }, String(unread)) : null,
@@ -405,7 +428,7 @@ export function requestCard(raw: unknown): HTMLElement | null {
   });
   const at = typeof request.receivedAt === 'number' ? request.receivedAt : 0;
   return el('div', { class: 'request', 'data-id': id }, [
-    ref.publicKey !== undefined ? el('code', { class: 'mono request-key' }, ref.publicKey) : el('p', {}, `Received ${clock(at)}`),
+    ref.publicKey !== undefined ? peerText(ref.publicKey, { tag: 'code', class: 'mono request-key' }) : el('p', {}, `Received ${clock(at)}`),
     el(
       'p',
       { class: 'muted' },

@@ -5,6 +5,7 @@
 // the phone's Back. Also the contact-state marks the lists reuse.
 import BRAND from '/brand.js';
 import { el, type Child } from '../el.js';
+import { peerText, peerWords, slottedView } from '../peer.js';
 import { expiryText } from '../expiry.js';
 import { focusUnlessTouch } from '../touch.js';
 import { imageKey, imageLabel, imageState } from '../images.js';
@@ -315,7 +316,8 @@ function pressLine(line: TranscriptLine, contactId: string, event?: Event): void
 export function lineView(line: TranscriptLine, contactId: string): HTMLElement {
   const c = contact(contactId);
   if (line.kind === 'system') {
-    return el('p', { class: line.warn ? 'system warn' : 'system', 'data-kind': 'system' }, line.text ?? '');
+    const words = line.peers && line.peers.length > 0 ? slottedView({ text: line.text ?? '', peers: line.peers }) : line.text ?? '';
+    return el('p', { class: line.warn ? 'system warn' : 'system', 'data-kind': 'system' }, words);
   }
   const side = line.kind === 'out' ? 'out' : 'in';
   if (line.image !== undefined) {
@@ -330,7 +332,7 @@ export function lineView(line: TranscriptLine, contactId: string): HTMLElement {
   const status = line.kind === 'out' && typeof line.status === 'string' ? (STATUS_WORDS[line.status] ?? '') : '';
   return el('div', { class: `line ${side}`, 'data-kind': side, 'data-status': line.status ?? '' }, [
     el('div', { class: 'bubble', role: 'button', tabindex: 0, onclick: (e: Event) => pressLine(line, contactId, e) }, [
-      el('div', { class: 'text' }, withBreaks(line.text ?? '')),
+      el('div', { class: 'text', dir: 'auto' }, withBreaks(line.text ?? '')),
       ...(line.warnings ?? []).map((w) => el('div', { class: 'warning' }, `⚠ ${w}`)),
       el('span', { class: 'meta' }, [routeMark(c, line), clock(line.at ?? 0), status, expirySuffix(line)]),
     ]),
@@ -426,13 +428,13 @@ export async function changeRetention(c: ContactView, retention: string): Promis
       retention === 'off'
         ? await confirmAction(
             'Make this conversation disappearing?',
-            `Messages with ${name} will no longer be kept, and the ones kept so far are deleted now.`,
+            peerWords`Messages with ${name} will no longer be kept, and the ones kept so far are deleted now.`,
             'Change',
             'danger',
           )
         : await confirmAction(
             'Keep messages for less time?',
-            `Kept messages with ${name} older than ${SHORTER_TIME[retention] ?? retention} are deleted now.`,
+            [...peerWords`Kept messages with ${name}`, ` older than ${SHORTER_TIME[retention] ?? retention} are deleted now.`],
             'Change',
             'danger',
           );
@@ -445,7 +447,7 @@ export async function changeRetention(c: ContactView, retention: string): Promis
 
 export async function clearConversation(c: ContactView): Promise<void> {
   const name = c.name ?? '';
-  const ok = await confirmAction(`Clear the conversation with ${name}?`, 'Its kept messages are deleted from this device now.', 'Clear', 'danger');
+  const ok = await confirmAction(peerWords`Clear the conversation with ${name}?`, 'Its kept messages are deleted from this device now.', 'Clear', 'danger');
   if (!ok) return;
   await call('clearHistory', { contactId: c.id });
   state.transcripts.set(c.id, []);
@@ -455,7 +457,7 @@ export async function clearConversation(c: ContactView): Promise<void> {
 export async function removeContact(c: ContactView): Promise<void> {
   const name = c.name ?? '';
   const ok = await confirmAction(
-    `Remove ${name}?`,
+    peerWords`Remove ${name}?`,
     'Their keys and this conversation are deleted. To talk again you would need to connect anew.',
     'Remove',
     'danger',
@@ -492,9 +494,9 @@ export function emptyConversation(): HTMLElement {
   ]);
 }
 
-function banner(kind: 'info' | 'error', text: string, buttons: readonly Child[] = [], mark?: string): HTMLElement {
+function banner(kind: 'info' | 'error', text: Child | readonly Child[], buttons: readonly Child[] = [], mark?: string): HTMLElement {
   return el('div', { class: `alert ${kind}`, role: kind === 'error' ? 'alert' : 'status', 'data-banner': mark ?? kind }, [
-    el('p', {}, text),
+    el('p', {}, text as Child | readonly Child[]),
     buttons.length > 0 ? el('div', { class: 'buttons' }, buttons) : null,
   ]);
 }
@@ -507,11 +509,11 @@ function bannerButton(action: string, label: string, run: () => unknown, kind = 
 export function stateBanner(c: ContactView): HTMLElement | null {
   const name = c.name ?? '';
   const caps = capsOf(c);
-  if (!onRunningNetwork(c)) return banner('info', `${NOT_RUNNING} Nothing can be sent to ${name} or received from them until it is.`, [], 'not-running');
+  if (!onRunningNetwork(c)) return banner('info', [`${NOT_RUNNING} `, ...peerWords`Nothing can be sent to ${name} or received from them until it is.`], [], 'not-running');
   if (flag(c.keyChangePending)) {
     return banner(
       'error',
-      `${name} sent a new key. Nothing can be sent until you decide. Compare safety numbers with ${name} by voice or in person first.`,
+      peerWords`${name} sent a new key. Nothing can be sent until you decide. Compare safety numbers with ${name} by voice or in person first.`,
       [
         bannerButton('key-change-safety', 'Safety number', () => conversationHooks.safetyNumber?.(c)),
         bannerButton('accept-key', 'Accept new key', () => conversationHooks.acceptKey?.(c), 'primary'),
@@ -523,8 +525,8 @@ export function stateBanner(c: ContactView): HTMLElement | null {
   if (flag(c.stranded)) {
     const ring = flag(c.strandedRing);
     const text = ring
-      ? `This device's clock was ahead, so its keys for now were deleted. Messages with ${name} can't be sent or read until you reset expiring keys on this device once, then make a new key with ${name}. ${name} will be asked to compare the safety number.`
-      : `This device's clock was ahead, so messages with ${name} can't be sent or read until you exchange a new key. ${name} will be asked to compare the safety number.`;
+      ? peerWords`This device's clock was ahead, so its keys for now were deleted. Messages with ${name} can't be sent or read until you reset expiring keys on this device once, then make a new key with ${name}. ${name} will be asked to compare the safety number.`
+      : peerWords`This device's clock was ahead, so messages with ${name} can't be sent or read until you exchange a new key. ${name} will be asked to compare the safety number.`;
     return banner(
       'error',
       text,
@@ -536,14 +538,14 @@ export function stateBanner(c: ContactView): HTMLElement | null {
     );
   }
   if (caps.presence !== true && c.connected === false) {
-    return banner('info', `Waiting for ${name} to use the link. Keys are exchanged once they connect; you can write then.`, [], 'link');
+    return banner('info', peerWords`Waiting for ${name} to use the link. Keys are exchanged once they connect; you can write then.`, [], 'link');
   }
   if (!handshakeDone(c)) {
     return banner(
       'info',
       caps.presence === true
-        ? `Waiting for ${name} to accept and for keys to be exchanged. You can send messages once that is done.`
-        : `Connected to ${name}; exchanging keys. You can write once that completes.`,
+        ? peerWords`Waiting for ${name} to accept and for keys to be exchanged. You can send messages once that is done.`
+        : peerWords`Connected to ${name}; exchanging keys. You can write once that completes.`,
       [],
       'handshake',
     );
@@ -593,7 +595,7 @@ export function conversation(): HTMLElement {
   const head = el('div', { class: 'chat-head' }, [
     backButton(),
     el('span', { class: awake(c) ? 'dot on' : 'dot' }),
-    el('h2', { class: 'name' }, c.name ?? ''),
+    peerText(c.name, { tag: 'h2', class: 'name' }),
     ...contactHeadTags(c),
     verifiedCheck(c),
     ownDeviceTag(c),

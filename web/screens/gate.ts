@@ -433,7 +433,10 @@ export function gate(
     running = true;
     clear(errors);
     button.disabled = true;
+    // the secrets leave the fields at once: nothing typed stays on screen
+    // while the submit's own questions and dialogs are open
     const texts = fields.map((f) => f.value);
+    for (const f of fields) f.value = '';
     void (async () => {
       try {
         await submit(texts);
@@ -441,7 +444,6 @@ export function gate(
         errors.appendChild(errorBox(messageOf(err)));
       } finally {
         texts.fill('');
-        for (const f of fields) f.value = '';
         button.disabled = false;
         running = false;
         fields[0]?.focus();

@@ -5,6 +5,7 @@
 // handling of group events. Transcripts, unread counts and proposals live in
 // the page's memory only.
 import { el, type Child } from '../el.js';
+import { peerText, peerWords, slotted, slottedView } from '../peer.js';
 import { focusUnlessTouch } from '../touch.js';
 import { groupNetworkWords, newNetworkGroupTitle, newNetworkGroupWords, stateWords, type ContactStateView } from '../texts.js';
 import {
@@ -169,7 +170,7 @@ function groupButton(g: GroupView): HTMLElement {
     [
       el('span', { class: 'contact-text' }, [
         el('span', { class: 'contact-line' }, [
-          el('span', { class: 'contact-name' }, g.name ?? ''),
+          peerText(g.name, { tag: 'span', class: 'contact-name' }),
           network !== null ? networkBadge(network) : null,
           unread > 0 ? el('span', { class: 'unread' }, String(unread)) : null,
         ]),
@@ -321,7 +322,7 @@ export function membersBar(g: GroupView): HTMLElement {
     membersOf(g).map((m) =>
       el('span', { class: 'member', 'data-id': m.id }, [
         el('span', { class: presenceLit(m, caps) ? 'dot on' : 'dot' }),
-        el('span', { class: 'member-name' }, m.name ?? ''),
+        peerText(m.name, { tag: 'span', class: 'member-name' }),
         m.owner === true ? el('span', { class: 'tag owner' }, 'owner') : null,
         memberTag(m),
         g.isOwner === true && m.self !== true
@@ -376,7 +377,7 @@ export async function inviteToGroup(g: GroupView): Promise<void> {
     : "Everyone in the group will learn each other's names and be offered a connection.";
   const list = pickList(candidates.map((c) => ({ value: c.id, label: candidateWithNetworks(c, g) })));
   const chosen = await modal(
-    `Invite to ${g.name ?? ''}`,
+    peerWords`Invite to ${g.name ?? ''}`,
     [
       network !== null ? el('p', {}, groupNetworkWords(label)) : null,
       el('p', {}, `${way} People you add start unverified for the others, who should compare safety numbers with them.`),
@@ -409,7 +410,7 @@ export async function proposeByLink(g: GroupView): Promise<string | null> {
     'data-action': 'link',
   }) as HTMLInputElement;
   const chosen = await modal(
-    `Propose someone for ${g.name ?? ''}`,
+    peerWords`Propose someone for ${g.name ?? ''}`,
     [
       el(
         'p',
@@ -439,7 +440,7 @@ export async function proposeContact(g: GroupView): Promise<string | null> {
   }
   const list = pickList(candidates.map((c) => ({ value: c.id, label: c.name ?? '' })));
   const chosen = await modal(
-    `Propose someone for ${g.name ?? ''}`,
+    peerWords`Propose someone for ${g.name ?? ''}`,
     [el('p', {}, `The group owner decides. Proposing shares this contact's name and ${WORDS.ownId ?? 'ID'} with the owner.`), list],
     [
       { label: 'Cancel', value: false },
@@ -455,7 +456,8 @@ export async function proposeContact(g: GroupView): Promise<string | null> {
 export async function proposeToGroup(g: GroupView): Promise<void> {
   const proposed = introducedByLink(g) ? await proposeByLink(g) : await proposeContact(g);
   if (proposed === null) return;
-  addGroupLine(g.id, { kind: 'system', text: `You proposed ${proposed === '' ? 'someone' : proposed} to the owner.`, at: Date.now() });
+  const words = proposed === '' ? { text: 'You proposed someone to the owner.', peers: [] } : slotted((n) => `You proposed ${n} to the owner.`, proposed);
+  addGroupLine(g.id, { kind: 'system', ...words, at: Date.now() });
   render();
 }
 
@@ -500,8 +502,8 @@ function proposalBanner(p: Proposal, g: GroupView): HTMLElement {
   const then = step !== null ? `${step.how}, then invite them once keys are exchanged.` : 'Invite them once they are your contact and keys are exchanged.';
   const address = text(p.address);
   return el('div', { class: 'alert info proposal', role: 'status', 'data-banner': 'proposal' }, [
-    el('p', {}, `${from} proposes adding ${name}. ${then}`),
-    address !== '' ? el('code', { class: 'mono proposal-address' }, address) : null,
+    el('p', {}, [...(text(p.fromName) === '' ? [from] : peerWords`${from}`), ...peerWords` proposes adding ${name}`, `. ${then}`]),
+    address !== '' ? peerText(address, { tag: 'code', class: 'mono proposal-address' }) : null,
     el('div', { class: 'buttons' }, [
       step !== null
         ? el(
@@ -552,10 +554,10 @@ export function proposalsBar(g: GroupView): HTMLElement | null {
 export async function leaveGroup(g: GroupView): Promise<void> {
   const name = g.name ?? '';
   const ok = await confirmAction(
-    `Leave ${name}?`,
+    peerWords`Leave ${name}?`,
     g.isOwner === true
-      ? `You own ${name}. Leaving ends the group for everyone; your 1:1 conversations stay.`
-      : `You stop receiving messages from ${name}. Your 1:1 conversations stay.`,
+      ? peerWords`You own ${name}. Leaving ends the group for everyone; your 1:1 conversations stay.`
+      : peerWords`You stop receiving messages from ${name}. Your 1:1 conversations stay.`,
     'Leave',
     'danger',
   );
@@ -568,8 +570,8 @@ export async function leaveGroup(g: GroupView): Promise<void> {
 export async function removeMember(g: GroupView, m: MemberView): Promise<void> {
   const name = m.name ?? '';
   const ok = await confirmAction(
-    `Remove ${name}?`,
-    `${name} is taken out of ${g.name ?? ''} and gets no further group messages. They stay in your contacts.`,
+    peerWords`Remove ${name}?`,
+    peerWords`${name} is taken out of ${g.name ?? ''} and gets no further group messages. They stay in your contacts.`,
     'Remove',
     'danger',
   );
@@ -645,13 +647,14 @@ function withBreaks(value: string): Child[] {
 
 export function groupLineView(line: GroupLine, groupId: string): HTMLElement {
   if (line.kind === 'system') {
-    return el('p', { class: line.warn ? 'system warn' : 'system', 'data-kind': 'system' }, line.text ?? '');
+    const words = line.peers && line.peers.length > 0 ? slottedView({ text: line.text ?? '', peers: line.peers }) : line.text ?? '';
+    return el('p', { class: line.warn ? 'system warn' : 'system', 'data-kind': 'system' }, words);
   }
   const side = line.kind === 'out' ? 'out' : 'in';
   const delivered = line.kind === 'out' && typeof line.total === 'number' ? ` · delivered to ${line.delivered ?? 0} of ${line.total}` : '';
   const bubble = el('div', { class: 'bubble', role: 'button', tabindex: 0 }, [
-    side === 'in' ? el('div', { class: 'from' }, `${line.from ?? ''}${line.introduced === true ? ' (introduced, not verified)' : ''}`) : null,
-    el('div', { class: 'text' }, withBreaks(line.text ?? '')),
+    side === 'in' ? el('div', { class: 'from' }, [peerText(line.from ?? ''), line.introduced === true ? ' (introduced, not verified)' : null]) : null,
+    el('div', { class: 'text', dir: 'auto' }, withBreaks(line.text ?? '')),
     el('span', { class: 'meta' }, [clock(line.at ?? 0), delivered]),
   ]);
   bubble.addEventListener('click', (e) => {
@@ -685,7 +688,7 @@ function head(g: GroupView, actions: Child): HTMLElement {
   const network = groupTransport(g);
   return el('div', { class: 'chat-head' }, [
     backButton(),
-    el('h2', { class: 'name' }, g.name ?? ''),
+    peerText(g.name, { tag: 'h2', class: 'name' }),
     network !== null ? networkBadge(network) : null,
     el('span', { class: 'spacer' }),
     actions,
@@ -698,7 +701,7 @@ export function invitationView(g: GroupView): HTMLElement {
   const how = introducedByLink(g) ? 'you will be connected to each member by a one-time link' : 'you will be offered a connection to each member';
   return el('main', { class: 'chat invitation', 'data-group': g.id }, [
     head(g, null),
-    el('p', {}, `You are invited to ${name}. If you join, everyone in it will learn your name, and ${how}.`),
+    el('p', {}, [...peerWords`You are invited to ${name}`, `. If you join, everyone in it will learn your name, and ${how}.`]),
     membersBar(g),
     el('div', { class: 'buttons' }, [
       el('button', { type: 'button', class: 'primary', 'data-action': 'join-group', onclick: () => void attempt(() => joinGroup(g)) }, 'Join'),

@@ -6,6 +6,7 @@
 // short status note under a node.
 import BRAND from '/brand.js';
 import { el, type Child } from '../el.js';
+import { peerFill } from '../peer.js';
 import { showBusy, whileBusy } from '../busy.js';
 import { copyText } from '../share.js';
 import { COPIED_WORDS, NOT_COPIED_WORDS, exportWords, imageExpiryWords, type ExportWords } from '../texts.js';
@@ -380,6 +381,12 @@ function sheetRules(line: TranscriptLine, target: LineTarget): SheetRules {
   };
 }
 
+/** One of the export texts about a contact, with the contact's name isolated. */
+function exportText(contactId: string, key: keyof ExportWords): Child[] {
+  const name = contact(contactId)?.name ?? '';
+  return peerFill((n) => exportWords({ name: n, product: BRAND.productName })[key], name);
+}
+
 /** The "Message" sheet of a line; one at a time. */
 export async function bubbleActions(line: TranscriptLine, target: LineTarget, node: Element | null): Promise<void> {
   if (sheetOpen) return;
@@ -389,7 +396,7 @@ export async function bubbleActions(line: TranscriptLine, target: LineTarget, no
   const words = exportWords({ name: c?.name ?? '', product: BRAND.productName });
   const body: Child[] = [];
   if (rules.keepable && !rules.exportable) {
-    body.push(el('p', { class: 'muted' }, words.notAllowed));
+    body.push(el('p', { class: 'muted' }, exportText(contactId, 'notAllowed')));
     if (rules.asked) body.push(el('p', { class: 'muted' }, words.asked));
   }
   const buttons = [
@@ -447,7 +454,7 @@ export async function keepInVault(line: TranscriptLine, contactId: string, node:
 export async function askExport(line: TranscriptLine, contactId: string, node: Element | null, words: ExportWords): Promise<void> {
   const request = imageRequest(line, contactId);
   if (request === null || line.image === undefined) return;
-  if (!(await confirmAction(words.askTitle, words.askText, words.askConfirm))) return;
+  if (!(await confirmAction(exportText(contactId, 'askTitle'), exportText(contactId, 'askText'), words.askConfirm))) return;
   await call('askExport', request);
   state.askedExports.add(line.image);
   noteUnder(node, words.asked);
@@ -456,7 +463,7 @@ export async function askExport(line: TranscriptLine, contactId: string, node: E
 export async function allowExport(line: TranscriptLine, contactId: string, node: Element | null, words: ExportWords): Promise<void> {
   const request = imageRequest(line, contactId);
   if (request === null) return;
-  if (!(await confirmAction(words.allowTitle, words.allowText, words.allow))) return;
+  if (!(await confirmAction(words.allowTitle, exportText(contactId, 'allowText'), words.allow))) return;
   await call('allowExport', request);
   line.exportable = true;
   noteUnder(node, words.allowed);

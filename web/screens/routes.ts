@@ -4,6 +4,7 @@
 // the confirmed relay fallback. The engine keeps the routes and the policy;
 // these screens show the contact's view and send the user's choices.
 import { el, type Child } from '../el.js';
+import { peerFill, peerWords, slotted } from '../peer.js';
 import { isBusy, showBusy, whileBusy } from '../busy.js';
 import {
   CONFIRM_FALLBACK_WORDS,
@@ -97,13 +98,13 @@ async function offer(c: ContactView, network: string, kind: 'relay' | 'direct'):
   const name = c.name ?? '';
   const { label } = networkView(network);
   const ok = await confirmAction(
-    `${kind === 'relay' ? OFFER_RELAY_WORDS : OFFER_DIRECT_WORDS} to ${name}?`,
-    kind === 'relay' ? offerRelayWords({ name, label }) : offerDirectWords({ name, label }),
+    [`${kind === 'relay' ? OFFER_RELAY_WORDS : OFFER_DIRECT_WORDS} `, ...peerWords`to ${name}?`],
+    peerFill((n) => (kind === 'relay' ? offerRelayWords({ name: n, label }) : offerDirectWords({ name: n, label })), name),
     'Offer',
   );
   if (!ok) return;
   await call('offerRoute', { contactId: c.id, transport: network });
-  if (kind === 'relay') addLine(c.id, { kind: 'system', text: `You offered ${name} a ${label} route.`, at: Date.now() });
+  if (kind === 'relay') addLine(c.id, { kind: 'system', ...slotted((n) => `You offered ${n} a ${label} route.`, name), at: Date.now() });
   await refresh();
 }
 
@@ -126,8 +127,8 @@ export async function withdrawOffer(c: ContactView, label: string): Promise<void
   const name = c.name ?? '';
   const network = offered(c.outgoingRouteOffer);
   const ok = await confirmAction(
-    `Withdraw the ${label} route offer to ${name}?`,
-    withdrawOfferWords({ name, label, byAddress: network !== null && byAddress(network) }),
+    [`Withdraw the ${label} route offer `, ...peerWords`to ${name}?`],
+    peerFill((n) => withdrawOfferWords({ name: n, label, byAddress: network !== null && byAddress(network) }), name),
     WITHDRAW_OFFER_WORDS,
   );
   if (!ok) return;
@@ -138,7 +139,7 @@ export async function withdrawOffer(c: ContactView, label: string): Promise<void
 // ---------------------------------------------------------------------------
 // Banners
 
-function banner(mark: string, paragraphs: readonly string[], buttons: readonly Child[]): HTMLElement {
+function banner(mark: string, paragraphs: readonly (string | readonly Child[])[], buttons: readonly Child[]): HTMLElement {
   return el('div', { class: 'alert info', role: 'status', 'data-banner': mark }, [
     ...paragraphs.map((p) => el('p', {}, p)),
     el('div', { class: 'buttons' }, buttons),
@@ -153,7 +154,7 @@ export function outgoingOfferBanner(c: ContactView): HTMLElement | null {
   const label = outgoingOfferLabel(c);
   if (label === null) return null;
   const name = c.name ?? '';
-  return banner('outgoing-offer', [outgoingOfferWords({ name, label })], [
+  return banner('outgoing-offer', [peerFill((n) => outgoingOfferWords({ name: n, label }), name)], [
     bannerButton('withdraw', WITHDRAW_OFFER_WORDS, () => withdrawOffer(c, label), 'primary'),
   ]);
 }
@@ -176,7 +177,8 @@ export function routeOfferSheet(c: ContactView): HTMLElement | null {
   if (t === null) return null;
   const key = routeOfferKey(c);
   const name = c.name ?? '';
-  const words = routeOfferWords({ name, label: networkView(network).label, delivery: t.delivery, byAddress: byAddress(network) });
+  const wordsFor = (n: string): readonly string[] => routeOfferWords({ name: n, label: networkView(network).label, delivery: t.delivery, byAddress: byAddress(network) });
+  const words = wordsFor('').map((_, i) => peerFill((n) => wordsFor(n)[i] ?? '', name));
   const accept = showBusy(el('button', { type: 'button', class: 'primary', 'data-action': 'accept-route' }, 'Accept') as HTMLButtonElement, key);
   const decline = showBusy(el('button', { type: 'button', class: 'ghost', 'data-action': 'decline-route' }, 'Decline') as HTMLButtonElement, key);
   const press = (button: HTMLButtonElement, other: HTMLButtonElement, yes: boolean): void => {

@@ -3,6 +3,7 @@
 // shown, marking a contact verified, accepting a new key by the digits that
 // were shown, keeping the old key, and making a new key of one's own.
 import { el, type Child } from '../el.js';
+import { peerWords } from '../peer.js';
 import {
   addLine,
   call,
@@ -21,7 +22,7 @@ export const SAFETY_WAIT_WORDS = 'Working out the safety number…';
 export const SAFETY_WAITING = 'safety-waiting';
 
 export interface SafetyModalOptions {
-  title: string;
+  title: Child | readonly Child[];
   before: readonly Child[];
   after: readonly Child[];
   buttons: readonly ModalButton[];
@@ -87,8 +88,8 @@ export async function safetyModal(c: ContactView, o: SafetyModalOptions): Promis
   }
 }
 
-function paragraph(text: string, className?: string): HTMLElement {
-  return el('p', { class: className }, text);
+function paragraph(text: Child | readonly Child[], className?: string): HTMLElement {
+  return el('p', { class: className }, text as Child | readonly Child[]);
 }
 
 /** The safety number, with "They match - mark verified" for a keyed contact not yet verified. */
@@ -97,8 +98,8 @@ export async function showSafety(c: ContactView): Promise<void> {
   const pending = c.keyChangePending === true;
   const canVerify = c.verified !== true && !pending;
   const answer = await safetyModal(c, {
-    title: `Safety number with ${name}`,
-    before: [paragraph(`Read this to ${name} in person or by voice, and listen to theirs. If they are exactly the same, nobody is in between.`)],
+    title: peerWords`Safety number with ${name}`,
+    before: [paragraph(peerWords`Read this to ${name} in person or by voice, and listen to theirs. If they are exactly the same, nobody is in between.`)],
     after: pending ? [paragraph('This is for the new key they sent.', 'muted')] : [],
     buttons: [
       { label: 'Close', value: null, action: 'close' },
@@ -115,10 +116,10 @@ export async function showSafety(c: ContactView): Promise<void> {
 export async function acceptKey(c: ContactView): Promise<void> {
   const name = c.name ?? '';
   const answer = await safetyModal(c, {
-    title: `Accept ${name}'s new key?`,
+    title: peerWords`Accept ${name}'s new key?`,
     before: [
       paragraph(
-        `Only accept if ${name} reads you exactly this safety number and confirms they changed their key. ${name} will be unverified until you compare safety numbers again.`,
+        peerWords`Only accept if ${name} reads you exactly this safety number and confirms they changed their key. ${name} will be unverified until you compare safety numbers again.`,
       ),
     ],
     after: [],
@@ -143,7 +144,7 @@ export async function keepOldKey(c: ContactView): Promise<void> {
 /** Makes a new own key for the contact after a confirmation. */
 export async function rotate(c: ContactView): Promise<void> {
   const name = c.name ?? '';
-  const ok = await confirmAction('Make a new key?', `${name} must accept your new key before either of you can send again.`, 'Make new key');
+  const ok = await confirmAction('Make a new key?', peerWords`${name} must accept your new key before either of you can send again.`, 'Make new key');
   if (!ok) return;
   await call('rotateKey', { contactId: c.id });
   if (capsOf(c).history === true) {

@@ -7,6 +7,7 @@
 import BRAND from '/brand.js';
 import type { BrandMarkTree } from '/brand.js';
 import { el, clear, type Child } from '../el.js';
+import { slotted, type SlottedText } from '../peer.js';
 import { markNode } from '../../desktop/marks.js';
 import {
   createImageCache,
@@ -57,6 +58,8 @@ export const TRANSCRIPT_MAX = 500;
 export interface TranscriptLine {
   kind: 'in' | 'out' | 'system';
   text?: string;
+  /** where peer values (names) stand inside a system line's text */
+  peers?: SlottedText['peers'];
   at?: number;
   status?: string;
   localId?: unknown;
@@ -316,7 +319,8 @@ export function shownOwnId(): string {
 // Dialogs
 
 export interface ModalButton {
-  label: string;
+  /** the button's words; peer values inside them come as isolated elements */
+  label: string | readonly Child[];
   value: unknown;
   kind?: string;
   action?: string;
@@ -327,6 +331,35 @@ export interface ModalButton {
 const openModals = new Set<() => void>();
 const modalOrder: (() => void)[] = [];
 
+// Every dialog on screen, oldest first, with what a click on its backdrop does.
+const dismissals: (() => void)[] = [];
+let escapeListening = false;
+
+function onEscape(e: KeyboardEvent): void {
+  if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
+  const newest = dismissals[dismissals.length - 1];
+  // while a job's progress covers the page, its dialogs wait as a click would
+  if (!newest || document.querySelector('[data-progress]')) return;
+  e.preventDefault();
+  newest();
+}
+
+/**
+ * Registers a dialog's backdrop action: Escape runs it for the newest dialog
+ * shown. Answers the function that forgets it once the dialog is gone.
+ */
+export function dismissOnEscape(dismiss: () => void): () => void {
+  if (!escapeListening) {
+    escapeListening = true;
+    document.addEventListener('keydown', onEscape);
+  }
+  dismissals.push(dismiss);
+  return () => {
+    const at = dismissals.lastIndexOf(dismiss);
+    if (at >= 0) dismissals.splice(at, 1);
+  };
+}
+
 function buttonAction(b: ModalButton): string {
   if (b.action !== undefined) return b.action;
   if (b.value === true) return 'confirm';
@@ -336,7 +369,7 @@ function buttonAction(b: ModalButton): string {
 
 /** Shows a dialog; answers, once, the pressed button's value, or null when dismissed. */
 export function modal(
-  title: string,
+  title: Child | readonly Child[],
   body: Child | readonly Child[],
   buttons: readonly ModalButton[],
   opened?: (close: (value: unknown) => void, backdrop: HTMLElement) => void,
@@ -344,9 +377,11 @@ export function modal(
   return new Promise((resolve) => {
     let done = false;
     const dismiss = (): void => close(null);
+    const forgetEscape = dismissOnEscape(dismiss);
     const close = (value: unknown): void => {
       if (done) return;
       done = true;
+      forgetEscape();
       openModals.delete(dismiss);
       const at = modalOrder.indexOf(dismiss);
       if (at >= 0) modalOrder.splice(at, 1);
@@ -369,12 +404,12 @@ export function modal(
             'data-outcome': b.outcome,
             onclick: () => close(b.value),
           },
-          b.label,
+          b.label as Child | readonly Child[],
         ),
       ),
     );
     const box = el('div', { class: 'modal', role: 'dialog', 'aria-modal': 'true' }, [
-      el('h2', {}, title),
+      el('h2', {}, title as Child | readonly Child[]),
       ...(Array.isArray(body) ? (body as Child[]) : [body as Child]),
       row,
     ]);
@@ -396,8 +431,13 @@ export function closeModals(): void {
 }
 
 /** A dialog of a text with Cancel and a labelled button; true only for the labelled button. */
-export async function confirmAction(title: string, text: string, label: string, kind = 'primary'): Promise<boolean> {
-  const value = await modal(title, el('p', {}, text), [
+export async function confirmAction(
+  title: Child | readonly Child[],
+  text: Child | readonly Child[],
+  label: string,
+  kind = 'primary',
+): Promise<boolean> {
+  const value = await modal(title, el('p', {}, text as Child | readonly Child[]), [
     { label: 'Cancel', value: false },
     { label, value: true, kind },
   ]);
@@ -426,11 +466,11 @@ export async function attempt(action: () => unknown): Promise<void> {
 }
 
 /** Shows a progress overlay with the words while the job runs. */
-export async function withProgress<T>(words: string, job: () => Promise<T> | T): Promise<T> {
+export async function withProgress<T>(words: Child | readonly Child[], job: () => Promise<T> | T): Promise<T> {
   const overlay = el(
     'div',
     { class: 'backdrop', 'data-progress': 'true' },
-    el('div', { class: 'modal progress', role: 'status', 'aria-busy': 'true' }, el('p', {}, words)),
+    el('div', { class: 'modal progress', role: 'status', 'aria-busy': 'true' }, el('p', {}, words as Child | readonly Child[])),
   );
   document.body.appendChild(overlay);
   try {
@@ -796,9 +836,16 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function systemLine(contactId: unknown, words: string, warn = false): void {
+function systemLine(contactId: unknown, words: string | SlottedText, warn = false): void {
   if (typeof contactId !== 'string') return;
-  addLine(contactId, { kind: 'system', text: words, at: Date.now(), ...(warn ? { warn: true } : {}) });
+  const s = typeof words === 'string' ? { text: words, peers: [] } : words;
+  addLine(contactId, {
+    kind: 'system',
+    text: s.text,
+    ...(s.peers.length > 0 ? { peers: s.peers } : {}),
+    at: Date.now(),
+    ...(warn ? { warn: true } : {}),
+  });
 }
 
 /** Handles one event from the host or the native side. */
@@ -895,27 +942,27 @@ export function onEvent(event: LinkEvent): void {
       return;
     }
     case 'image:export-asked':
-      systemLine(cid, `${name} asked to export an image you sent. To allow it, open that image and choose Allow export.`);
+      systemLine(cid, slotted((n) => `${n} asked to export an image you sent. To allow it, open that image and choose Allow export.`, name));
       reload();
       return;
     case 'device-files':
-      if (event.taken === false) systemLine(cid, `A file from ${name} was not taken.`, true);
+      if (event.taken === false) systemLine(cid, slotted((n) => `A file from ${n} was not taken.`, name), true);
       reload();
       return;
     case 'connected':
-      systemLine(cid, `${name} connected; exchanging keys.`);
+      systemLine(cid, slotted((n) => `${n} connected; exchanging keys.`, name));
       reload();
       return;
     case 'handshake':
-      systemLine(cid, `🔒 Keys exchanged with ${name}. Compare safety numbers to be sure nobody is in between.`);
+      systemLine(cid, slotted((n) => `🔒 Keys exchanged with ${n}. Compare safety numbers to be sure nobody is in between.`, name));
       reload();
       return;
     case 'keyChanged':
-      systemLine(cid, `${name} sent a new key.`, true);
+      systemLine(cid, slotted((n) => `${n} sent a new key.`, name), true);
       reload();
       return;
     case 'routeAdded':
-      systemLine(cid, `${networkView(text(event.transport)).label} route added for ${name}.`);
+      systemLine(cid, slotted((n) => `${networkView(text(event.transport)).label} route added for ${n}.`, name));
       reload();
       return;
     case 'scan':

@@ -6,6 +6,7 @@
 // after every sub-screen until the user closes them.
 import BRAND from '/brand.js';
 import { el, type Child } from '../el.js';
+import { peerFill, peerText, peerWords } from '../peer.js';
 import { displayImage, formatSize, imageKey, imageState } from '../images.js';
 import { exportWords } from '../texts.js';
 import { storeTypeWords } from '../store.js';
@@ -112,6 +113,16 @@ export function commandText(purpose: unknown): string {
   return Array.isArray(purpose) ? purpose.filter((w): w is string => typeof w === 'string').join(' ') : '';
 }
 
+/** The details of a waiting file with its name isolated. */
+function deviceFileView(file: { name?: unknown; mime?: unknown; bytes?: unknown }): Child[] {
+  return peerFill((n) => deviceFileDetails({ ...file, name: n }), text(file.name));
+}
+
+/** A sentence about a device with its name isolated. */
+function sentence(build: (name: string) => string, name: string): Child[] {
+  return peerFill(build, name);
+}
+
 /** "{name} · {kind} · {size}" of a file waiting from an own device. */
 export function deviceFileDetails(file: { name?: unknown; mime?: unknown; bytes?: unknown }): string {
   return `${text(file.name)} · ${storeTypeWords(file.mime)} · ${formatSize(num(file.bytes))}`;
@@ -143,8 +154,8 @@ function record(value: unknown): Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Row) : {};
 }
 
-function para(words: string, className?: string): HTMLElement {
-  return el('p', className ? { class: className } : {}, words);
+function para(words: string | readonly Child[], className?: string): HTMLElement {
+  return el('p', className ? { class: className } : {}, words as Child | readonly Child[]);
 }
 
 function mono(words: string, muted = false): HTMLElement {
@@ -225,14 +236,14 @@ export async function showVaultFile(vaultId: string, exportable: boolean): Promi
         el(
           'p',
           { class: 'muted', 'data-blocked': String(d.blocked), 'data-id': d.contactId },
-          d.blocked === 'TOO_LARGE' || d.blocked === 'NO_CARRIER' ? sendOwnWords(d.blocked, d.name) : sendOwnTitle(d.name),
+          sentence((n) => (d.blocked === 'TOO_LARGE' || d.blocked === 'NO_CARRIER' ? sendOwnWords(d.blocked, n) : sendOwnTitle(n)), d.name),
         ),
       ),
     ];
     const choice = await modal('Vault file', body, [
       ...devices
         .filter((d) => !blocked.includes(d))
-        .map((d) => ({ label: sendOwnTitle(d.name), value: d, action: 'vault-send-own', id: d.contactId })),
+        .map((d) => ({ label: sentence(sendOwnTitle, d.name), value: d, action: 'vault-send-own', id: d.contactId })),
       ...(exportable ? [{ label: 'Save as…', value: 'export', action: 'vault-export' }] : []),
       { label: 'Remove', value: 'remove', action: 'remove', kind: 'danger' },
       CLOSE,
@@ -278,9 +289,9 @@ export async function sendToOwnDevice(vaultId: string, device: SendChoice): Prom
   } else {
     const wait = 'It waits on that device until you accept it there.';
     const go = await modal(
-      sendOwnTitle(name),
+      sentence(sendOwnTitle, name),
       [
-        para(`A copy of this file goes to ${name}. The copy here stays.`),
+        para(peerWords`A copy of this file goes to ${name}. The copy here stays.`),
         para(`The copy there does not expire, and this profile's ${wipeWord()} does not cover it.`),
         para(device.kind === 'vault' ? wait : `${wait} ${BRAND.productName} drops waiting files when it locks.`),
       ],
@@ -288,7 +299,7 @@ export async function sendToOwnDevice(vaultId: string, device: SendChoice): Prom
     );
     if (go !== true) return;
     const answer = record(
-      await withProgress(VAULT_PROGRESS_WORDS.sending(name), () => call('sendVaultFileToDevice', { vaultId, contactId: device.contactId })),
+      await withProgress(sentence(VAULT_PROGRESS_WORDS.sending, name), () => call('sendVaultFileToDevice', { vaultId, contactId: device.contactId })),
     );
     outcome = text(answer.outcome);
   }
@@ -297,7 +308,7 @@ export async function sendToOwnDevice(vaultId: string, device: SendChoice): Prom
 
 /** The result of a send to an own device. */
 export async function sendOwnOutcome(outcome: string, name: string): Promise<void> {
-  await modal(sendOwnTitle(name), para(sendOwnWords(outcome, name)), [
+  await modal(sentence(sendOwnTitle, name), para(sentence((n) => sendOwnWords(outcome, n), name)), [
     { label: 'Close', value: outcome, kind: 'primary', action: 'send-own-result', outcome },
   ]);
 }
@@ -322,9 +333,9 @@ export async function showOwnDevices(): Promise<void> {
     const body =
       devices.length === 0
         ? para('No devices paired yet.')
-        : devices.map((d) => para(d.keyChangePending ? `${d.name} (new key waiting)` : d.name));
+        : devices.map((d) => para(d.keyChangePending ? [peerText(d.name), ' (new key waiting)'] : [peerText(d.name)]));
     const choice = await modal('My other devices', body, [
-      ...devices.map((d) => ({ label: `Unpair ${d.name}`, value: d, action: 'own-device-unpair', id: d.contactId })),
+      ...devices.map((d) => ({ label: peerWords`Unpair ${d.name}`, value: d, action: 'own-device-unpair', id: d.contactId })),
       ...(devices.length < DEVICE_LIMIT ? [{ label: 'Add device', value: 'add', action: 'own-device-add' }] : []),
       CLOSE,
     ]);
@@ -344,7 +355,7 @@ export async function markOwnDevice(devices: readonly OwnDevice[]): Promise<void
       para(candidates.length > 0 ? 'Which contact is your other device?' : 'No contact can be paired yet.', 'muted'),
       para(OWN_DEVICE_NOTICE, 'muted'),
     ],
-    [...candidates.map((c) => ({ label: c.name ?? '', value: { id: c.id }, action: 'own-device-candidate', id: c.id })), CANCEL],
+    [...candidates.map((c) => ({ label: [peerText(c.name)], value: { id: c.id }, action: 'own-device-candidate', id: c.id })), CANCEL],
   );
   if (typeof pick !== 'object' || pick === null) return;
   const contactId = (pick as { id: string }).id;
@@ -362,9 +373,9 @@ export async function markOwnDevice(devices: readonly OwnDevice[]): Promise<void
 export async function unpairOwnDevice(device: OwnDevice): Promise<void> {
   const name = device.name;
   const ok = await modal(
-    `Unpair ${name}?`,
+    peerWords`Unpair ${name}?`,
     [
-      para(`${name} stays a contact. Files can no longer be sent to it or from it as one of your devices, and files from it that wait here are dropped.`),
+      para(peerWords`${name} stays a contact. Files can no longer be sent to it or from it as one of your devices, and files from it that wait here are dropped.`),
       para('To pair it again, compare the digits again.', 'muted'),
     ],
     [CANCEL, { label: 'Unpair', value: true, kind: 'danger', action: 'own-device-unpair-confirm' }],
@@ -382,7 +393,7 @@ export async function showDeviceFiles(): Promise<void> {
   for (;;) {
     const files = rows(await call('deviceFiles'));
     const choice = await modal(fromDevicesTitle(files.length), para(FROM_DEVICES_NOTE, 'muted'), [
-      ...files.map((f) => ({ label: deviceFileDetails(f), value: { file: f }, action: 'device-file', id: String(f.id) })),
+      ...files.map((f) => ({ label: deviceFileView(f), value: { file: f }, action: 'device-file', id: String(f.id) })),
       CLOSE,
     ]);
     if (typeof choice !== 'object' || choice === null) return;
@@ -393,7 +404,7 @@ export async function showDeviceFiles(): Promise<void> {
 /** One waiting file: Accept keeps it in the Vault, Discard drops it. */
 export async function showDeviceFile(file: Row): Promise<void> {
   const id = String(file.id);
-  const choice = await modal('File from a paired device', para(deviceFileDetails(file)), [
+  const choice = await modal('File from a paired device', para(deviceFileView(file)), [
     { label: 'Close', value: null },
     { label: 'Discard', value: 'discard', kind: 'danger', action: 'device-file-discard', id },
     { label: 'Accept', value: 'accept', kind: 'primary', action: 'device-file-accept', id },

@@ -1,0 +1,297 @@
+// The built page as a person reads it, in Chromium over a scripted native
+// side: the page's own words around a peer's name, message or address read in
+// their order whatever direction controls or right-to-left letters the value
+// holds; Escape answers every dialog as a click on its backdrop does; a
+// received picture that loads as the newest line leaves the conversation at
+// its end on a phone, with head and composer in view.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { gradientPng } from '../fixtures/media/picture.js';
+import { openPage, startBrowserFixture, type BrowserFixture, type HarnessPage, type ScriptedAnswer } from './harness.js';
+
+let fx: BrowserFixture;
+before(async () => {
+  fx = await startBrowserFixture();
+});
+after(async () => {
+  await fx?.close();
+});
+
+const OVERRIDE = 'Eve\u202Egnp.exe';
+const ISOLATE = 'Mallory\u2067';
+const ARABIC = 'سارة';
+
+const TRANSPORTS = [
+  { id: 'simplex', online: true, delivery: 'relays', capabilities: { history: true, images: true, invite: true, address: true, groups: true } },
+  { id: 'tox', online: true, delivery: 'direct', capabilities: { history: true, images: true, addById: true, groups: true } },
+];
+
+function overview(contacts: Record<string, unknown>[], groups: Record<string, unknown>[] = []): Record<string, unknown> {
+  return {
+    online: true,
+    half: 'direct',
+    network: { mode: 'direct', proxy: null },
+    capabilities: { history: true, images: true, groups: true },
+    transports: TRANSPORTS,
+    contacts,
+    requests: [],
+    groups,
+    policy: { verification: 'prominent' },
+    userSettings: [],
+  };
+}
+
+const contactOf = (id: string, name: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+  id,
+  name,
+  transport: 'simplex',
+  routes: ['simplex'],
+  handshake: 'complete',
+  connected: true,
+  retention: '1d',
+  ...extra,
+});
+
+async function open(answers: Record<string, ScriptedAnswer>, device?: { width: number; height: number }): Promise<HarnessPage> {
+  const h = await openPage(fx.browser, fx.server, {
+    path: '/',
+    skipInjectionCheck: true,
+    answers: {
+      'app:state': { ok: true, value: { hasProfiles: true, unlocked: true } },
+      'updates:read': { ok: false, error: 'unknown channel' },
+      'chat:history': { ok: true, value: [] },
+      'group:history': { ok: true, value: [] },
+      ...answers,
+    },
+    ...(device ? { device: { viewport: device, isMobile: true, hasTouch: true, deviceScaleFactor: 1 } } : {}),
+  });
+  await h.page.waitForSelector('header.topbar');
+  return h;
+}
+
+interface Reading {
+  text: string;
+  /** places where the next piece stands before the previous one on its line */
+  outOfOrder: string[];
+  peers: number;
+}
+
+/**
+ * How an element reads on screen: every character of the page's own words and
+ * every peer value as one piece, in the order of the text; each must stand
+ * after the previous one on its line, or on a later line.
+ */
+function reading(h: HarnessPage, selector: string): Promise<Reading> {
+  return h.page.evaluate((sel) => {
+    const root = document.querySelector(sel)!;
+    const pieces: { what: string; box: DOMRect }[] = [];
+    const walk = (node: Node): void => {
+      if (node instanceof Element && node.classList.contains('peer')) {
+        pieces.push({ what: `[${node.textContent}]`, box: node.getBoundingClientRect() });
+        return;
+      }
+      if (node.nodeType === Node.TEXT_NODE) {
+        const text = node.textContent ?? '';
+        for (let i = 0; i < text.length; ) {
+          const size = (text.codePointAt(i) ?? 0) > 0xffff ? 2 : 1;
+          const char = text.slice(i, i + size);
+          if (!/\s/.test(char)) {
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + size);
+            const box = range.getBoundingClientRect();
+            if (box.width > 0) pieces.push({ what: char, box });
+          }
+          i += size;
+        }
+        return;
+      }
+      node.childNodes.forEach(walk);
+    };
+    walk(root);
+    const outOfOrder: string[] = [];
+    for (let i = 1; i < pieces.length; i++) {
+      const a = pieces[i - 1].box;
+      const b = pieces[i].box;
+      const sameLine = b.top < a.bottom - 2 && a.top < b.bottom - 2;
+      if (sameLine ? b.left < a.right - 1 : b.top < a.top) outOfOrder.push(`${pieces[i - 1].what} ${pieces[i].what}`);
+    }
+    return { text: root.textContent ?? '', outOfOrder, peers: root.querySelectorAll('.peer').length };
+  }, selector);
+}
+
+test('the page\'s words around a peer value read in order: overrides, open isolates and right-to-left names stay inside the value', async () => {
+  const contacts = [contactOf('c1', OVERRIDE), contactOf('c2', ISOLATE), contactOf('c3', ARABIC, { transport: 'tox', routes: ['tox'] })];
+  const groups = [
+    {
+      id: 'g1',
+      name: ARABIC,
+      transport: 'simplex',
+      isOwner: true,
+      members: [
+        { id: 'm0', name: 'You', self: true, owner: true, paired: true },
+        { id: 'm1', name: OVERRIDE, paired: true },
+        { id: 'm2', name: ARABIC, paired: false, introduced: true },
+      ],
+    },
+  ];
+  const h = await open({ 'chat:overview': { ok: true, value: overview(contacts, groups) } });
+  try {
+    const { page } = h;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    // the sidebar item: name, then its marks ("not verified" after it, not reversed)
+    for (const id of ['c1', 'c2', 'c3']) {
+      const r = await reading(h, `[data-action="open-contact"][data-id="${id}"]`);
+      assert.deepEqual(r.outOfOrder, [], `contact ${id}: ${r.text}`);
+      assert.ok(r.text.includes('not verified'), r.text);
+    }
+
+    // system lines in the conversation hold the exact words, the name isolated
+    await page.click('[data-action="open-contact"][data-id="c1"]');
+    await h.emit({ type: 'connected', contactId: 'c1', name: OVERRIDE });
+    await h.emit({ type: 'handshake', contactId: 'c1', name: OVERRIDE });
+    await page.waitForSelector('.messages p.system >> nth=1');
+    const lines = await page.locator('.messages p.system').count();
+    for (let i = 0; i < lines; i++) {
+      const r = await reading(h, `.messages p.system:nth-of-type(${i + 1})`);
+      assert.deepEqual(r.outOfOrder, [], r.text);
+      assert.equal(r.peers, 1);
+    }
+    assert.deepEqual(await page.locator('.messages p.system').allTextContents(), [
+      `${OVERRIDE} connected; exchanging keys.`,
+      `🔒 Keys exchanged with ${OVERRIDE}. Compare safety numbers to be sure nobody is in between.`,
+    ]);
+    const head = await reading(h, '.chat-head');
+    assert.deepEqual(head.outOfOrder, [], head.text);
+
+    // a confirmation naming the contact: title and text
+    await page.click('[data-action="chat-menu"]');
+    await page.click('[data-action="remove"]');
+    const title = await reading(h, '.modal h2');
+    assert.equal(title.text, `Remove ${OVERRIDE}?`);
+    assert.deepEqual(title.outOfOrder, [], title.text);
+    await page.click('.modal [data-action="cancel"]');
+
+    await page.click('[data-action="open-contact"][data-id="c2"]');
+    await h.emit({ type: 'keyChanged', contactId: 'c2', name: ISOLATE });
+    await page.waitForSelector('.messages p.system');
+    const isolate = await reading(h, '.messages p.system');
+    assert.equal(isolate.text, `${ISOLATE} sent a new key.`);
+    assert.deepEqual(isolate.outOfOrder, [], isolate.text);
+
+    // the group: its name with the member count, the members and a proposal naming two peers
+    const item = await reading(h, '[data-action="open-group"][data-id="g1"]');
+    assert.deepEqual(item.outOfOrder, [], item.text);
+    assert.ok(item.text.endsWith('3 members'), item.text);
+    await h.emit({ type: 'groupProposal', groupId: 'g1', fromMemberId: 'm2', fromName: ARABIC, name: OVERRIDE, address: `${ISOLATE}simplex:/contact` });
+    await page.click('[data-action="open-group"][data-id="g1"]');
+    await page.waitForSelector('[data-banner="proposal"]');
+    const proposal = await reading(h, '[data-banner="proposal"] p');
+    assert.equal(proposal.text, `${ARABIC} proposes adding ${OVERRIDE}. Connect with their link, then invite them once keys are exchanged.`);
+    assert.deepEqual(proposal.outOfOrder, [], proposal.text);
+    assert.equal(proposal.peers, 2);
+    const members = await reading(h, '.members');
+    assert.deepEqual(members.outOfOrder, [], members.text);
+    await h.assertGuards();
+  } finally {
+    await h.close();
+  }
+});
+
+test('Escape answers the newest dialog as its backdrop does: nothing is saved, sent or removed', async () => {
+  const contacts = [contactOf('c1', 'Ada')];
+  const h = await open({
+    'chat:overview': { ok: true, value: overview(contacts) },
+    'drivers:read': {
+      ok: true,
+      value: { drivers: [{ id: 'simplex', on: true, startedOn: true, running: true, delivery: 'relays' }, { id: 'tox', on: true, startedOn: true, running: true, delivery: 'direct' }] },
+    },
+    'vault:list': { ok: true, value: [] },
+    'vault:from-devices': { ok: true, value: [] },
+    'vault:own-devices': { ok: true, value: [] },
+  });
+  try {
+    const { page } = h;
+    const dialogs = (): Promise<string[]> => page.locator('.modal h2').allTextContents();
+
+    await page.click('[data-action="networks"]');
+    await page.waitForSelector('.modal .network-card');
+    await page.click('.modal [data-action="network-switch"][data-id="tox"]');
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await dialogs(), []);
+
+    // a form dialog, with the focus in its field
+    await page.click('[data-action="add-contact"][data-id="simplex"]');
+    await page.click('.modal [data-action="use-code"]');
+    await page.fill('.modal [data-action="link"]', 'simplex:/contact#/?v=2');
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await dialogs(), []);
+
+    // a confirmation
+    await page.click('[data-action="open-contact"][data-id="c1"]');
+    await page.click('[data-action="chat-menu"]');
+    await page.click('[data-action="remove"]');
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await dialogs(), []);
+
+    // stacked: only the newest answers; the File Vault under it shows again
+    await page.click('[data-action="vault"]');
+    await page.click('.modal [data-action="own-devices"]');
+    await page.waitForSelector('.modal h2:text("My other devices")');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.modal h2:text("File Vault")');
+    assert.deepEqual(await dialogs(), ['File Vault']);
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await dialogs(), []);
+
+    const channels = h.requests.map((r) => r.channel);
+    for (const sent of ['drivers:write', 'chat:connect', 'chat:remove']) assert.equal(channels.includes(sent), false, sent);
+    await h.assertGuards();
+  } finally {
+    await h.close();
+  }
+});
+
+test('on a phone, a received picture loading as the newest line leaves the conversation at its end, head and composer in view', async () => {
+  const now = Date.now();
+  const history = [
+    ...Array.from({ length: 14 }, (_, i) => ({ id: `h${i}`, kind: i % 2 ? 'out' : 'in', text: `Line ${i} of a longer talk about the weekend.`, at: now - 100_000 + i * 1000 })),
+    { id: 'hp', kind: 'in', at: now - 1000, image: { id: 'i1', bytes: 40_000, expiring: true } },
+  ];
+  const h = await open(
+    {
+      'chat:overview': { ok: true, value: overview([contactOf('c1', 'Ada')]) },
+      'chat:history': { ok: true, value: history },
+      'image:fetch': { ok: true, value: { status: 'fetching' } },
+    },
+    { width: 390, height: 844 },
+  );
+  try {
+    const { page } = h;
+    await page.click('[data-action="open-contact"][data-id="c1"]');
+    await page.waitForSelector('[data-action="load-image"]');
+    await page.click('[data-action="load-image"]');
+    await h.emit({ type: 'image:data', contactId: 'c1', id: 'i1', mime: 'image/png', bytes: gradientPng(240, 480).toString('base64') });
+    await page.waitForSelector('.messages img.picture');
+    await page.locator('.messages img.picture').evaluate((img) => (img as HTMLImageElement).decode());
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const got = await page.evaluate(() => {
+      const list = document.querySelector<HTMLElement>('.messages')!;
+      const picture = document.querySelector('.messages img.picture')!.getBoundingClientRect();
+      const composer = document.querySelector('.composer')!.getBoundingClientRect();
+      const head = document.querySelector('.chat-head')!.getBoundingClientRect();
+      return {
+        gap: list.scrollHeight - list.scrollTop - list.clientHeight,
+        listScrolls: list.scrollHeight > list.clientHeight,
+        pageScroll: document.scrollingElement!.scrollTop,
+        pictureInside: picture.bottom <= list.getBoundingClientRect().bottom + 0.5,
+        composerInView: composer.bottom <= innerHeight + 0.5,
+        headInView: head.top >= -0.5,
+      };
+    });
+    assert.deepEqual(got, { gap: 0, listScrolls: true, pageScroll: 0, pictureInside: true, composerInView: true, headInView: true });
+    await h.assertGuards();
+  } finally {
+    await h.close();
+  }
+});
