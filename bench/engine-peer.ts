@@ -3,9 +3,10 @@
 // same local relay and Tox node, started as the host starts it but with no
 // host, dispatcher, bridge or page around it. The parent asks over IPC for
 // the contacts, for sends (one, or many without waiting between them) and
-// for the end; every `message` and `sent` the engine raises goes back with
-// the wall-clock time it was raised, so two such processes give the
-// engine-to-engine time of a text.
+// for the end; every `message`, `sent`, picture announcement and picture
+// the engine raises goes back with the wall-clock time it was raised, so two
+// such processes give the engine-to-engine time of a text or a picture. A
+// picture announced is fetched at once, as a tap on the page would.
 //
 // Started with one argument: JSON {dataDir, nativeLibDir, relays, toxNodes, kdf, pin}.
 
@@ -34,6 +35,7 @@ export interface PeerConfig {
 export type PeerAsk =
   | { readonly t: 'contacts' }
   | { readonly t: 'send'; readonly contactId: string; readonly texts: readonly string[] }
+  | { readonly t: 'image'; readonly contactId: string; readonly bytes: Uint8Array }
   | { readonly t: 'stop' };
 
 /** Peer to parent; `at` is wall-clock ms with a fraction. */
@@ -43,6 +45,8 @@ export type PeerTell =
   | { readonly t: 'sending'; readonly at: number }
   | { readonly t: 'message'; readonly text: string; readonly at: number }
   | { readonly t: 'sent'; readonly localId: number; readonly at: number }
+  | { readonly t: 'announced'; readonly id: string; readonly at: number }
+  | { readonly t: 'picture'; readonly id: string; readonly bytes: number; readonly at: number }
   | { readonly t: 'failed'; readonly error: string };
 
 const now = (): number => performance.timeOrigin + performance.now();
@@ -77,6 +81,27 @@ const engine = await startAssembledEngine({
 });
 engine.on('message', (m) => tell({ t: 'message', text: String((m as { text?: unknown }).text), at: now() }));
 engine.on('sent', (s) => tell({ t: 'sent', localId: Number((s as { localId?: unknown }).localId), at: now() }));
+// a picture still arriving in pieces is asked for again once its last piece is in, as the page does
+const arriving = new Set<string>();
+const fetchPicture = (contactId: string, id: string): void => {
+  engine.fetchImage(contactId, id).catch((err: Error & { code?: string }) => {
+    if (err.code === 'NOT_READY') arriving.add(id);
+    else tell({ t: 'failed', error: err.message });
+  });
+};
+engine.on('imageAnnounced', (raw) => {
+  const a = raw as { contactId: string; id: string };
+  tell({ t: 'announced', id: a.id, at: now() });
+  fetchPicture(a.contactId, a.id);
+});
+engine.on('imageProgress', (raw) => {
+  const p = raw as { contactId: string; id: string; received?: number; total: number };
+  if (typeof p.received === 'number' && p.received >= p.total && arriving.delete(p.id)) fetchPicture(p.contactId, p.id);
+});
+engine.on('imageData', (raw) => {
+  const d = raw as { id: string; bytes: Uint8Array };
+  tell({ t: 'picture', id: d.id, bytes: d.bytes.length, at: now() });
+});
 
 process.on('message', (raw: unknown) => {
   const ask = raw as PeerAsk;
@@ -91,6 +116,9 @@ process.on('message', (raw: unknown) => {
     // one after another without waiting, as a page's Send clicks are relayed
     tell({ t: 'sending', at: now() });
     for (const text of ask.texts) engine.send(ask.contactId, text).catch((err: Error) => tell({ t: 'failed', error: err.message }));
+  } else if (ask.t === 'image') {
+    tell({ t: 'sending', at: now() });
+    engine.sendImage(ask.contactId, new Uint8Array(ask.bytes), { expiring: true }).catch((err: Error) => tell({ t: 'failed', error: err.message }));
   } else if (ask.t === 'stop') {
     void (async () => {
       await engine.stop().catch(() => {});

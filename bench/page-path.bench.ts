@@ -11,7 +11,9 @@
 // engines in processes of their own (./engine-peer.ts), with no host, bridge
 // or page: the same sends, engine to engine, as the base of the figures.
 // Times are wall-clock, taken where each thing happens (in the page, in the
-// native side, in the engine's process). Figures only; nothing fails on them.
+// native side, in the engine's process). The systems and the bare engines run
+// one after the other, so a change in the machine's load between the two
+// shows in the ratios. Figures only; nothing fails on them.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +30,8 @@ const NETWORKS = (process.env.PATH_NETWORKS?.split(',') ?? ['simplex', 'tox']) a
 type Network = (typeof NETWORKS)[number];
 
 const now = (): number => performance.timeOrigin + performance.now();
+/** Lets the work a burst leaves behind (receipts, the history save 1.5 s on) end before a picture. */
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 2_500));
 
 function median(values: readonly number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -97,15 +101,20 @@ interface NativeMarks {
   reply: Map<string, number>;
   event: Map<string, number>;
   named: Map<string, number>;
+  /** the picture as Ann's page handed it over */
+  picture: Buffer | null;
 }
 
 function markNative(ann: Person, bo: Person): NativeMarks {
-  const marks: NativeMarks = { request: new Map(), reply: new Map(), event: new Map(), named: new Map() };
+  const marks: NativeMarks = { request: new Map(), reply: new Map(), event: new Map(), named: new Map(), picture: null };
   const relay = ann.phone.request.bind(ann.phone);
   (ann.phone as { request: typeof relay }).request = (channel, arg) => {
     const at = now();
     if (channel === 'chat:send') marks.request.set(String((arg as { text?: unknown })?.text), at);
-    if (channel === 'image:send') marks.named.set('image:send', at);
+    if (channel === 'image:send') {
+      marks.named.set('image:send', at);
+      marks.picture = Buffer.from(String((arg as { bytes?: unknown })?.bytes), 'base64');
+    }
     const answer = relay(channel, arg);
     if (channel === 'chat:send') void answer.then(() => marks.reply.set(String((arg as { text?: unknown })?.text), now()));
     return answer;
@@ -156,7 +165,7 @@ async function pageRound(two: TwoPeople, marks: NativeMarks, network: Network): 
 /** A photograph-like JPEG of about 40 KB drawn in the page. */
 async function photo(page: Page): Promise<Buffer> {
   const bytes = await page.evaluate(async () => {
-    const [w, h] = [480, 360];
+    const [w, h] = [560, 420];
     const canvas = new OffscreenCanvas(w, h);
     const ctx = canvas.getContext('2d')!;
     const sky = ctx.createLinearGradient(0, 0, 0, h);
@@ -178,6 +187,9 @@ async function photo(page: Page): Promise<Buffer> {
 
 interface PictureFigures {
   bytes: number;
+  sent: number;
+  /** Send to shown, less the wait for the tap */
+  work: number;
   total: number;
   toNative: number;
   toAnnounced: number;
@@ -193,6 +205,7 @@ async function pictureRound(two: TwoPeople, marks: NativeMarks, network: Network
   await openContact(bo.page, 'Ann', network);
   for (const p of [ann.page, bo.page]) await p.evaluate(() => (globalThis as unknown as PageGlobals).__pathSeen.clear());
   marks.named.clear();
+  await settle();
   await ann.page.setInputFiles('[data-action="image-file"]', { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: jpeg });
   await ann.page.locator('.modal [data-action="expiring"]').waitFor(STEP);
   const click = await ann.page.evaluate(() => {
@@ -210,6 +223,8 @@ async function pictureRound(two: TwoPeople, marks: NativeMarks, network: Network
   const [shown] = await seenTimes(bo.page, ['#picture']);
   return {
     bytes: jpeg.length,
+    sent: marks.picture?.length ?? NaN,
+    work: ready - click + (shown - tap),
     total: shown - click,
     toNative: (marks.named.get('image:send') ?? NaN) - click,
     toAnnounced: (marks.named.get('image:announced') ?? NaN) - click,
@@ -233,7 +248,11 @@ interface Peer {
 const PEER = fileURLToPath(new URL('./engine-peer.ts', import.meta.url));
 
 async function startPeer(config: PeerConfig): Promise<Peer> {
-  const child = fork(PEER, [JSON.stringify(config)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const child = fork(PEER, [JSON.stringify(config)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    serialization: 'advanced',
+  });
   const told: PeerTell[] = [];
   const waiters: { match: (m: PeerTell) => boolean; resolve: (m: PeerTell) => void; reject: (err: Error) => void }[] = [];
   child.once('exit', () => {
@@ -241,6 +260,7 @@ async function startPeer(config: PeerConfig): Promise<Peer> {
   });
   child.on('message', (raw) => {
     const m = raw as PeerTell;
+    if (m.t === 'failed') console.log(`  the engine peer refused: ${m.error}`);
     told.push(m);
     const i = waiters.findIndex((w) => w.match(m));
     if (i >= 0) waiters.splice(i, 1)[0].resolve(m);
@@ -273,6 +293,7 @@ async function stopPeer(peer: Peer): Promise<void> {
 interface EngineFigures {
   singles: number[];
   burst: { sending: number; raised: number[] };
+  picture: { announced: number; shown: number } | null;
 }
 
 /** Sends `texts` from Ann's engine at once; answers when Ann started and when Bo's engine raised each. */
@@ -284,7 +305,7 @@ async function engineSend(ann: Peer, bo: Peer, contactId: string, texts: readonl
   return { sending: (sending as { at: number }).at, raised: raised.map((m) => (m as { at: number }).at) };
 }
 
-async function engineRound(ann: Peer, bo: Peer, contactId: string, network: Network): Promise<EngineFigures> {
+async function engineRound(ann: Peer, bo: Peer, contactId: string, network: Network, picture: Uint8Array | null): Promise<EngineFigures> {
   const tag = `${network}-${Date.now().toString(36)}`;
   // the drivers connect anew after the start: the first text waits for that
   for (let i = 0; i < 2; i++) await engineSend(ann, bo, contactId, [`warm ${tag} ${i}`]);
@@ -294,7 +315,14 @@ async function engineRound(ann: Peer, bo: Peer, contactId: string, network: Netw
     singles.push(raised[0] - sending);
   }
   const burst = await engineSend(ann, bo, contactId, Array.from({ length: BURST }, (_, i) => `burst ${tag} ${i}`));
-  return { singles, burst };
+  if (picture === null) return { singles, burst, picture: null };
+  await settle();
+  const [annMark, boMark] = [ann.told.length, bo.told.length];
+  ann.ask({ t: 'image', contactId, bytes: picture });
+  const sending = (await ann.next((m) => m.t === 'sending', annMark)) as { at: number };
+  const announced = (await bo.next((m) => m.t === 'announced', boMark)) as { at: number };
+  const shown = (await bo.next((m) => m.t === 'picture', boMark)) as { at: number };
+  return { singles, burst, picture: { announced: announced.at - sending.at, shown: shown.at - sending.at } };
 }
 
 async function contactOf(peer: Peer, name: string, network: Network): Promise<string> {
@@ -332,7 +360,11 @@ async function run(): Promise<void> {
     for (const network of NETWORKS) pages.set(network, await pageRound(two, marks, network));
     const jpeg = await photo(ann.page);
     const pictures = new Map<Network, PictureFigures>();
-    for (const network of NETWORKS) pictures.set(network, await pictureRound(two, marks, network, jpeg));
+    const sentPictures = new Map<Network, Buffer | null>();
+    for (const network of NETWORKS) {
+      pictures.set(network, await pictureRound(two, marks, network, jpeg));
+      sentPictures.set(network, marks.picture);
+    }
 
     // the same profiles, engine to engine
     const places = [ann, bo].map((p) => ({ dataDir: p.phone.dataDir, nativeLibDir: p.phone.nativeLibDir }));
@@ -345,7 +377,7 @@ async function run(): Promise<void> {
     }
     const [annPeer, boPeer] = peers;
     const engines = new Map<Network, EngineFigures>();
-    for (const network of NETWORKS) engines.set(network, await engineRound(annPeer, boPeer, await contactOf(annPeer, 'Bo', network), network));
+    for (const network of NETWORKS) engines.set(network, await engineRound(annPeer, boPeer, await contactOf(annPeer, 'Bo', network), network, sentPictures.get(network) ?? null));
 
     for (const network of NETWORKS) {
       const page = pages.get(network)!;
@@ -379,7 +411,14 @@ async function run(): Promise<void> {
         console.log('engine bo  ', rel(engine.burst.raised, engine.burst.sending));
       }
       const pic = pictures.get(network)!;
-      line(`picture of ${(pic.bytes / 1024).toFixed(0)} KB, Send to shown (with the tap on Bo's page)`, ms(pic.total), 'target: only the work the Parts name');
+      const bare = engine.picture;
+      line(`engine to engine, picture of ${(pic.sent / 1024).toFixed(0)} KB, send to its bytes raised`, bare === null ? 'n/a' : ms(bare.shown));
+      line(`  of it: send to the announcement raised`, bare === null ? 'n/a' : ms(bare.announced));
+      line(
+        `page, ${(pic.bytes / 1024).toFixed(0)} KB picture (${(pic.sent / 1024).toFixed(0)} KB sent), Send to shown, less the tap`,
+        `${ms(pic.work)}${bare === null ? '' : ` x${(pic.work / bare.shown).toFixed(2)}`}`,
+        'target: only the work the Parts name',
+      );
       line(`  of it: Send to Ann's native side (Base64, port)`, ms(pic.toNative));
       line(`  of it: Send to Bo's native side announcing it`, ms(pic.toAnnounced));
       line(`  of it: Send to the picture ready to tap on Bo's page`, ms(pic.toReady));
