@@ -14,6 +14,8 @@
 // native side, in the engine's process). The systems and the bare engines run
 // one after the other, so a change in the machine's load between the two
 // shows in the ratios. Figures only; nothing fails on them.
+// PAGE_PATH_NETWORKS=simplex (or tox) runs one network; PAGE_PATH_TIMES=1
+// also prints every text's times in the two bursts.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -26,7 +28,7 @@ import { defineSuite } from './harness.js';
 const SMALL_KDF = Object.freeze({ alg: 'argon2id', v: 19, m: 8, t: 1, p: 1 }) as KdfParams;
 const SINGLES = 15;
 const BURST = 20;
-const NETWORKS = (process.env.PATH_NETWORKS?.split(',') ?? ['simplex', 'tox']) as readonly ('simplex' | 'tox')[];
+const NETWORKS = (process.env.PAGE_PATH_NETWORKS?.split(',') ?? ['simplex', 'tox']) as readonly ('simplex' | 'tox')[];
 type Network = (typeof NETWORKS)[number];
 
 const now = (): number => performance.timeOrigin + performance.now();
@@ -392,17 +394,16 @@ async function run(): Promise<void> {
       line(`  of it: Ann's native side to Bo's native side (two engine services), p50`, ms(median(page.singles.between)));
       line(`  of it: Bo's native side to the text on his page, p50`, ms(median(page.singles.toPage)));
       const pageBurst = burstLines(`page, ${BURST} back to back`, page.burst.clicks[0], page.burst.shown);
-      const nativeBurst = burstLines(`  at Bo's native side`, page.burst.clicks[0], page.burst.atNative);
+      burstLines(`  at Bo's native side`, page.burst.clicks[0], page.burst.atNative);
       const engineBurst = burstLines(`engine, ${BURST} back to back`, engine.burst.sending, engine.burst.raised);
       const lag = Math.max(...page.burst.shown.map((s, i) => s - page.burst.atNative[i]));
-      line(`page burst: most any text waited on its way from Bo's native side to his page`, ms(lag), 'target: each shown as soon as it is raised');
+      line(`page burst: longest wait of a text from Bo's native side to his page`, ms(lag), 'target: each shown as soon as it is raised');
       line(
         `page burst: last text shown, against the engines' last`,
         `${ms(pageBurst.last)} x${(pageBurst.last / engineBurst.last).toFixed(2)}`,
         'target: each shown as soon as its engine raises it',
       );
-      void nativeBurst;
-      if (process.env.PATH_DEBUG) {
+      if (process.env.PAGE_PATH_TIMES) {
         const rel = (xs: readonly number[], t0: number) => xs.map((x) => (x - t0).toFixed(0)).join(' ');
         console.log('page clicks', rel(page.burst.clicks, page.burst.clicks[0]));
         console.log('ann request', rel(page.burst.texts.map((t) => marks.request.get(t)!), page.burst.clicks[0]));
