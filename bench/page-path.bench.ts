@@ -167,7 +167,7 @@ async function pageRound(two: TwoPeople, marks: NativeMarks, network: Network): 
 /** A photograph-like JPEG of about 40 KB drawn in the page. */
 async function photo(page: Page): Promise<Buffer> {
   const bytes = await page.evaluate(async () => {
-    const [w, h] = [560, 420];
+    const [w, h] = [720, 540];
     const canvas = new OffscreenCanvas(w, h);
     const ctx = canvas.getContext('2d')!;
     const sky = ctx.createLinearGradient(0, 0, 0, h);
@@ -181,7 +181,7 @@ async function photo(page: Page): Promise<Buffer> {
       ctx.fillStyle = `hsla(${80 + rand() * 60}, 35%, ${20 + rand() * 35}%, 0.6)`;
       ctx.fillRect(rand() * w, rand() * h, 4 + rand() * 30, 3 + rand() * 20);
     }
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.93 });
     return Array.from(new Uint8Array(await blob.arrayBuffer()));
   });
   return Buffer.from(bytes);
