@@ -58,12 +58,16 @@ function line(value: unknown): string {
 
 // ---------------------------------------------------------------- contacts
 
-/** The engine's view of a contact of this half at the moment of asking, or null. */
+/**
+ * The engine's view of a contact of this half at the moment of asking, or
+ * null. It is read beside the engine's task queue: a lookup queued there
+ * would hold this event, and every later one, until the texts that arrived
+ * after it had all been received.
+ */
 async function contactOf(core: HostCore, contactId: unknown): Promise<Rec | null> {
   const engine = core.engine;
   if (engine === null || typeof contactId !== 'string') return null;
-  const list = (await engine.contacts()) as readonly Rec[];
-  return list.find((c) => c.id === contactId) ?? null;
+  return ((await engine.contactNow(contactId)) as Rec | null) ?? null;
 }
 
 /** The contact's name as one safe line, or "A removed contact". */

@@ -49,6 +49,7 @@ export interface ChatEngine {
   readonly online: boolean;
   transports(): TransportStatus[];
   contacts(): Promise<readonly Rec[]>;
+  contactNow(contactId: string): Promise<Rec | null>;
   pendingRequests(): readonly Rec[];
   groups(): Promise<readonly Rec[]>;
   myToxId(transport?: string): Promise<string>;
@@ -141,7 +142,8 @@ async function contactNetwork(core: HostCore, contactId: string): Promise<Driver
   const lanes = core.lanes;
   const engine = core.engine as unknown as ChatEngine | null;
   if (engine !== null) {
-    const contact = (await engine.contacts()).find((c) => c.id === contactId);
+    // read beside the engine's queue: the operation that follows is queued and checks the contact again
+    const contact = await engine.contactNow(contactId);
     const driver = lanes.running.find((d) => d.id === contact?.transport);
     if (driver !== undefined) return driver;
   }

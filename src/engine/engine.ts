@@ -474,6 +474,19 @@ export class Engine {
     return this.ctx.laneList.filter((lane) => lane.closeFailed).map((lane) => lane.id);
   }
 
+  /**
+   * The view of one contact of this half as the store holds it at this
+   * moment, or null (also once the engine stops). Read beside the task queue,
+   * as the outbox drains read their contact: the host's event forwarders name
+   * each event's contact with it, so an event goes to the page when it is
+   * raised, not after every text still queued behind it has been received.
+   */
+  async contactNow(id: unknown): Promise<ContactView | null> {
+    if (this.ctx.stopping) return null;
+    const contact = await this.ctx.contactOrNone(id);
+    return contact === null ? null : contactView(this.ctx, contact, this.outbox.queuedCount(contact.id));
+  }
+
   /** The locked-state watchers of the running lanes that offer one, in lane order. */
   takeNoticeWatchers(onActivity: () => void): NoticeWatcherHandle[] {
     const watchers: NoticeWatcherHandle[] = [];

@@ -28,7 +28,7 @@ type Rec = Record<string, any>;
 // Every operation the host's chat and image channels call, by name; the group, ring, Vault, own-device and
 // store channels call those of OP_NAMES.
 const CHAT_OPS = [
-  'transports', 'contacts', 'pendingRequests', 'groups', 'myToxId', 'myAddress', 'addFriend', 'createInvitation',
+  'transports', 'contacts', 'contactNow', 'pendingRequests', 'groups', 'myToxId', 'myAddress', 'addFriend', 'createInvitation',
   'addContact', 'acceptRequest', 'declineRequest', 'send', 'sendReaction', 'safetyNumber', 'verify', 'acceptKeyChange',
   'rejectKeyChange', 'rotateKey', 'offerRoute', 'acceptRouteOffer', 'declineRouteOffer', 'withdrawRouteOffer',
   'setRoutePolicy', 'removeContact', 'history', 'sealedText', 'deleteMessage', 'deleteImage', 'clearHistory',

@@ -11,7 +11,7 @@ type Rec = Record<string, unknown>;
 type Op = (...args: any[]) => unknown;
 
 /** The calls that are the host's own bookkeeping, not a channel's operation. */
-const LIFE_CYCLE = new Set(['on', 'off', 'transports', 'closeFailedLanes', 'takeNoticeWatchers', 'stop', 'idle', 'contacts', 'pendingRequests', 'groups', 'online']);
+const LIFE_CYCLE = new Set(['on', 'off', 'transports', 'closeFailedLanes', 'takeNoticeWatchers', 'stop', 'idle', 'contacts', 'contactNow', 'pendingRequests', 'groups', 'online']);
 
 export interface ChatDouble {
   readonly options: EngineOptions;
@@ -69,6 +69,10 @@ export function chatFactory(setup: (double: ChatDouble) => void = () => {}): Cha
         },
         idle: async () => {},
         contacts: async () => double.contactList.map((c) => ({ ...c })),
+        contactNow: async (id: unknown) => {
+          const found = double.contactList.find((c) => c.id === id);
+          return found === undefined ? null : { ...found };
+        },
         pendingRequests: () => double.requestList.map((r) => ({ ...r })),
         groups: async () => double.groupList.map((g) => ({ ...g })),
       };

@@ -1,11 +1,14 @@
 // Event forwarding over hosts with real profile stores in temp folders and
 // the kit's fake drivers, with engine doubles raising the engine's events:
 // page names and fields, the checks that drop bad payloads, names looked up
-// when the event's task runs, and a failing sink that drops one event only.
+// when the event's task runs (beside the real engine's queue, not behind it),
+// and a failing sink that drops one event only.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PageEvent } from '../../desktop/host-push.js';
 import { EVENTS, FORWARD } from '../../desktop/push.js';
+import type { Engine } from '../../src/engine/engine.js';
+import { handshakenPair } from '../helpers/contacts.js';
 import { hostRig, type HostRig, type RigOptions } from '../helpers/host-rig.js';
 import { chatFactory, contact, type ChatDouble } from './chat-double.js';
 
@@ -232,6 +235,31 @@ test('a sink that fails once drops that event only; later events and host warnin
       { type: 'receipt', contactId: 'c1', localId: 3 },
     ]);
   } finally {
+    await rig.done();
+  }
+});
+
+test('on the real engine, a text is forwarded with its name while the engine still works through what was queued after it', async () => {
+  const rig = hostRig({ realEngine: true });
+  let release: () => void = () => {};
+  try {
+    await rig.unlockNew();
+    const engine = rig.core.engine as unknown as Engine;
+    const { alice } = await handshakenPair(Date.now());
+    const store = rig.core.session!.forHalf('direct').store;
+    const bob = await store.addContact({ ...alice, name: 'Bob', toxPublicKey: 'AB'.repeat(32), transport: 'tox' });
+    // the texts behind this one are still being received
+    const busy = engine.ctx.run(() => new Promise<void>((resolve) => (release = resolve)));
+    engine.ctx.emit('message', { contactId: bob.id, text: 'first', warnings: [], receivedAt: 1_000, historyId: null, route: 'tox' });
+    for (let i = 0; i < 2_000 && rig.events.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.deepEqual(
+      rig.events.filter((e) => e.type === 'message').map((e) => [e.name, e.text]),
+      [['Bob', 'first']],
+    );
+    release();
+    await busy;
+  } finally {
+    release();
     await rig.done();
   }
 });

@@ -13,6 +13,7 @@ import type { KdfParams } from '../../lib/kdf.js';
 import { startRelay } from '../../platform/simplex-relay/index.js';
 import { startPhoneNative, type PhoneNative } from '../../platform/phone-native/index.js';
 import { showPage, type ShownPage } from '../../platform/phone-native/page.js';
+import type { BootstrapNode } from '../../src/tox/nodes.js';
 import { startHub } from '../helpers/tox-loopback.js';
 import { buildPages } from './harness.js';
 
@@ -46,6 +47,9 @@ export interface Person {
 export interface TwoPeople {
   ann: Person;
   bo: Person;
+  /** the shared relay's address and the Tox bootstrap node, for engines started beside the systems */
+  relays: readonly string[];
+  toxNodes: readonly BootstrapNode[];
   close(): Promise<void>;
 }
 
@@ -158,7 +162,7 @@ export async function startTwoPeople(): Promise<TwoPeople> {
     bo.tox = await openContact(bo.page, 'Ann', 'tox');
     await waitSystemLine(ann.page, /^🔒 Keys exchanged with Bo\. /);
     await waitSystemLine(bo.page, /^🔒 Keys exchanged with Ann\. /);
-    return { ann, bo, close };
+    return { ann, bo, relays: [relay.address], toxNodes: [hub.node], close };
   } catch (err) {
     await close();
     throw err;
