@@ -1,0 +1,197 @@
+// A child process that runs a whole engine, as the host assembles it, on a
+// real profile of a data directory: the record store, history and groups of
+// the unlocked session on disk, SimpleX on the stand-in core over a local
+// relay (its databases in the same directory) and a fake Tox lane on a bus of
+// its own. The parent drives it over IPC (see receiver-rig.ts).
+//
+// The parent can arm one fault at one durable write of the receive path:
+// "replay" (the replay record), "contact" (a contact update), "groups" (the
+// group save) or "history" (the history save). "throw" makes every call fail
+// while armed; "kill-before" holds the first call before it writes and
+// "kill-after" once it has written, and tells the parent, which SIGKILLs the
+// child there. Every write that lands is told as a step; every chat item the
+// driver deletes from the core is told with what was on disk at that moment.
+//
+// usage: node --import tsx receiver-child.ts <dataDir> <relay address> create|unlock
+
+import { randomUUID } from 'node:crypto';
+import type { GroupRecord } from '../../../core/group.js';
+import type { RecordStore } from '../../../lib/store.js';
+import { createSimplexCore } from '../../../platform/simplex-core/index.js';
+import { startAssembledEngine, type AssembledEngine } from '../../../src/engine/assembly.js';
+import { PAGE_EVENTS, type EngineEventName } from '../../../src/engine/events.js';
+import type { EngineHalfView } from '../../../src/engine/half-view.js';
+import type { HistoryRecord } from '../../../src/session/records.js';
+import { openProfiles } from '../../../src/session/profiles.js';
+import { createNativeSimplex } from '../../../src/simplex/native.js';
+import { createSimplexDriver } from '../../../src/simplex/driver.js';
+import { FakeBus } from '../../helpers/fake-bus.js';
+import { createFakeToxDriver } from '../../helpers/fake-tox.js';
+import { PIN, SMALL_KDF } from '../session/session-fixtures.js';
+
+export type FaultPoint = 'replay' | 'contact' | 'groups' | 'history';
+export type FaultHow = 'throw' | 'kill-before' | 'kill-after';
+export interface Fault {
+  readonly at: FaultPoint;
+  readonly how: FaultHow;
+}
+
+/** What was on disk when a chat item was deleted. */
+export interface OnDisk {
+  /** incoming entries of the last history record saved */
+  readonly historyIn: number;
+  /** ids of the groups last saved */
+  readonly groups: readonly string[];
+  /** the stored contacts' waiting route offers, by contact id */
+  readonly offers: Readonly<Record<string, unknown>>;
+}
+
+export type ChildMessage =
+  | { type: 'ready'; loaded: OnDisk }
+  | { type: 'result'; id: number; ok: true; value: unknown }
+  | { type: 'result'; id: number; ok: false; error: string }
+  | { type: 'event'; name: EngineEventName; record: Record<string, unknown> }
+  | { type: 'step'; at: FaultPoint }
+  | { type: 'fault'; at: FaultPoint }
+  | { type: 'paused'; at: FaultPoint }
+  | { type: 'deleted'; item: string; disk: OnDisk };
+
+export type ParentMessage = { type: 'call'; id: number; op: string; args: unknown[] };
+
+const [dataDir, relay, mode] = process.argv.slice(2);
+const send = (message: ChildMessage): void => void process.send?.(message);
+process.once('disconnect', () => process.exit(0));
+
+let armed: Fault | null = null;
+
+/** Runs a durable write under the armed fault, and tells the parent once it landed. */
+async function durable<T>(at: FaultPoint, write: () => Promise<T>): Promise<T> {
+  const fault = armed?.at === at ? armed : null;
+  if (fault?.how === 'throw') {
+    send({ type: 'fault', at });
+    throw new Error(`the ${at} write failed`);
+  }
+  if (fault?.how === 'kill-before') await holdForKill(at);
+  const value = await write();
+  send({ type: 'step', at });
+  if (fault?.how === 'kill-after') await holdForKill(at);
+  return value;
+}
+
+async function holdForKill(at: FaultPoint): Promise<never> {
+  send({ type: 'paused', at });
+  // held here until the parent's SIGKILL
+  return new Promise<never>(() => setInterval(() => {}, 60_000));
+}
+
+const core = createSimplexCore({ relays: [relay] });
+const simplex = createSimplexDriver({ createSimplex: (o) => createNativeSimplex({ ...o, addon: core }) });
+const tox = createFakeToxDriver(new FakeBus(), `tox-${randomUUID()}`);
+const drivers = [simplex, tox];
+
+const profiles = await openProfiles(dataDir, { drivers: drivers as never, halves: ['direct'], kdf: SMALL_KDF });
+const session =
+  mode === 'create'
+    ? await profiles.create({ normalPin: PIN })
+    : await (async () => {
+        const unlocked = await profiles.unlock(PIN);
+        if (unlocked.outcome !== 'normal') throw new Error('the profile did not unlock');
+        return unlocked.session;
+      })();
+const half = session.forHalf('direct');
+
+let savedHistory = half.history as HistoryRecord;
+let savedGroups = half.groups as GroupRecord[];
+const sessionStore: RecordStore = half.store;
+const store: RecordStore = {
+  ...sessionStore,
+  checkAndRecordReplay: (...args) => durable('replay', () => sessionStore.checkAndRecordReplay(...args)),
+  updateContact: (...args) => durable('contact', () => sessionStore.updateContact(...args)),
+};
+
+const view: EngineHalfView = {
+  half: 'direct',
+  store,
+  dataDir: half.dataDir,
+  slotId: half.slotId,
+  ring: half.ring,
+  identity: (id) => half.identity(id),
+  fresh: (id) => half.fresh(id),
+  saveIdentity: (id, state) => half.saveIdentity(id, state),
+  imageCells: half.imageCells,
+  get history() {
+    return half.history;
+  },
+  get groups() {
+    return half.groups;
+  },
+  saveHistory: (record) =>
+    durable('history', async () => {
+      const kept = await half.saveHistory(record);
+      savedHistory = kept;
+      return kept;
+    }),
+  saveGroups: (list) =>
+    durable('groups', async () => {
+      await half.saveGroups(list);
+      savedGroups = structuredClone([...list]) as GroupRecord[];
+    }),
+};
+
+async function onDisk(): Promise<OnDisk> {
+  const offers: Record<string, unknown> = {};
+  for (const contact of await store.getContacts()) offers[contact.id] = contact.pendingRouteOffer ?? null;
+  return {
+    historyIn: savedHistory.messages.filter((m) => (m as { d?: unknown }).d === 'in').length,
+    groups: savedGroups.map((g) => g.id),
+    offers,
+  };
+}
+
+core.switches.answer = (command) => {
+  const deleted = /^\/_delete item @([0-9]+) ([0-9]+) internal$/.exec(command);
+  if (deleted) void onDisk().then((disk) => send({ type: 'deleted', item: `${deleted[1]}:${deleted[2]}`, disk }));
+  return undefined;
+};
+
+// what the engine finds on disk as it starts
+const loaded = await onDisk();
+const engine: AssembledEngine = await startAssembledEngine({ session: view, drivers });
+for (const name of PAGE_EVENTS as readonly EngineEventName[]) {
+  engine.on(name, (record) => send({ type: 'event', name, record: structuredClone(record) as Record<string, unknown> }));
+}
+
+const ops: Record<string, (...args: never[]) => unknown> = {
+  arm: (fault: Fault | null) => void (armed = fault),
+  /** settles once the engine is idle and every history change is on disk */
+  async quiet() {
+    for (let i = 0; i < 3; i++) {
+      await engine.idle();
+      await engine.parts.history.onDisk();
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  },
+  disk: () => onDisk(),
+  async stop() {
+    try {
+      // a stop while a write still fails may itself fail: the process ends all the same
+      await engine.stop().catch(() => undefined);
+      await profiles.close();
+    } finally {
+      setImmediate(() => process.exit(0));
+    }
+  },
+};
+
+process.on('message', (message: ParentMessage) => {
+  if (message?.type !== 'call') return;
+  const own = ops[message.op];
+  const target = engine as unknown as Record<string, (...args: unknown[]) => unknown>;
+  Promise.resolve()
+    .then(() => (own ? own(...(message.args as never[])) : target[message.op](...message.args)))
+    .then(
+      (value) => send({ type: 'result', id: message.id, ok: true, value: structuredClone(value) }),
+      (err: unknown) => send({ type: 'result', id: message.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+    );
+});
+send({ type: 'ready', loaded });
