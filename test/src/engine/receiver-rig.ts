@@ -4,10 +4,7 @@
 // ends it gracefully or with SIGKILL.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LOCK_FILE } from '../../../system/lock.js';
 import type { ChildMessage, Fault, FaultPoint, OnDisk, ParentMessage } from './receiver-child.js';
 
 const CHILD = fileURLToPath(new URL('./receiver-child.ts', import.meta.url));
@@ -28,7 +25,7 @@ export interface ReceiverChild {
   next(match: (entry: Logged) => boolean, ms?: number, from?: number): Promise<Logged>;
   /** Stops the engine and the profile store, then waits for the exit. */
   stop(): Promise<void>;
-  /** SIGKILLs the child and waits for its end; the lock the dead child held is removed. */
+  /** SIGKILLs the child and waits for its end; the next child breaks the lock it left at once. */
   kill(): Promise<void>;
 }
 
@@ -117,8 +114,6 @@ export async function startReceiver(dataDir: string, relay: string, mode: 'creat
     async kill() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
-      // the dead holder's lock; when a lock left by a crash is broken is another matter
-      rmSync(join(dataDir, LOCK_FILE), { force: true });
     },
   };
   return handle;
