@@ -2,6 +2,8 @@
 // hex, Base64, Base64url, Base45, joining byte arrays and comparing them in
 // time that depends only on their length. Pure functions, no state.
 
+import { isAscii } from 'node:buffer';
+
 const encoder = new TextEncoder();
 // ignoreBOM: false makes the decoder drop one leading byte-order mark.
 const lenientDecoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: false });
@@ -43,8 +45,14 @@ export function utf8Bytes(input: string | Uint8Array): Uint8Array {
   return encoder.encode(input);
 }
 
+/** Text of this length or more is checked for plain ASCII first, which decodes as Latin-1 in one native pass. */
+const ASCII_CHECK_BYTES = 4096;
+
 /** Lenient UTF-8 decode: malformed sequences become U+FFFD; one leading BOM is dropped. */
 export function utf8Text(bytes: Uint8Array | ArrayBuffer): string {
+  // ASCII holds neither a malformed sequence nor a byte-order mark, and its
+  // Latin-1 reading is its UTF-8 reading; large sealed records are ASCII JSON.
+  if (bytes.byteLength >= ASCII_CHECK_BYTES && isAscii(bytes)) return bufferView(asBytes(bytes)).toString('latin1');
   return lenientDecoder.decode(bytes);
 }
 
@@ -103,7 +111,11 @@ export function toBase64(data: Uint8Array | ArrayBuffer | ArrayBufferView | Arra
 }
 
 const ASCII_WHITESPACE = /[\t\n\f\r ]/g;
-const HAS_ASCII_WHITESPACE = /[\t\n\f\r ]/;
+
+/** Whether the text holds ASCII whitespace: five native searches, far quicker than a class regex on large records. */
+function hasAsciiWhitespace(text: string): boolean {
+  return text.includes(' ') || text.includes('\n') || text.includes('\r') || text.includes('\t') || text.includes('\f');
+}
 
 /**
  * Forgiving Base64 decode: ASCII whitespace is removed, one or two trailing
@@ -122,7 +134,7 @@ const HAS_ASCII_WHITESPACE = /[\t\n\f\r ]/;
  */
 export function fromBase64(text: string): Uint8Array {
   if (typeof text !== 'string') throw new Error('not a base64 string');
-  let s = HAS_ASCII_WHITESPACE.test(text) ? text.replace(ASCII_WHITESPACE, '') : text;
+  let s = hasAsciiWhitespace(text) ? text.replace(ASCII_WHITESPACE, '') : text;
   if (s.length % 4 === 0) {
     if (s.endsWith('==')) s = s.slice(0, -2);
     else if (s.endsWith('=')) s = s.slice(0, -1);

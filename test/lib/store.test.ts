@@ -62,6 +62,28 @@ test('padding: whole blocks, never below one, minimum honoured; spaces are kept 
   assert.equal(await openVaultRecord(key, sealed, RECORD_TYPES.profile, null), 'name with spaces   ');
 });
 
+test('a sealed record opens to exactly the value sealed, whatever its text ends with', async () => {
+  const key = await newKey();
+  const block = 65_536;
+  const values: unknown[] = [
+    'ends in spaces   ',
+    1234567,
+    -0.5,
+    [{ id: 'a', pseudonym: '\u{10910}\u{10910}', note: 'é ' }],
+    'x'.repeat(block - 2), // its JSON fills the block: no padding at all
+    { nested: { list: [1, 2, '  '] } },
+    null,
+  ];
+  for (const value of values) {
+    const sealed = await sealVaultRecord(key, RECORD_TYPES.contacts, value, block);
+    assert.equal(fromBase64(sealed.ciphertext).length, block + 16);
+    assert.deepEqual(await openVaultRecord(key, sealed, RECORD_TYPES.contacts, 'fallback'), value);
+  }
+  // a text of nothing but spaces is not JSON
+  const blank: VaultRecord = { corvandine: 1, type: RECORD_TYPES.contacts, ...(await encryptVault(key, ' '.repeat(block))) };
+  assert.equal(await openVaultRecord(key, blank, RECORD_TYPES.contacts, 'fallback'), 'fallback');
+});
+
 test('sealed reads fail closed: absent, other type, other key, damaged, not JSON, no key', async () => {
   const key = await newKey();
   const other = await newKey();
