@@ -62,22 +62,25 @@ export async function sealVaultRecord(
   return { corvandine: 1, type, iv, ciphertext };
 }
 
-/** A run of spaces to compare a record's tail against, grown as larger records come. */
-let spaces = Buffer.alloc(65_536, 0x20);
+/** A run of spaces to compare a record's tail against, one step at a time. */
+const SPACES_STEP = 65_536;
+const SPACES = Buffer.alloc(SPACES_STEP, 0x20);
 
 /**
- * The length of `bytes` without its trailing run of spaces, found by halving
- * with native compares against a run of spaces.
+ * The length of `bytes` without its trailing run of spaces: whole steps of
+ * spaces are taken off the end with native compares, then the last step is
+ * halved, so the padding is compared about once.
  */
 function withoutTrailingSpaces(bytes: Uint8Array): number {
-  if (spaces.length < bytes.length) spaces = Buffer.alloc(bytes.length, 0x20);
   const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  // the smallest `lo` with bytes[lo..] all spaces
-  let lo = 0;
-  let hi = view.length;
+  let end = view.length;
+  while (end >= SPACES_STEP && view.compare(SPACES, 0, SPACES_STEP, end - SPACES_STEP, end) === 0) end -= SPACES_STEP;
+  // the smallest `lo` with view[lo..end] all spaces
+  let lo = Math.max(0, end - SPACES_STEP);
+  let hi = end;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (view.compare(spaces, 0, view.length - mid, mid, view.length) === 0) hi = mid;
+    if (view.compare(SPACES, 0, end - mid, mid, end) === 0) hi = mid;
     else lo = mid + 1;
   }
   return lo;
