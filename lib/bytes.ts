@@ -134,20 +134,44 @@ function hasAsciiWhitespace(text: string): boolean {
  */
 export function fromBase64(text: string): Uint8Array {
   if (typeof text !== 'string') throw new Error('not a base64 string');
-  let s = hasAsciiWhitespace(text) ? text.replace(ASCII_WHITESPACE, '') : text;
+  // Text without whitespace (every stored record) decodes at once; whitespace
+  // would be skipped by the decoder and so shorten its output, which sends
+  // the text on to the full decode below.
+  const fast = decodeChecked(text);
+  if (fast !== null) return fast;
+  return decodeChecked(hasAsciiWhitespace(text) ? text.replace(ASCII_WHITESPACE, '') : text, true) as Uint8Array;
+}
+
+/** The decode of a text without whitespace; null (or, when `refuse`, the error) when it is not Base64. */
+function decodeChecked(text: string, refuse = false): Uint8Array | null {
+  let s = text;
   if (s.length % 4 === 0) {
     if (s.endsWith('==')) s = s.slice(0, -2);
     else if (s.endsWith('=')) s = s.slice(0, -1);
   }
   if (s.length % 4 === 1 || s.includes('=') || s.includes('-') || s.includes('_') || Buffer.byteLength(s, 'utf8') !== s.length) {
-    throw new Error('not a base64 string');
+    if (refuse) throw new Error('not a base64 string');
+    return null;
   }
   const decoded = Buffer.from(s, 'base64');
   if (decoded.length !== Math.floor((s.length * 3) / 4)) {
     decoded.fill(0);
-    throw new Error('not a base64 string');
+    if (refuse) throw new Error('not a base64 string');
+    return null;
   }
-  return plainCopy(decoded);
+  return plainBytes(decoded);
+}
+
+/**
+ * The decoded bytes as a plain Uint8Array. A large decode has memory of its
+ * own, exactly its length, and is handed on as a plain view of it; anything
+ * else may sit in Node's shared pool and is copied out and wiped.
+ */
+function plainBytes(buf: Buffer): Uint8Array {
+  if (buf.length >= Buffer.poolSize && buf.byteOffset === 0 && buf.buffer.byteLength === buf.length) {
+    return new Uint8Array(buf.buffer, 0, buf.length);
+  }
+  return plainCopy(buf);
 }
 
 /** Unpadded Base64url. */
