@@ -120,11 +120,12 @@ async function sessionSides(drivers: { a: Driver; b: Driver }): Promise<{ a: Sid
     const dir = await mkdtemp(join(tmpdir(), 'cv-bench-engine-'));
     const profiles: Profiles = await openProfiles(dir, { drivers: [driver], kdf: SMALL_KDF });
     const session = await profiles.create({ normalPin: PIN });
-    const view = timedView(session.forHalf('direct'), times);
+    const half = session.forHalf('direct');
+    const view = timedView(half, times);
     return {
       view,
       store: view.store,
-      ring: view.ring.get(),
+      ring: half.ring.get(),
       slotPath: join(dir, 'slots', view.slotId),
       async close() {
         await session.lock();
