@@ -3,9 +3,13 @@
 //
 // Pipeline: 1,000 texts from Alice's engine, sealed, sent in pieces over the
 // bus and opened by Bob (joined, opened, its replay key recorded in Bob's
-// record store): once with both record stores on the memory backend, once
+// record store): once with both record stores on the test kit's memory
+// backend (which copies no more than a serialising backend gives back), once
 // with both on the slot files of real sessions; each beside the bare seal and
-// open of the same texts.
+// open of the same texts, and the slot files also beside the bare work of the
+// store calls each text needs (Alice's contact read, Bob's replay check: see
+// bench/bare-store.ts). The teardown prints the time spent inside those store
+// calls in the slot-file run beside their bare work.
 //
 // Drain: 100 and 200 texts queued while Bob is unreachable; timed from the
 // moment he is reachable again until every text has left.
@@ -27,6 +31,7 @@ import { handshakenPair, memoryHalf, memoryStore } from '../test/helpers/contact
 import { FakeBus } from '../test/helpers/fake-bus.js';
 import { createFakeToxDriver, type FakeToxConnection } from '../test/helpers/fake-tox.js';
 import { PIN, SMALL_KDF } from '../test/src/session/session-fixtures.js';
+import { bareSlot, type BareSlot } from './bare-store.js';
 
 const TEXTS = Array.from({ length: 1000 }, (_, i) => `message ${i}: ${'the quick brown fox '.repeat(1 + (i % 5))}`);
 const LIFETIME = 86_400;
@@ -35,7 +40,48 @@ interface Side {
   view: EngineHalfView;
   store: RecordStore;
   ring: Ring | null;
+  /** the profile's slot file, for a side on slot files */
+  slotPath?: string;
   close(): Promise<void>;
+}
+
+/** Time spent inside a record store's calls, and how many. */
+interface StoreTime {
+  calls: number;
+  ms: number;
+}
+
+/** The store with every call timed into `into` (the engine runs one call at a time per store). */
+function timedStore(store: RecordStore, into: StoreTime): RecordStore {
+  const out: Record<string, unknown> = {};
+  for (const name of Object.keys(store)) {
+    const value = (store as unknown as Record<string, unknown>)[name];
+    if (typeof value !== 'function') {
+      out[name] = value;
+      continue;
+    }
+    out[name] = (...args: unknown[]) => {
+      const result = (value as (...a: unknown[]) => unknown).apply(store, args);
+      if (!(result instanceof Promise)) return result;
+      const t0 = performance.now();
+      into.calls += 1;
+      return result.finally(() => {
+        into.ms += performance.now() - t0;
+      });
+    };
+  }
+  return out as unknown as RecordStore;
+}
+
+/** The view with its store timed. */
+function timedView(view: EngineHalfView, into: StoreTime): EngineHalfView {
+  const store = timedStore(view.store, into);
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(view)) {
+    if (key === 'store') out.store = store;
+    else Object.defineProperty(out, key, { get: () => Reflect.get(view, key), enumerable: true });
+  }
+  return out as unknown as EngineHalfView;
 }
 
 interface Pipe {
@@ -49,6 +95,7 @@ interface Pipe {
   rings: { a: Ring | null; b: Ring | null };
   aStore: RecordStore;
   bStore: RecordStore;
+  slotPaths: { a?: string; b?: string };
   /** resolves once Bob has opened `count` more texts */
   opened(count: number): Promise<void>;
   sent(count: number): Promise<void>;
@@ -64,16 +111,22 @@ async function memorySides(drivers: { a: Driver; b: Driver }): Promise<{ a: Side
   return { a: await make(drivers.a), b: await make(drivers.b) };
 }
 
+const slotTimes: { readonly a: StoreTime; readonly b: StoreTime } = { a: { calls: 0, ms: 0 }, b: { calls: 0, ms: 0 } };
+/** the bare work of the same calls in the last bare run */
+const bareTimes = { a: 0, b: 0 };
+
 async function sessionSides(drivers: { a: Driver; b: Driver }): Promise<{ a: Side; b: Side }> {
-  const make = async (driver: Driver): Promise<Side> => {
+  const make = async (driver: Driver, times: StoreTime): Promise<Side> => {
     const dir = await mkdtemp(join(tmpdir(), 'cv-bench-engine-'));
     const profiles: Profiles = await openProfiles(dir, { drivers: [driver], kdf: SMALL_KDF });
     const session = await profiles.create({ normalPin: PIN });
-    const view = session.forHalf('direct');
+    const half = session.forHalf('direct');
+    const view = timedView(half, times);
     return {
       view,
       store: view.store,
-      ring: view.ring.get(),
+      ring: half.ring.get(),
+      slotPath: join(dir, 'slots', view.slotId),
       async close() {
         await session.lock();
         await profiles.close();
@@ -81,7 +134,7 @@ async function sessionSides(drivers: { a: Driver; b: Driver }): Promise<{ a: Sid
       },
     };
   };
-  return { a: await make(drivers.a), b: await make(drivers.b) };
+  return { a: await make(drivers.a, slotTimes.a), b: await make(drivers.b, slotTimes.b) };
 }
 
 async function makePipe(sidesOf: typeof memorySides, options: { open: boolean }): Promise<Pipe> {
@@ -164,6 +217,7 @@ async function makePipe(sidesOf: typeof memorySides, options: { open: boolean })
     rings: { a: sides.a.ring, b: sides.b.ring },
     aStore: sides.a.store,
     bStore: sides.b.store,
+    slotPaths: { a: sides.a.slotPath, b: sides.b.slotPath },
     opened: (count) => until('opened', count),
     sent: (count) => until('sent', count),
     async close() {
@@ -176,7 +230,12 @@ async function makePipe(sidesOf: typeof memorySides, options: { open: boolean })
 }
 
 function pipelineSuite(): BenchSuite {
-  const state = { memory: null as Pipe | null, slots: null as Pipe | null };
+  const state = {
+    memory: null as Pipe | null,
+    slots: null as Pipe | null,
+    bare: null as { a: BareSlot; b: BareSlot } | null,
+    dir: '',
+  };
   const through = async (pipe: Pipe) => {
     const done = pipe.opened(TEXTS.length);
     for (const text of TEXTS) await pipe.engine.send(pipe.contactId, text);
@@ -184,13 +243,32 @@ function pipelineSuite(): BenchSuite {
   };
   const bare = 'bare seal and open of the 1,000 texts';
   const storeWork = 'seal and open with one contact read and one replay record each';
+  const bareSlots = 'bare seal and open, and the bare work of their store calls on slot files';
   return defineSuite({
     name: 'engine pipeline: 1,000 texts sealed, sent over the bus and opened',
     async setup() {
       state.memory = await makePipe(memorySides, { open: true });
       state.slots = await makePipe(sessionSides, { open: true });
+      const { slotPaths, alice, bob } = state.slots;
+      state.dir = await mkdtemp(join(tmpdir(), 'cv-bench-engine-bare-'));
+      state.bare = {
+        a: await bareSlot(join(state.dir, 'a'), slotPaths.a!, [alice], null),
+        b: await bareSlot(join(state.dir, 'b'), slotPaths.b!, [bob], null),
+      };
     },
     async teardown() {
+      const { a, b } = slotTimes;
+      const inside = a.ms + b.ms;
+      const bareMs = bareTimes.a + bareTimes.b;
+      if (inside > 0 && bareMs > 0) {
+        console.log(
+          `  store calls inside the slot-file run: Alice ${a.calls} calls ${a.ms.toFixed(0)} ms, Bob ${b.calls} calls ${b.ms.toFixed(0)} ms;` +
+            ` their bare work ${bareTimes.a.toFixed(0)} + ${bareTimes.b.toFixed(0)} ms: x${(inside / bareMs).toFixed(2)} [target <= x1.3]`,
+        );
+      }
+      await state.bare?.a.close();
+      await state.bare?.b.close();
+      if (state.dir) await rm(state.dir, { recursive: true, force: true });
       await state.memory?.close();
       await state.slots?.close();
     },
@@ -235,10 +313,48 @@ function pipelineSuite(): BenchSuite {
         run: () => through(state.memory!),
       },
       {
-        name: 'through the engine, slot files of a session',
+        name: bareSlots,
         baseline: bare,
+        runs: 1,
+        prepare() {
+          bareTimes.a = 0;
+          bareTimes.b = 0;
+        },
+        async run() {
+          // Alice's contact read and Bob's replay check for each text, done bare on slot files of the same shape.
+          const { alice, bob, rings } = state.slots!;
+          const { a, b } = state.bare!;
+          for (const message of TEXTS) {
+            const now = Date.now();
+            const t0 = performance.now();
+            await a.getContact(alice.id);
+            bareTimes.a += performance.now() - t0;
+            const { glyphs } = await encodeMessage({ contact: alice, message, separator: SEPARATORS.NONE, now, lifetime: LIFETIME, ring: rings.a });
+            await decodeMessage({
+              contact: bob,
+              text: glyphs,
+              now,
+              ring: rings.b,
+              replay: async (key) => {
+                const t1 = performance.now();
+                try {
+                  return await b.checkAndRecordReplay(bob.id, key, Math.floor(now / 1000));
+                } finally {
+                  bareTimes.b += performance.now() - t1;
+                }
+              },
+            });
+          }
+        },
+      },
+      {
+        name: 'through the engine, slot files of a session',
+        baseline: bareSlots,
         target: 'target >= 50 texts/s (<= 20,000 ms)',
         runs: 1,
+        prepare() {
+          for (const times of [slotTimes.a, slotTimes.b]) Object.assign(times, { calls: 0, ms: 0 });
+        },
         run: () => through(state.slots!),
       },
     ],

@@ -2,6 +2,8 @@
 // hex, Base64, Base64url, Base45, joining byte arrays and comparing them in
 // time that depends only on their length. Pure functions, no state.
 
+import { isAscii } from 'node:buffer';
+
 const encoder = new TextEncoder();
 // ignoreBOM: false makes the decoder drop one leading byte-order mark.
 const lenientDecoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: false });
@@ -43,8 +45,14 @@ export function utf8Bytes(input: string | Uint8Array): Uint8Array {
   return encoder.encode(input);
 }
 
+/** Text of this length or more is checked for plain ASCII first, which decodes as Latin-1 in one native pass. */
+const ASCII_CHECK_BYTES = 4096;
+
 /** Lenient UTF-8 decode: malformed sequences become U+FFFD; one leading BOM is dropped. */
 export function utf8Text(bytes: Uint8Array | ArrayBuffer): string {
+  // ASCII holds neither a malformed sequence nor a byte-order mark, and its
+  // Latin-1 reading is its UTF-8 reading; large sealed records are ASCII JSON.
+  if (bytes.byteLength >= ASCII_CHECK_BYTES && isAscii(bytes)) return bufferView(asBytes(bytes)).toString('latin1');
   return lenientDecoder.decode(bytes);
 }
 
@@ -103,7 +111,11 @@ export function toBase64(data: Uint8Array | ArrayBuffer | ArrayBufferView | Arra
 }
 
 const ASCII_WHITESPACE = /[\t\n\f\r ]/g;
-const HAS_ASCII_WHITESPACE = /[\t\n\f\r ]/;
+
+/** Whether the text holds ASCII whitespace: five native searches, far quicker than a class regex on large records. */
+function hasAsciiWhitespace(text: string): boolean {
+  return text.includes(' ') || text.includes('\n') || text.includes('\r') || text.includes('\t') || text.includes('\f');
+}
 
 /**
  * Forgiving Base64 decode: ASCII whitespace is removed, one or two trailing
@@ -122,20 +134,44 @@ const HAS_ASCII_WHITESPACE = /[\t\n\f\r ]/;
  */
 export function fromBase64(text: string): Uint8Array {
   if (typeof text !== 'string') throw new Error('not a base64 string');
-  let s = HAS_ASCII_WHITESPACE.test(text) ? text.replace(ASCII_WHITESPACE, '') : text;
+  // Text without whitespace (every stored record) decodes at once; whitespace
+  // would be skipped by the decoder and so shorten its output, which sends
+  // the text on to the full decode below.
+  const fast = decodeChecked(text);
+  if (fast !== null) return fast;
+  return decodeChecked(hasAsciiWhitespace(text) ? text.replace(ASCII_WHITESPACE, '') : text, true) as Uint8Array;
+}
+
+/** The decode of a text without whitespace; null (or, when `refuse`, the error) when it is not Base64. */
+function decodeChecked(text: string, refuse = false): Uint8Array | null {
+  let s = text;
   if (s.length % 4 === 0) {
     if (s.endsWith('==')) s = s.slice(0, -2);
     else if (s.endsWith('=')) s = s.slice(0, -1);
   }
   if (s.length % 4 === 1 || s.includes('=') || s.includes('-') || s.includes('_') || Buffer.byteLength(s, 'utf8') !== s.length) {
-    throw new Error('not a base64 string');
+    if (refuse) throw new Error('not a base64 string');
+    return null;
   }
   const decoded = Buffer.from(s, 'base64');
   if (decoded.length !== Math.floor((s.length * 3) / 4)) {
     decoded.fill(0);
-    throw new Error('not a base64 string');
+    if (refuse) throw new Error('not a base64 string');
+    return null;
   }
-  return plainCopy(decoded);
+  return plainBytes(decoded);
+}
+
+/**
+ * The decoded bytes as a plain Uint8Array. A large decode has memory of its
+ * own, exactly its length, and is handed on as a plain view of it; anything
+ * else may sit in Node's shared pool and is copied out and wiped.
+ */
+function plainBytes(buf: Buffer): Uint8Array {
+  if (buf.length >= Buffer.poolSize && buf.byteOffset === 0 && buf.buffer.byteLength === buf.length) {
+    return new Uint8Array(buf.buffer, 0, buf.length);
+  }
+  return plainCopy(buf);
 }
 
 /** Unpadded Base64url. */

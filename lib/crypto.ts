@@ -444,7 +444,7 @@ async function passphraseKey(secret: string | Uint8Array, salt: Uint8Array): Pro
   }
 }
 
-async function encryptEnvelope(key: CryptoKey, text: string): Promise<VaultEnvelope> {
+async function encryptEnvelope(key: CryptoKey, text: string | Uint8Array): Promise<VaultEnvelope> {
   const iv = randomBytes(ENVELOPE_IV_BYTES);
   const plain = utf8Bytes(text);
   try {
@@ -472,10 +472,15 @@ function envelopeBytes(value: unknown, length?: number): Uint8Array {
   return bytes;
 }
 
-async function decryptEnvelope(key: CryptoKey, envelope: VaultEnvelope): Promise<string> {
+/** The opened bytes of an envelope; the caller overwrites them when done. */
+async function decryptEnvelopeBytes(key: CryptoKey, envelope: VaultEnvelope): Promise<Uint8Array> {
   const iv = envelopeBytes(envelope?.iv, ENVELOPE_IV_BYTES);
   const ciphertext = envelopeBytes(envelope?.ciphertext);
-  const plain = new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, ciphertext));
+  return new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, ciphertext));
+}
+
+async function decryptEnvelope(key: CryptoKey, envelope: VaultEnvelope): Promise<string> {
+  const plain = await decryptEnvelopeBytes(key, envelope);
   try {
     return utf8Text(plain);
   } finally {
@@ -502,10 +507,16 @@ export async function deriveVaultKey(pin: string | Uint8Array, vaultSaltHex: str
   return passphraseKey(pin, fromHex(vaultSaltHex));
 }
 
-export async function encryptVault(vaultKey: CryptoKey, text: string): Promise<VaultEnvelope> {
+/** Seals a text, or its UTF-8 bytes (which are overwritten with zeros once sealed). */
+export async function encryptVault(vaultKey: CryptoKey, text: string | Uint8Array): Promise<VaultEnvelope> {
   return encryptEnvelope(vaultKey, text);
 }
 
 export async function decryptVault(vaultKey: CryptoKey, envelope: VaultEnvelope): Promise<string> {
   return decryptEnvelope(vaultKey, envelope);
+}
+
+/** The opened bytes of a vault envelope, for a caller that reads them itself and then overwrites them. */
+export async function decryptVaultBytes(vaultKey: CryptoKey, envelope: VaultEnvelope): Promise<Uint8Array> {
+  return decryptEnvelopeBytes(vaultKey, envelope);
 }

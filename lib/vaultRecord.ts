@@ -4,8 +4,8 @@
 // Opening fails closed: anything that does not open as the asked-for type
 // gives the caller's default, never an error.
 
-import { fromBase64 } from './bytes.js';
-import { decryptVault, encryptVault, type CryptoKey } from './crypto.js';
+import { fromBase64, utf8Text } from './bytes.js';
+import { decryptVaultBytes, encryptVault, type CryptoKey } from './crypto.js';
 
 export const GCM_TAG_BYTES = 16;
 
@@ -37,6 +37,19 @@ export function paddedJson(value: unknown, block: number, minimum = 0): string {
   return json + ' '.repeat(paddedLength(length, block, minimum) - length);
 }
 
+/**
+ * The UTF-8 bytes of `paddedJson`, written straight into a buffer of the
+ * padded length that starts as all spaces (a buffer of its own, never Node's
+ * shared pool), rather than padding a text and encoding it again.
+ */
+export function paddedJsonBytes(value: unknown, block: number, minimum = 0): Uint8Array {
+  const json = JSON.stringify(value ?? null);
+  const length = Buffer.byteLength(json, 'utf8');
+  const out = Buffer.alloc(paddedLength(length, block, minimum), 0x20);
+  out.write(json, 0, 'utf8');
+  return out;
+}
+
 export async function sealVaultRecord(
   key: CryptoKey,
   type: string,
@@ -44,8 +57,33 @@ export async function sealVaultRecord(
   block: number,
   minimum = 0,
 ): Promise<VaultRecord> {
-  const { iv, ciphertext } = await encryptVault(key, paddedJson(value, block, minimum));
+  // encryptVault overwrites the plaintext bytes once sealed
+  const { iv, ciphertext } = await encryptVault(key, paddedJsonBytes(value, block, minimum));
   return { corvandine: 1, type, iv, ciphertext };
+}
+
+/** A run of spaces to compare a record's tail against, one step at a time. */
+const SPACES_STEP = 65_536;
+const SPACES = Buffer.alloc(SPACES_STEP, 0x20);
+
+/**
+ * The length of `bytes` without its trailing run of spaces: whole steps of
+ * spaces are taken off the end with native compares, then the last step is
+ * halved, so the padding is compared about once.
+ */
+function withoutTrailingSpaces(bytes: Uint8Array): number {
+  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let end = view.length;
+  while (end >= SPACES_STEP && view.compare(SPACES, 0, SPACES_STEP, end - SPACES_STEP, end) === 0) end -= SPACES_STEP;
+  // the smallest `lo` with view[lo..end] all spaces
+  let lo = Math.max(0, end - SPACES_STEP);
+  let hi = end;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (view.compare(SPACES, 0, end - mid, mid, end) === 0) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
 }
 
 /** True for a stored value that has the shape of a sealed record of `type`. */
@@ -66,16 +104,21 @@ export async function openVaultRecord<T>(
   fallback: T,
 ): Promise<unknown | T> {
   if (stored == null || !isVaultRecordOf(stored, type) || !key) return fallback;
-  let text: string;
+  let plain: Uint8Array;
   try {
-    text = await decryptVault(key, stored);
+    plain = await decryptVaultBytes(key, stored);
   } catch {
     return fallback;
   }
   try {
-    return JSON.parse(text) as unknown;
+    // The trailing run of spaces is left undecoded: a JSON value never ends
+    // in a bare space (a text's spaces sit inside its quotes), and whitespace
+    // after it never changes what it parses to.
+    return JSON.parse(utf8Text(plain.subarray(0, withoutTrailingSpaces(plain)))) as unknown;
   } catch {
     return fallback;
+  } finally {
+    plain.fill(0);
   }
 }
 

@@ -4,6 +4,7 @@
 // `seq` counter). Only `v` and `seq` are interpreted here; every other field
 // passes through unchanged.
 
+import { isAscii } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { readFile, readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -90,6 +91,16 @@ export async function ensureDataDir(dataDir: string): Promise<void> {
 }
 
 /**
+ * The file's text as UTF-8 (a byte-order mark kept, malformed bytes as
+ * U+FFFD). A slot document is almost always ASCII, whose Latin-1 reading is
+ * the same text in one native pass, where the streaming UTF-8 decoder of a
+ * text read costs several times that on a document of megabytes.
+ */
+function slotText(bytes: Buffer): string {
+  return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+}
+
+/**
  * Reads and parses one slot. A missing file fails with the platform's
  * not-found error, broken JSON with a SyntaxError, and a document that is
  * not a JSON object (null, a number, an array) with SLOT_NOT_OBJECT, so that
@@ -97,8 +108,7 @@ export async function ensureDataDir(dataDir: string): Promise<void> {
  */
 export async function readSlot(dataDir: string, id: string): Promise<SlotDocument> {
   checkSlotId(id);
-  const text = await readFile(join(slotsDir(dataDir), id), 'utf8');
-  const doc: unknown = JSON.parse(text);
+  const doc: unknown = JSON.parse(slotText(await readFile(join(slotsDir(dataDir), id))));
   if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
     throw new SlotError('SLOT_NOT_OBJECT', `slot ${id} does not hold a JSON object`);
   }

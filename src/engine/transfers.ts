@@ -207,6 +207,8 @@ interface Outgoing extends StreamPlace {
   storeId: string | null;
   /** the private copy a memory stream is read from */
   bytes: Uint8Array | null;
+  /** lets go of what a store stream is read through */
+  release: (() => void) | null;
 }
 
 interface Silenced {
@@ -294,6 +296,8 @@ export function createStoreTransfers(options: StoreTransfersOptions): StoreTrans
   function settleOut(record: Outgoing, state: 'sent' | 'cancelled' | 'cut'): void {
     record.bytes?.fill(0);
     record.bytes = null;
+    record.release?.();
+    record.release = null;
     move(record, 'out', state);
     if (record.storeId !== null) emit('storeTransfer', { contactId: record.contactId, id: record.storeId, direction: 'out', state });
   }
@@ -450,7 +454,7 @@ export function createStoreTransfers(options: StoreTransfersOptions): StoreTrans
   async function offerOut(
     contactId: string,
     stream: { id: Uint8Array; size: number; read: (position: number, length: number) => Promise<Uint8Array> | Uint8Array },
-    kind: { memory: boolean; storeId: string | null; bytes: Uint8Array | null },
+    kind: { memory: boolean; storeId: string | null; bytes: Uint8Array | null; release: (() => void) | null },
   ): Promise<string> {
     const route = await connectionOf(contactId);
     const max = route.capabilities.fileStream?.maxFileBytes;
@@ -603,11 +607,18 @@ export function createStoreTransfers(options: StoreTransfersOptions): StoreTrans
       const entry = (await store.index()).files.find((f) => (f as { id?: unknown }).id === id) as { n?: unknown } | undefined;
       const n = entry?.n;
       if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1) throw new VaultError(STREAM_NOT_AVAILABLE);
-      await offerOut(
-        contactId,
-        { id: streamId, size: n, read: (position, length) => store.body(id, { from: position, to: position + length }) },
-        { memory: false, storeId: id, bytes: null },
-      );
+      // One reader for the whole stream: the driver reads pieces far smaller than a block.
+      const body = store.bodyStream(id);
+      try {
+        await offerOut(
+          contactId,
+          { id: streamId, size: n, read: (position, length) => body.bytes(position, position + length) },
+          { memory: false, storeId: id, bytes: null, release: () => body.done() },
+        );
+      } catch (err) {
+        body.done();
+        throw err;
+      }
       return { id };
     },
 
@@ -620,7 +631,7 @@ export function createStoreTransfers(options: StoreTransfersOptions): StoreTrans
         const hex = await offerOut(
           contactId,
           { id, size: copy.length, read: (position, length) => copy.slice(position, position + length) },
-          { memory: true, storeId: null, bytes: copy },
+          { memory: true, storeId: null, bytes: copy, release: null },
         );
         return { id: hex };
       } catch (err) {
@@ -647,8 +658,16 @@ export function createStoreTransfers(options: StoreTransfersOptions): StoreTrans
     async stop() {
       const streams = [...incoming];
       for (const [key, r] of streams) forgetIn(key, r);
-      for (const r of outgoing.values()) r.bytes?.fill(0);
-      for (const list of setAside.values()) for (const r of list) r.bytes?.fill(0);
+      for (const r of outgoing.values()) {
+        r.bytes?.fill(0);
+        r.release?.();
+      }
+      for (const list of setAside.values()) {
+        for (const r of list) {
+          r.bytes?.fill(0);
+          r.release?.();
+        }
+      }
       outgoing.clear();
       setAside.clear();
       silenced.clear();

@@ -141,6 +141,18 @@ export interface ContainerBlockFile {
   positionOf(index: number): number;
 }
 
+/**
+ * Reads of one stored file's sealed body, as `body` reads it, for a caller
+ * that reads it in many small pieces: the block read last stays open, so
+ * consecutive pieces from one block open it once. Every read finds the file
+ * in the index again (NO_SUCH_FILE once it is gone), and a change of its
+ * entry opens its blocks afresh. `done` overwrites the open block.
+ */
+export interface BodyStream {
+  bytes(from: number, to: number): Promise<Uint8Array>;
+  done(): void;
+}
+
 export interface ContainerStore {
   size(): Promise<number>;
   free(): Promise<number>;
@@ -153,6 +165,8 @@ export interface ContainerStore {
   finishTransfer(id: string, options: FinishTransferOptions): Promise<string>;
   dropTransfer(id: string): Promise<void>;
   body(id: string, range?: ByteRange): Promise<Uint8Array>;
+  /** the sealed body of a stored file read piece by piece, keeping the block it read last open */
+  bodyStream(id: string): BodyStream;
   read(id: string, range?: ByteRange): Promise<Uint8Array>;
   identity(): Promise<SealIdentity>;
   remove(id: string): Promise<void>;
@@ -709,6 +723,29 @@ export function openStore(file: ContainerBlockFile, binding: StoreBinding): Cont
       } finally {
         reader.done();
       }
+    },
+
+    bodyStream(id: string): BodyStream {
+      let reader: ReturnType<typeof bodyReader> | null = null;
+      let readsFrom: unknown = null;
+      return {
+        async bytes(from: number, to: number): Promise<Uint8Array> {
+          const entry = findFile(await load(), id);
+          if (!isWhole(from) || !isWhole(to) || from < 0 || from > to || to > entry.n) fail('BAD_RANGE');
+          // Every commit rebuilds the index, so the same block list means no change since the last read.
+          if (reader === null || readsFrom !== entry.blocks) {
+            reader?.done();
+            reader = bodyReader(entry.blocks);
+            readsFrom = entry.blocks;
+          }
+          return reader.bytes(from, to);
+        },
+        done(): void {
+          reader?.done();
+          reader = null;
+          readsFrom = null;
+        },
+      };
     },
 
     async read(id: string, { from = 0, to }: ByteRange = {}): Promise<Uint8Array> {

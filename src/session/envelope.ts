@@ -9,6 +9,7 @@
 // A new blob is put in use (and the previous one retired) only by `commit`,
 // which the writer calls once the slot write that stores it has succeeded.
 
+import { isAscii } from 'node:buffer';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { fromBase64, toBase64 } from '../../lib/bytes.js';
 import { CodedError } from '../../lib/errors.js';
@@ -125,7 +126,8 @@ export function openSealedJson(key: Uint8Array, field: { iv: unknown; ciphertext
     decipher.setAuthTag(body.subarray(body.length - TAG_BYTES));
     plain = decipher.update(body.subarray(0, body.length - TAG_BYTES));
     decipher.final();
-    return JSON.parse(plain.toString('utf8')) as unknown;
+    // ASCII JSON (the usual case) reads the same as Latin-1, in one native pass.
+    return JSON.parse(isAscii(plain) ? plain.toString('latin1') : plain.toString('utf8')) as unknown;
   } catch {
     return undefined;
   } finally {

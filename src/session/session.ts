@@ -542,6 +542,14 @@ export function makeSession(options: MakeSessionOptions): Session {
       addSealed: queued((o: Parameters<ContainerStore['addSealed']>[0]) => inner.addSealed(o)),
       read: queued((id: string, range?: Parameters<ContainerStore['read']>[1]) => inner.read(id, range)),
       body: queued((id: string, range?: Parameters<ContainerStore['body']>[1]) => inner.body(id, range)),
+      bodyStream: (id: string) => {
+        const stream = inner.bodyStream(id);
+        return Object.freeze({
+          bytes: queued((from: number, to: number) => stream.bytes(from, to)),
+          // after any read still queued, so no read copies from a block already overwritten
+          done: () => void containerQueue.run(async () => stream.done()),
+        });
+      },
       identity: queued(() => inner.identity()),
       remove: queued((id: string) => inner.remove(id)),
       index: queued(() => inner.index()),

@@ -32,6 +32,20 @@ test('utf8Text is lenient and drops one byte-order mark; utf8TextStrict refuses 
   }
 });
 
+test('utf8Text of long input reads as the standard decoder does', () => {
+  const decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: false });
+  const long = 'a'.repeat(8192);
+  const cases: Uint8Array[] = [
+    Buffer.from(long),
+    Buffer.from(`\ufeff${long}`),
+    Buffer.from(`${long}é${long}`),
+    Uint8Array.from([...Buffer.from(long), 0xff, 0x62, 0xc3]),
+    Buffer.from(` ${long}\u0000\u007f`),
+  ];
+  for (const bytes of cases) assert.equal(utf8Text(bytes), decoder.decode(bytes));
+  assert.equal(utf8Text(Buffer.from(long).buffer), long, 'a raw memory buffer');
+});
+
 test('hex: lowercase, two digits per byte, odd last digit ignored', () => {
   assert.equal(toHex(u8(0x00, 0x0f, 0xff)), '000fff');
   assert.deepEqual(fromHex('000fff'), u8(0x00, 0x0f, 0xff));

@@ -62,6 +62,30 @@ test('padding: whole blocks, never below one, minimum honoured; spaces are kept 
   assert.equal(await openVaultRecord(key, sealed, RECORD_TYPES.profile, null), 'name with spaces   ');
 });
 
+test('a sealed record opens to exactly the value sealed, whatever its text ends with', async () => {
+  const key = await newKey();
+  const block = 65_536;
+  const values: unknown[] = [
+    'ends in spaces   ',
+    1234567,
+    -0.5,
+    [{ id: 'a', pseudonym: '\u{10910}\u{10910}', note: 'é ' }],
+    'x'.repeat(block - 2), // its JSON fills the block: no padding at all
+    { nested: { list: [1, 2, '  '] } },
+    null,
+  ];
+  for (const size of [block, CONTACTS_RECORD_BYTES]) {
+    for (const value of [...values, 'y'.repeat(Math.max(0, size - 65_538))]) {
+      const sealed = await sealVaultRecord(key, RECORD_TYPES.contacts, value, size);
+      assert.equal(fromBase64(sealed.ciphertext).length, size + 16);
+      assert.deepEqual(await openVaultRecord(key, sealed, RECORD_TYPES.contacts, 'fallback'), value);
+    }
+  }
+  // a text of nothing but spaces is not JSON
+  const blank: VaultRecord = { corvandine: 1, type: RECORD_TYPES.contacts, ...(await encryptVault(key, ' '.repeat(block))) };
+  assert.equal(await openVaultRecord(key, blank, RECORD_TYPES.contacts, 'fallback'), 'fallback');
+});
+
 test('sealed reads fail closed: absent, other type, other key, damaged, not JSON, no key', async () => {
   const key = await newKey();
   const other = await newKey();
@@ -443,4 +467,26 @@ test('resealedRecords seals contacts and the profile records under the new key a
   assert.deepEqual(await openVaultRecord(next, records[STORE_KEYS.historyKey], RECORD_TYPES.historyKey, null), {
     key: toBase64(historyKey as Uint8Array),
   });
+});
+
+test("the tests' memory backend gives back a copy that reads as the value's JSON round trip", async () => {
+  const backend = memoryBackend();
+  const values: unknown[] = [
+    { a: 1, gone: undefined, list: [1, undefined, 'x', { b: null }], n: -0, inf: Infinity },
+    [new Uint8Array([1, 2]), { when: new Date(0) }],
+    'text',
+    false,
+    { ['__proto__']: { polluted: true } },
+  ];
+  for (const value of values) {
+    await backend.set(STORE_KEYS.contacts, value);
+    const first = await backend.get(STORE_KEYS.contacts);
+    assert.deepEqual(first, JSON.parse(JSON.stringify(value)));
+    if (first !== null && typeof first === 'object') {
+      (first as Record<string, unknown>).changed = true;
+      assert.notEqual(await backend.get(STORE_KEYS.contacts), first, 'each read is a copy of its own');
+      assert.equal((await backend.get(STORE_KEYS.contacts) as Record<string, unknown>).changed, undefined);
+    }
+  }
+  assert.equal(({} as Record<string, unknown>).polluted, undefined);
 });

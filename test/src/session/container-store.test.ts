@@ -273,6 +273,32 @@ describe('the store', () => {
       file.close();
     }));
 
+  test('bodyStream reads a body in small pieces opening each block once, and fails once the file is gone', () =>
+    withDataDir(async (dir) => {
+      const b = await bench(dir);
+      const data = random(200_000);
+      const id = await b.store.add({ mime: PDF, size: data.length, read: readerOf(data) });
+      const full = await b.store.body(id);
+      const stream = b.store.bodyStream(id);
+      b.log.length = 0;
+      const out = new Uint8Array(full.length);
+      for (let from = 0; from < full.length; from += 1_371) {
+        const to = Math.min(full.length, from + 1_371);
+        out.set(await stream.bytes(from, to), from);
+      }
+      assert.deepEqual(out, full);
+      const reads = b.log.filter((c) => c.op === 'read').length;
+      assert.equal(reads, Math.ceil(full.length / CONTAINER_PAYLOAD_BYTES), 'one read per block of the body');
+      // a change to the index elsewhere opens the blocks afresh, with the same bytes
+      await b.store.add({ mime: PDF, size: 10, read: readerOf(random(10)) });
+      assert.deepEqual(await stream.bytes(65_000, 66_000), full.subarray(65_000, 66_000));
+      await assert.rejects(stream.bytes(0, full.length + 1), coded('BAD_RANGE'));
+      await b.store.remove(id);
+      await assert.rejects(stream.bytes(0, 10), coded('NO_SUCH_FILE'));
+      stream.done();
+      b.file.close();
+    }));
+
   test('remove scrubs the file blocks and the old index pages', () =>
     withDataDir(async (dir) => {
       const b = await bench(dir);

@@ -1,0 +1,196 @@
+// The bare cost of what a record-store call on a profile's slot file has to
+// do, written straight on Node's file and crypto calls: read and parse the
+// slot document, open its sealed fields through the hardware envelope (when
+// the profile has one), open the sealed contact list, seal the list again,
+// seal every field under a fresh data key, read the document again before
+// replacing it, write it to a temporary file, flush, rename, flush the folder,
+// and commit the new blob. Nothing is cached between calls, as in the store.
+//
+// The fixture is a slot document of its own in a folder of its own, shaped
+// like a real profile's: the same members, each sealed field of the same
+// size, and the contact list sealed under a key of its own.
+
+import { createCipheriv, createDecipheriv, randomBytes, webcrypto } from 'node:crypto';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isAscii } from 'node:buffer';
+import type { HardwareKeyStore } from '../src/session/hardware-key-store.js';
+
+const subtle = webcrypto.subtle;
+const PLAIN_FIELDS = new Set(['v', 'seq', 'security', 'meta', 'envelope']);
+const CONTACTS_BLOCK = 1_114_112;
+type Doc = Record<string, unknown>;
+type Sealed = { iv: string; ciphertext: string };
+
+export interface BareSlot {
+  /** one contact read: list and parse, open the fields, open the list */
+  getContact(id: string): Promise<unknown>;
+  /** one replay check: two reads, then one write of the whole list (listed, sealed, re-read, written, flushed) */
+  checkAndRecordReplay(id: string, key: string, nowSeconds: number): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** UTF-8 text of bytes, ASCII read as Latin-1 in one pass. */
+function text(bytes: Buffer): string {
+  return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+}
+
+function isEnveloped(value: unknown): value is { env: 1; iv: string; ciphertext: string } {
+  return value !== null && typeof value === 'object' && (value as { env?: unknown }).env === 1;
+}
+
+function decodedLength(base64: string): number {
+  return Buffer.byteLength(base64, 'base64');
+}
+
+/** A VaultRecord-shaped value whose JSON text is `bytes` long. */
+function recordOfJsonBytes(type: string, bytes: number): Doc {
+  const shell = JSON.stringify({ corvandine: 1, type, iv: 'AAAAAAAAAAAAAAAA', ciphertext: '' }).length;
+  return { corvandine: 1, type, iv: 'AAAAAAAAAAAAAAAA', ciphertext: 'A'.repeat(Math.max(0, bytes - shell)) };
+}
+
+function sealField(key: Uint8Array, value: unknown): Doc {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const body = Buffer.concat([cipher.update(JSON.stringify(value), 'utf8'), cipher.final(), cipher.getAuthTag()]);
+  return { env: 1, iv: iv.toString('base64'), ciphertext: body.toString('base64') };
+}
+
+function openField(key: Uint8Array, field: { iv: string; ciphertext: string }): unknown {
+  const body = Buffer.from(field.ciphertext, 'base64');
+  const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(field.iv, 'base64'));
+  decipher.setAuthTag(body.subarray(body.length - 16));
+  const plain = decipher.update(body.subarray(0, body.length - 16));
+  decipher.final();
+  return JSON.parse(text(plain));
+}
+
+/**
+ * A bare slot beside the real one at `realSlotPath`: same members and sizes,
+ * holding `contacts`. With `hardware` the fields go through an envelope of
+ * that key store, as the profile's do.
+ */
+export async function bareSlot(
+  folder: string,
+  realSlotPath: string,
+  contacts: readonly unknown[],
+  hardware: HardwareKeyStore | null,
+): Promise<BareSlot> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const path = join(folder, 'slot');
+  const vaultKey = await subtle.importKey('raw', randomBytes(32), 'AES-GCM', false, ['encrypt', 'decrypt']);
+  let dataKey = randomBytes(32) as Uint8Array;
+  let blob: Uint8Array | null = null;
+
+  const sealContacts = async (list: readonly unknown[]): Promise<Doc> => {
+    const json = JSON.stringify(list);
+    const length = Buffer.byteLength(json, 'utf8');
+    const padded = Buffer.alloc(CONTACTS_BLOCK * Math.max(1, Math.ceil(length / CONTACTS_BLOCK)), 0x20);
+    padded.write(json, 0, 'utf8');
+    const iv = randomBytes(12);
+    const body = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv }, vaultKey, padded));
+    return { corvandine: 1, type: 'encrypted-contacts', iv: iv.toString('base64'), ciphertext: Buffer.from(body).toString('base64') };
+  };
+  const openContacts = async (record: Sealed): Promise<unknown[]> => {
+    const plain = await subtle.decrypt(
+      { name: 'AES-GCM', iv: Buffer.from(record.iv, 'base64') },
+      vaultKey,
+      Buffer.from(record.ciphertext, 'base64'),
+    );
+    const bytes = Buffer.from(plain);
+    let end = bytes.length;
+    while (end > 0 && bytes[end - 1] === 0x20) end--;
+    return JSON.parse(text(bytes.subarray(0, end))) as unknown[];
+  };
+
+  /** The plain document's members sealed under a fresh data key, the blob last; and its commit. */
+  const sealDoc = (doc: Doc): { doc: Doc; commit(): void } => {
+    if (!hardware) return { doc, commit() {} };
+    const key = randomBytes(32) as Uint8Array;
+    const out: Doc = {};
+    for (const [name, value] of Object.entries(doc)) {
+      if (name === 'envelope' || value === undefined) continue;
+      out[name] = PLAIN_FIELDS.has(name) ? value : sealField(key, value);
+    }
+    const wrapped = Uint8Array.from(hardware.wrap(Uint8Array.from(key)) as Uint8Array);
+    out.envelope = { blob: Buffer.from(wrapped).toString('base64') };
+    return {
+      doc: out,
+      commit() {
+        hardware.commit(wrapped, blob);
+        dataKey.fill(0);
+        dataKey = key;
+        blob = wrapped;
+      },
+    };
+  };
+  const openDoc = (doc: Doc): Doc => {
+    if (!hardware) return doc;
+    const out: Doc = {};
+    for (const [name, value] of Object.entries(doc)) out[name] = PLAIN_FIELDS.has(name) || !isEnveloped(value) ? value : openField(dataKey, value);
+    return out;
+  };
+
+  const readDoc = async (): Promise<Doc> => JSON.parse(text(await readFile(path))) as Doc;
+  const list = async (): Promise<Doc> => openDoc(await readDoc());
+  const write = async (doc: Doc): Promise<void> => {
+    const sealed = sealDoc(doc);
+    const current = await readDoc();
+    if (current.seq !== doc.seq) throw new Error('stale');
+    const text = JSON.stringify({ ...sealed.doc, seq: (current.seq as number) + 1 });
+    const tmp = join(folder, `.tmp-${randomBytes(8).toString('hex')}`);
+    const fh = await open(tmp, 'wx', 0o600);
+    await fh.writeFile(text);
+    await fh.sync();
+    await fh.close();
+    await rename(tmp, path);
+    const dir = await open(folder, 'r');
+    await dir.sync();
+    await dir.close();
+    sealed.commit();
+  };
+
+  // The fixture: the real document's members, each sealed field replaced by a value of the same size.
+  const real = JSON.parse(await readFile(realSlotPath, 'utf8')) as Doc;
+  const plainDoc: Doc = {};
+  for (const [name, value] of Object.entries(real)) {
+    if (name === 'envelope') continue;
+    if (name === 'contacts') plainDoc.contacts = await sealContacts(contacts);
+    else if (isEnveloped(value)) plainDoc[name] = recordOfJsonBytes(`encrypted-${name}`, decodedLength(value.ciphertext) - 16);
+    else plainDoc[name] = value;
+  }
+  plainDoc.seq = 0;
+  const first = sealDoc(plainDoc);
+  const fh = await open(path, 'w', 0o600);
+  await fh.writeFile(JSON.stringify(first.doc));
+  await fh.close();
+  first.commit();
+
+  const readList = async (): Promise<{ doc: Doc; list: unknown[] }> => {
+    const doc = await list();
+    return { doc, list: await openContacts(doc.contacts as Sealed) };
+  };
+
+  return {
+    async getContact(id) {
+      return (await readList()).list.find((c) => (c as { id?: unknown }).id === id) ?? null;
+    },
+    async checkAndRecordReplay(id, key, nowSeconds) {
+      const first = await readList();
+      const contact = first.list.find((c) => (c as { id?: unknown }).id === id) as { replayCache?: { key: string; ts: number }[] } | undefined;
+      if (!contact) return false;
+      const replay = (contact.replayCache ?? []).some((e) => e.key === key);
+      const { list: again } = await readList();
+      const next = again.map((c) =>
+        (c as { id?: unknown }).id === id ? { ...(c as object), replayCache: [...(contact.replayCache ?? []), { key, ts: nowSeconds }] } : c,
+      );
+      const doc = await list();
+      await write({ ...doc, contacts: await sealContacts(next) });
+      return replay;
+    },
+    async close() {
+      dataKey.fill(0);
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
