@@ -56,6 +56,7 @@ import {
   type VaultRecord,
 } from './vaultRecord.js';
 import type { Ring } from './ring.js';
+import { CONTACT_DECOY, equaliseRecordWork } from './decoyWork.js';
 import {
   advanceContactChains,
   isSeeded,
@@ -526,7 +527,8 @@ class Store implements RecordStore {
     return this.serial(async () => {
       const key = this.keyOrFail('contacts');
       const backend = this.bound;
-      const { list } = await this.readContacts();
+      const { list, stored } = await this.readContacts();
+      if (options.resealProfile) equaliseRecordWork(CONTACT_DECOY, sealedPlaintextBytes(stored, RECORD_TYPES.contacts), list);
       const upgraded: ContactRecord[] = [];
       for (const contact of list) upgraded.push(await upgradeLegacyContact(contact as Record<string, unknown>));
       const entries: StoreEntries = { [STORE_KEYS.contacts]: await this.sealContacts(upgraded, key) };
@@ -542,7 +544,8 @@ class Store implements RecordStore {
       const key = this.keyOrFail('contacts');
       const backend = this.bound;
       // Opened as the normal branch opens it, though under the Wipe key it does not open.
-      const { stored } = await this.readContacts();
+      const { list, stored } = await this.readContacts();
+      if (options.resealProfile) equaliseRecordWork(CONTACT_DECOY, sealedPlaintextBytes(stored, RECORD_TYPES.contacts), list);
       if (this.fixedSize) {
         if (options.resealProfile) {
           const minimum = sealedPlaintextBytes(stored, RECORD_TYPES.contacts);

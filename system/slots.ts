@@ -97,7 +97,9 @@ export async function ensureDataDir(dataDir: string): Promise<void> {
  */
 export async function readSlot(dataDir: string, id: string): Promise<SlotDocument> {
   checkSlotId(id);
-  const text = await readFile(join(slotsDir(dataDir), id), 'utf8');
+  // Read as bytes, the file in one read, then decoded once (a read as text
+  // goes in 512 KiB pieces, each decoded and joined).
+  const text = (await readFile(join(slotsDir(dataDir), id))).toString('utf8');
   const doc: unknown = JSON.parse(text);
   if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
     throw new SlotError('SLOT_NOT_OBJECT', `slot ${id} does not hold a JSON object`);
