@@ -7,7 +7,9 @@
 // The two unlock writes, `migrateContactsToVault` (PIN) and `panicWipe`
 // (Wipe PIN), read the same records in the same order and make one backend
 // write of the same keys with records of the same sizes, so the stored state
-// never shows which branch ran.
+// never shows which branch ran; each tops up the contact list's parse and
+// serialisation to the old record's sealed size over stand-in contacts, so
+// their time shows neither the branch nor how many contacts the list holds.
 //
 // Beside them the store keeps a second group of operations: a passphrase
 // backup of the contact list (export and import), three preferences, three
