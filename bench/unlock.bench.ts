@@ -109,7 +109,7 @@ function unlockSuite(count: number, order: Outcome[], fill?: Fill): BenchSuite {
       const p = median(samples.pin ?? [0]);
       return (
         `spread of the three: medians ${spread(medians).toFixed(1)}%, means ${spread(means).toFixed(1)}%, target ${SPREAD_TARGET}; ` +
-        `50 ms steps of the medians ${medians.map((m) => Math.ceil(m / 50) * 50).join(' / ')} ms, target one step; ` +
+        `50 ms steps of the medians ${medians.map((m) => Math.round(m / 50) * 50).join(' / ')} ms, target one step; ` +
         `the PIN's ${p.toFixed(0)} ms = derivations ${d.toFixed(0)} + slot work ${w.toFixed(0)} + the rest ${(p - d - w).toFixed(0)} ` +
         `(minting, sealing the other records, the floor's rounding up to 50 ms)`
       );
