@@ -8,8 +8,9 @@
 // Each suite prints the spread of the three outcomes' medians and means, and
 // what the PIN's unlock is spent on. The opened profile's slot is restored
 // before every opening, so the PIN always finds its records sealed under its
-// own key; one more suite fills that profile with contacts and a long
-// history first.
+// own key; further suites fill that profile first, with a few contacts and
+// a short history, and with a full contact list and history. The session an
+// unlock gives is locked outside the timing.
 import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -75,12 +76,22 @@ function unlockSuite(count: number, order: Outcome[], fill?: Fill): BenchSuite {
     (samples[name] ??= []).push(performance.now() - t0);
   };
 
+  // The session an unlock gave is locked before the next run, outside the timing: only the unlock is timed.
+  let open: { lock(): Promise<void> } | null = null;
   const unlock = async (pin: Uint8Array) => {
     const result = await (state.profiles as Profiles).unlock(pin);
-    if (result.outcome !== 'reject') await result.session.lock();
+    if (result.outcome !== 'reject') open = result.session;
+  };
+  const lockOpen = async () => {
+    const session = open;
+    open = null;
+    await session?.lock();
   };
   // Every opening starts from the same slot document, its records sealed under the PIN's key.
-  const restore = () => copyFile(state.saved, join(state.dir, 'slots', state.slotId));
+  const restore = async () => {
+    await lockOpen();
+    await copyFile(state.saved, join(state.dir, 'slots', state.slotId));
+  };
 
   const outcomeCase = (o: Outcome, i: number) => ({
     name: OUTCOME_NAMES[o],
@@ -98,6 +109,7 @@ function unlockSuite(count: number, order: Outcome[], fill?: Fill): BenchSuite {
       const p = median(samples.pin ?? [0]);
       return (
         `spread of the three: medians ${spread(medians).toFixed(1)}%, means ${spread(means).toFixed(1)}%, target ${SPREAD_TARGET}; ` +
+        `50 ms steps of the medians ${medians.map((m) => Math.round(m / 50) * 50).join(' / ')} ms, target one step; ` +
         `the PIN's ${p.toFixed(0)} ms = derivations ${d.toFixed(0)} + slot work ${w.toFixed(0)} + the rest ${(p - d - w).toFixed(0)} ` +
         `(minting, sealing the other records, the floor's rounding up to 50 ms)`
       );
@@ -139,9 +151,11 @@ function unlockSuite(count: number, order: Outcome[], fill?: Fill): BenchSuite {
       credential.secret?.fill(0);
       // each profile's sealed records exist from its first opening on
       await unlock(pins.wipe);
+      await lockOpen();
       if ((await readdir(join(state.dir, 'slots'))).length !== count) throw new Error('setup made a slot too many');
     },
     async teardown() {
+      await lockOpen();
       await state.profiles?.close();
       await rm(state.dir, { recursive: true, force: true });
     },
@@ -179,7 +193,13 @@ function unlockSuite(count: number, order: Outcome[], fill?: Fill): BenchSuite {
 const FORWARD: Outcome[] = ['wrong', 'pin', 'wipe'];
 const BACKWARD: Outcome[] = ['wipe', 'pin', 'wrong'];
 
+/** profiles holding a few contacts and a short history, and as many contacts as a profile takes with a full history */
+const FILLS: Fill[] = [
+  { contacts: 4, messages: 60 },
+  { contacts: 64, messages: 900 },
+];
+
 export default [
   ...[1, 4, 8].flatMap((n) => [unlockSuite(n, FORWARD), unlockSuite(n, BACKWARD)]),
-  unlockSuite(1, FORWARD, { contacts: 64, messages: 900 }),
+  ...FILLS.flatMap((fill) => [unlockSuite(1, FORWARD, fill), unlockSuite(1, BACKWARD, fill)]),
 ];

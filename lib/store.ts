@@ -7,7 +7,9 @@
 // The two unlock writes, `migrateContactsToVault` (PIN) and `panicWipe`
 // (Wipe PIN), read the same records in the same order and make one backend
 // write of the same keys with records of the same sizes, so the stored state
-// never shows which branch ran.
+// never shows which branch ran; each tops up the contact list's parse and
+// serialisation to the old record's sealed size over stand-in contacts, so
+// their time shows neither the branch nor how many contacts the list holds.
 //
 // Beside them the store keeps a second group of operations: a passphrase
 // backup of the contact list (export and import), three preferences, three
@@ -56,6 +58,7 @@ import {
   type VaultRecord,
 } from './vaultRecord.js';
 import type { Ring } from './ring.js';
+import { CONTACT_DECOY, equaliseRecordWork } from './decoyWork.js';
 import {
   advanceContactChains,
   isSeeded,
@@ -526,7 +529,8 @@ class Store implements RecordStore {
     return this.serial(async () => {
       const key = this.keyOrFail('contacts');
       const backend = this.bound;
-      const { list } = await this.readContacts();
+      const { list, stored } = await this.readContacts();
+      if (options.resealProfile) equaliseRecordWork(CONTACT_DECOY, sealedPlaintextBytes(stored, RECORD_TYPES.contacts), list);
       const upgraded: ContactRecord[] = [];
       for (const contact of list) upgraded.push(await upgradeLegacyContact(contact as Record<string, unknown>));
       const entries: StoreEntries = { [STORE_KEYS.contacts]: await this.sealContacts(upgraded, key) };
@@ -542,7 +546,8 @@ class Store implements RecordStore {
       const key = this.keyOrFail('contacts');
       const backend = this.bound;
       // Opened as the normal branch opens it, though under the Wipe key it does not open.
-      const { stored } = await this.readContacts();
+      const { list, stored } = await this.readContacts();
+      if (options.resealProfile) equaliseRecordWork(CONTACT_DECOY, sealedPlaintextBytes(stored, RECORD_TYPES.contacts), list);
       if (this.fixedSize) {
         if (options.resealProfile) {
           const minimum = sealedPlaintextBytes(stored, RECORD_TYPES.contacts);

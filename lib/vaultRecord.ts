@@ -4,7 +4,7 @@
 // Opening fails closed: anything that does not open as the asked-for type
 // gives the caller's default, never an error.
 
-import { fromBase64, utf8Text } from './bytes.js';
+import { utf8Text } from './bytes.js';
 import { decryptVaultBytes, encryptVault, type CryptoKey } from './crypto.js';
 
 export const GCM_TAG_BYTES = 16;
@@ -123,15 +123,14 @@ export async function openVaultRecord<T>(
 }
 
 /**
- * The plaintext size of a stored sealed record of `type`: the decoded
- * ciphertext length less the tag; 0 when the value is not such a record or
- * its ciphertext does not decode.
+ * The plaintext size of a stored sealed record of `type`: the ciphertext's
+ * decoded length less the tag, worked out from the length of its Base64 text
+ * alone; 0 when the value is not such a record or its text cannot be Base64.
  */
 export function sealedPlaintextBytes(stored: unknown, type: string): number {
   if (!isVaultRecordOf(stored, type) || typeof stored.ciphertext !== 'string') return 0;
-  try {
-    return Math.max(0, fromBase64(stored.ciphertext).length - GCM_TAG_BYTES);
-  } catch {
-    return 0;
-  }
+  const text = stored.ciphertext;
+  if (text.length % 4 !== 0) return 0;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return Math.max(0, (text.length / 4) * 3 - padding - GCM_TAG_BYTES);
 }

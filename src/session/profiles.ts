@@ -59,6 +59,7 @@ import {
   type HistoryRecord,
   type VaultDocument,
 } from './records.js';
+import { equaliseOpenedRecords } from './opening-decoys.js';
 import { clearRingLeftovers, openRing, type RingHandle } from './ring-file.js';
 import { identityFieldsOf, makeSession, type ContainerState, type Session, type SessionDriver } from './session.js';
 import { inSlotGate } from './slot-gate.js';
@@ -271,12 +272,20 @@ async function openDecidedSlot(
         storedContainer = await openContainerField(vaultKey, opened.container);
       }
 
-      // the store write: the Wipe branch seals an empty contact list of at least the old size
-      await unlockWrite(decision, store);
-
       const history: HistoryRecord = wipe ? freshHistory : storedHistory ?? freshHistory;
       const groups: unknown[] = wipe ? freshGroups : storedGroups ?? freshGroups;
       const vault: VaultDocument = wipe ? freshVault : storedVault ?? freshVault;
+      // What opened is parsed and checked, what is kept fitted and serialised
+      // on its way to the session and the write: both topped up to the sealed
+      // sizes, so the cost tells neither the branch nor how full the records are.
+      equaliseOpenedRecords(
+        opened,
+        { history: storedHistory, groups: storedGroups, vault: storedVault },
+        { history, groups, vault },
+      );
+      // the store write: the Wipe branch seals an empty contact list of at least the old size
+      await unlockWrite(decision, store);
+
       // A normal unlock does not replace a container record it cannot open
       // while the profile's other records open under the same key: a fresh
       // root would make every stored file unreadable. The stored member stays
