@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { CodedError } from '../../lib/errors.js';
 import { WHITE_SPACE, trimWhiteSpace } from '../../lib/text.js';
 import { EventSource } from '../driver/events.js';
-import { NativeAddonError, openNativeAddon } from '../driver/native-addon.js';
+import { NativeAddonError, NativeAddonSlot, openNativeAddon } from '../driver/native-addon.js';
 import { checkNetwork, socksAddress, type SimplexSocksOptions } from './proxy.js';
 import { wipe } from '../../system/terminal.js';
 export { isKeyText } from '../wire/simplex-key.js';
@@ -193,22 +193,6 @@ function decodeBase64Loose(text: string): Buffer | null {
 
 export class SimplexAddonError extends CodedError<'ADDON_UNAVAILABLE' | 'NOT_NATIVE_ADDON'> {}
 
-let addonPath: string | null = null;
-let loadedPath: string | null = null;
-let loaded: SimplexAddon | null = null;
-let loadFailure: Error | null = null;
-
-/** Sets the absolute path of the addon file before its first load. */
-export function setAddonPath(file: string): void {
-  if (typeof file !== 'string' || !file.startsWith('/')) throw new Error('setAddonPath takes an absolute path');
-  if (loaded) {
-    if (file === loadedPath) return;
-    throw new Error('the SimpleX addon is already loaded');
-  }
-  addonPath = file;
-  loadFailure = null;
-}
-
 function requireAddon(file: string): SimplexAddon {
   const mod = openNativeAddon(file);
   const addon = (isObj(mod) && typeof mod.init !== 'function' && isObj(mod.default) ? mod.default : mod) as Json;
@@ -218,32 +202,34 @@ function requireAddon(file: string): SimplexAddon {
   return addon as unknown as SimplexAddon;
 }
 
-/** The loaded addon, loaded and initialised at the first call. */
-export function loadAddon(): SimplexAddon {
-  if (loaded) return loaded;
-  if (loadFailure) throw loadFailure;
-  const file = addonPath ?? DEFAULT_ADDON_PATH;
-  try {
+const slot = new NativeAddonSlot<SimplexAddon>({
+  defaultPath: DEFAULT_ADDON_PATH,
+  open: (file) => {
     const addon = requireAddon(file);
     addon.init();
-    loaded = addon;
-    loadedPath = file;
     return addon;
-  } catch (err) {
+  },
+  badPath: () => new Error('setAddonPath takes an absolute path'),
+  alreadyLoaded: () => new Error('the SimpleX addon is already loaded'),
+  unavailable: (err) => {
     const why = err instanceof Error ? err.message : String(err);
     const code = err instanceof NativeAddonError ? err.code : 'ADDON_UNAVAILABLE';
-    loadFailure = new SimplexAddonError(code, `SimpleX native addon not available: ${why}`, { cause: err });
-    throw loadFailure;
-  }
+    return new SimplexAddonError(code, `SimpleX native addon not available: ${why}`, { cause: err });
+  },
+});
+
+/** Sets the absolute path of the addon file before its first load. */
+export function setAddonPath(file: string): void {
+  slot.setPath(file);
+}
+
+/** The loaded addon, loaded and initialised at the first call. */
+export function loadAddon(): SimplexAddon {
+  return slot.load();
 }
 
 export function nativeAvailable(): boolean {
-  try {
-    loadAddon();
-    return true;
-  } catch {
-    return false;
-  }
+  return slot.available();
 }
 
 /** The eight files of the two databases behind one prefix, in order. */
