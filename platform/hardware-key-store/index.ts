@@ -179,6 +179,29 @@ function loadOrCreateKey(dataDir: string): Uint8Array {
   }
 }
 
+/**
+ * Appends one record of `kind` and `id` to the list file at `path` and
+ * flushes it; the folder is flushed too when the append made the file.
+ */
+function appendRecord(dataDir: string, path: string, kind: number, id: Uint8Array): void {
+  const record = new Uint8Array(RECORD_BYTES);
+  record[0] = kind;
+  record.set(id, 1);
+  const fd = openSync(path, 'a+', 0o600);
+  let created = false;
+  try {
+    const size = fstatSync(fd).size;
+    created = size === 0;
+    // A record torn by a crash is cut off, so the records after it stay aligned.
+    if (size % RECORD_BYTES !== 0) ftruncateSync(fd, size - (size % RECORD_BYTES));
+    writeSync(fd, record);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  if (created) fsyncDirSync(dataDir);
+}
+
 class RetireLog {
   private readonly path: string;
   private offset = 0;
@@ -239,22 +262,7 @@ class RetireLog {
 
   /** Appends one record and flushes it before answering. */
   append(kind: number, id: Uint8Array): void {
-    const record = new Uint8Array(RECORD_BYTES);
-    record[0] = kind;
-    record.set(id, 1);
-    const fd = openSync(this.path, 'a+', 0o600);
-    let created = false;
-    try {
-      const size = fstatSync(fd).size;
-      created = size === 0;
-      // A record torn by a crash is cut off, so the records after it stay aligned.
-      if (size % RECORD_BYTES !== 0) ftruncateSync(fd, size - (size % RECORD_BYTES));
-      writeSync(fd, record);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    if (created) fsyncDirSync(this.dataDir);
+    appendRecord(this.dataDir, this.path, kind, id);
     this.refresh();
   }
 }
@@ -352,22 +360,7 @@ class LiveLog {
   append(kind: number, id: Uint8Array): void {
     this.locked(() => {
       this.refresh();
-      const record = new Uint8Array(RECORD_BYTES);
-      record[0] = kind;
-      record.set(id, 1);
-      const fd = openSync(this.path, 'a+', 0o600);
-      let created = false;
-      try {
-        const size = fstatSync(fd).size;
-        created = size === 0;
-        // A record torn by a crash is cut off, so the records after it stay aligned.
-        if (size % RECORD_BYTES !== 0) ftruncateSync(fd, size - (size % RECORD_BYTES));
-        writeSync(fd, record);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      if (created) fsyncDirSync(this.dataDir);
+      appendRecord(this.dataDir, this.path, kind, id);
       this.refresh();
       if (this.records > 2 * (this.envelope.size + this.ring.size) + LIVE_COMPACT_SLACK) this.rewrite();
     });
