@@ -9,6 +9,7 @@
 
 import type { ChannelResult } from '../desktop/channels/table.js';
 import { VAULT_FILE_MAX_BYTES } from '../lib/vault.js';
+import { isRecord } from '../lib/records.js';
 
 export type { ChannelResult };
 
@@ -106,10 +107,6 @@ function bytesAsBase64(this: unknown, key: string, value: unknown): unknown {
 // ---------------------------------------------------------------- helpers
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Copies the named own fields of the request, when the request is a record. */
 function pick(request: unknown, names: readonly string[]): Json {

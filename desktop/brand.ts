@@ -13,6 +13,7 @@ import type { TorProgramPaths } from '../src/tor/config.js';
 import { checkUpdatesConfig } from '../src/updates/config.js';
 import { safeLine } from '../lib/text.js';
 import { MARK_MAX_CHARS, MarkError, parseMark, type MarkTree } from './marks.js';
+import { isRecord } from '../lib/records.js';
 
 // ---------------------------------------------------------------- types
 
@@ -102,10 +103,6 @@ export const BRIDGE_NAME_RE = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
 export const BRAND_MODULE_PATH = 'brand.js';
 
 const WORD_KEYS = Object.keys(DEFAULT_WORDS) as WordKey[];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function codePoints(text: string): number {
   let n = 0;

@@ -6,7 +6,6 @@
 // or sink that fails drops that one event.
 
 import type { HostCore } from './host.js';
-import type { ForwardRow, ForwardTable } from './host-forward.js';
 import type { PageEvent } from './host-push.js';
 import { groupView, requestView } from './channels/views.js';
 import {
@@ -21,6 +20,7 @@ import {
   type HostEngine,
 } from './services.js';
 import { PAGE_EVENTS } from '../src/engine/events.js';
+import { isRecord } from '../lib/records.js';
 
 /** The engine events the host forwards, in order. */
 export const EVENTS: readonly EngineEventName[] = PAGE_EVENTS;
@@ -37,6 +37,14 @@ const IMAGE_ID = /^[A-Za-z0-9_-]{21}[AQgw]$/;
 
 type Rec = Readonly<Record<string, unknown>>;
 
+/** Turns one engine event into the page's event, or nothing to drop it. */
+export type ForwardRow<K extends EngineEventName> = (
+  record: EngineEvents[K],
+  core: HostCore,
+) => PageEvent | null | undefined | Promise<PageEvent | null | undefined>;
+
+export type ForwardTable = { readonly [K in EngineEventName]?: ForwardRow<K> };
+
 /** 16 bytes as unpadded Base64url. */
 export function isImageId(value: unknown): value is string {
   return typeof value === 'string' && IMAGE_ID.test(value);
@@ -45,10 +53,6 @@ export function isImageId(value: unknown): value is string {
 /** A whole number from 0 up to 2^53 - 1. */
 export function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A short field as one safe line; empty when it is not a text. */

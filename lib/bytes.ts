@@ -271,6 +271,18 @@ export function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
   return diff === 0;
 }
 
+/**
+ * True when both arrays hold the same bytes, compared over the longer length
+ * (a missing byte counts as 0) and the lengths, with no early exit: how long
+ * it takes tells only the longer length.
+ */
+export function equalBytesFull(a: Uint8Array, b: Uint8Array): boolean {
+  let diff = a.length ^ b.length;
+  const n = Math.max(a.length, b.length);
+  for (let i = 0; i < n; i++) diff |= (a[i] ?? 0) ^ (b[i] ?? 0);
+  return diff === 0;
+}
+
 /** Byte order of two arrays: the first differing byte decides, a common prefix puts the shorter first. */
 export function compareBytes(a: Uint8Array, b: Uint8Array): number {
   const n = Math.min(a.length, b.length);

@@ -17,3 +17,20 @@ export class CodedError<C extends string = string> extends Error {
 export function hasCode(err: unknown, code: string): boolean {
   return err instanceof CodedError && err.code === code;
 }
+
+/** The `code` of a system error (ENOENT, EEXIST ...), or undefined. */
+export function errnoCode(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/**
+ * A code fit for a log line: the error's `code` when it is a short plain
+ * word, else its `name` when that is, else "UNKNOWN". Never a message.
+ */
+export function errorCode(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && /^[A-Za-z0-9_.-]{1,64}$/.test(code)) return code;
+  const name = (err as { name?: unknown } | null)?.name;
+  return typeof name === 'string' && /^[A-Za-z0-9_]{1,64}$/.test(name) ? name : 'UNKNOWN';
+}

@@ -8,6 +8,7 @@
 import { fromBase45, fromBase64Url, toBase45, toBase64Url } from './bytes.js';
 import { EC_RAW_PUBLIC_KEY_BYTES, KEM_CHECK_BYTES, KEM_KEY_ID_BYTES, rawFromPublicJwk } from './crypto.js';
 import { KEM_CIPHERTEXT_BYTES, KEM_PUBLIC_KEY_BYTES, isValidKemPublicKey } from './kem.js';
+import { isRecord } from './records.js';
 
 export const HANDSHAKE_VERSION = 5;
 export const RECORD_TYPE_OFFER = 0x01;
@@ -222,10 +223,6 @@ function decodeRecord(bytes: Uint8Array, expected: number): HandshakePayload {
   fail('NOT_PARSEABLE');
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function isPrivateName(name: string): boolean {
   const n = name.toLowerCase();
   return n === 'd' || n === 'dk' || n.includes('seed') || n.includes('secret') || n.includes('private');
@@ -234,7 +231,7 @@ function isPrivateName(name: string): boolean {
 function hasPrivateField(obj: Record<string, unknown>): boolean {
   if (Object.keys(obj).some(isPrivateName)) return true;
   const key = obj.key;
-  return isPlainObject(key) && Object.keys(key).some(isPrivateName);
+  return isRecord(key) && Object.keys(key).some(isPrivateName);
 }
 
 /** Unpadded Base64url of exactly `length` bytes, or null. */
@@ -250,7 +247,7 @@ function decodeBytesField(value: unknown, length: number): Uint8Array | null {
 }
 
 function validatedOffer(obj: Record<string, unknown>): HandshakeOffer {
-  if (obj.type !== 'public-key' || !isPlainObject(obj.key) || typeof obj.kem !== 'string') fail('NOT_PARSEABLE');
+  if (obj.type !== 'public-key' || !isRecord(obj.key) || typeof obj.kem !== 'string') fail('NOT_PARSEABLE');
   const key = obj.key;
   if (key.kty !== 'EC' || key.crv !== 'P-256') fail('INVALID_EC_KEY');
   const x = decodeBytesField(key.x, 32);
@@ -268,9 +265,9 @@ function validatedOffer(obj: Record<string, unknown>): HandshakeOffer {
 }
 
 function decodeJson(value: unknown, expected: number): HandshakePayload {
-  if (!isPlainObject(value)) fail('NOT_PARSEABLE');
+  if (!isRecord(value)) fail('NOT_PARSEABLE');
   if (hasPrivateField(value)) fail('PRIVATE_KEY');
-  if (value.kty === 'RSA' || (isPlainObject(value.key) && value.key.kty === 'RSA')) fail('OLDER_VERSION');
+  if (value.kty === 'RSA' || (isRecord(value.key) && value.key.kty === 'RSA')) fail('OLDER_VERSION');
   if (!Object.hasOwn(value, 'corvandine')) fail(value.kty === 'EC' ? 'OLDER_VERSION' : 'NOT_PARSEABLE');
   const v = value.corvandine;
   if (typeof v !== 'number' || Number.isNaN(v)) fail('NOT_PARSEABLE');

@@ -6,6 +6,7 @@
 
 import { readFileSync } from 'node:fs';
 import { parsePublicKey } from '../src/updates/minisign.js';
+import { isRecord } from '../lib/records.js';
 
 export interface UpdateBuildSettings {
   /** An HTTPS origin without path, such as "https://updates.example". */
@@ -15,10 +16,6 @@ export interface UpdateBuildSettings {
 }
 
 const BUILD_SETTINGS = new URL('./build-settings.json', import.meta.url);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** True for "https://host" or "https://host:port" and nothing more. */
 function isHttpsOrigin(text: string): boolean {

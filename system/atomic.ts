@@ -2,12 +2,28 @@
 // the target's own folder (created exclusively, mode 0600, flushed), which is
 // then renamed over the target, and the folder itself is flushed so that the
 // rename survives a power cut. A reader sees the old file or the new one,
-// never a mixture. Also the folder helpers that the data directory uses.
+// never a mixture. Options cover what the callers differ in: the temporary
+// name, the mode, whether and how strictly the folder is flushed, and a copy
+// of the old file kept first. Also the folder helpers that the data
+// directory uses.
 
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, open, rename, unlink } from 'node:fs/promises';
+import {
+  closeSync,
+  constants,
+  fchmodSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { chmod, copyFile, link, mkdir, open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { errnoCode } from '../lib/errors.js';
 
 /** Mode of every folder made here. */
 export const DIR_MODE = 0o700;
@@ -21,9 +37,6 @@ export const WINDOWS_RENAME_ATTEMPTS = 8;
 export const WINDOWS_RENAME_FIRST_WAIT_MS = 10;
 export const WINDOWS_RENAME_HELD: readonly string[] = ['EPERM', 'EBUSY', 'EACCES'];
 
-function errCode(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException | null)?.code;
-}
 
 /** Creates a folder (and missing parents) with mode 0700; an existing folder keeps its mode. */
 export async function ensureDir(path: string): Promise<void> {
@@ -58,7 +71,7 @@ export async function fsyncDir(folder: string, options: FsyncDirOptions = {}): P
   } catch (err) {
     // A folder cannot be flushed on Windows; elsewhere this is best effort unless strict.
     const platform = options.platform ?? process.platform;
-    const refused = platform === 'win32' && WINDOWS_DIR_FLUSH_REFUSED.includes(errCode(err) ?? '');
+    const refused = platform === 'win32' && WINDOWS_DIR_FLUSH_REFUSED.includes(errnoCode(err) ?? '');
     if (options.strict && !refused) throw err;
   } finally {
     await fh?.close().catch(() => {});
@@ -89,7 +102,7 @@ export async function renameOver(from: string, to: string, options: RenameOverOp
       await doRename(from, to);
       return;
     } catch (err) {
-      const held = platform === 'win32' && WINDOWS_RENAME_HELD.includes(errCode(err) ?? '');
+      const held = platform === 'win32' && WINDOWS_RENAME_HELD.includes(errnoCode(err) ?? '');
       if (!held || attempt >= WINDOWS_RENAME_ATTEMPTS) throw err;
       await wait(delay);
       delay *= 2;
@@ -97,13 +110,53 @@ export async function renameOver(from: string, to: string, options: RenameOverOp
   }
 }
 
-/** Writes `data` to a new temporary file in `folder` (exclusive, 0600, flushed, closed); returns its path. */
-async function writeTemp(folder: string, data: string | Uint8Array): Promise<string> {
-  const tmp = tempPathIn(folder);
-  const fh = await open(tmp, 'wx', FILE_MODE);
+/** How a whole-file write flushes the target's folder once the new name is in place. */
+export type FolderFlush = 'none' | 'best-effort' | 'strict';
+
+export interface WholeFileOptions {
+  /** prefix of the temporary file's name, followed by 16 lowercase hex (default ".tmp-") */
+  tempPrefix?: string;
+  /**
+   * a fixed temporary path instead of a fresh name; it is opened truncating,
+   * so that one a killed writer left is reused (its mode is made exact too)
+   */
+  tempPath?: string;
+  /** the file's mode, exact whatever the file-creation mask (default 0600) */
+  mode?: number;
+  /** make the folder (and missing parents, 0700) first */
+  makeFolder?: boolean;
+  /** the folder flush once the new name is in place (default best effort) */
+  flushFolder?: FolderFlush;
+  /**
+   * before the target is replaced, its bytes on disk are copied to this path
+   * (in the same folder), replacing an earlier copy in one step
+   */
+  keepCopy?: { path: string; tempPrefix?: string };
+  /** the rename of the temporary file over the target (default the file system's) */
+  rename?: RenameOverOptions['rename'];
+}
+
+function tempFor(folder: string, options: WholeFileOptions): string {
+  return options.tempPath ?? join(folder, (options.tempPrefix ?? TEMP_PREFIX) + randomBytes(8).toString('hex'));
+}
+
+async function flushFolderAfter(folder: string, flush: FolderFlush | undefined): Promise<void> {
+  if (flush === 'none') return;
+  await fsyncDir(folder, { strict: flush === 'strict' });
+}
+
+/**
+ * Writes `data` to a temporary file in `folder` (created exclusively unless
+ * a fixed path is given; exact mode, flushed, closed) and answers its path.
+ * A failure removes the file it made.
+ */
+async function writeTemp(folder: string, data: string | Uint8Array, options: WholeFileOptions): Promise<string> {
+  const mode = options.mode ?? FILE_MODE;
+  const tmp = tempFor(folder, options);
+  const fh = await open(tmp, options.tempPath === undefined ? 'wx' : 'w', mode);
   try {
-    // The creation mode is reduced by the file-creation mask; make 0600 exact.
-    await fh.chmod(FILE_MODE);
+    // The creation mode is reduced by the file-creation mask, and a reused file keeps its own: make it exact.
+    await fh.chmod(mode);
     await fh.writeFile(data);
     await fh.sync();
   } catch (err) {
@@ -120,19 +173,39 @@ async function writeTemp(folder: string, data: string | Uint8Array): Promise<str
   return tmp;
 }
 
-/**
- * Replaces `target` (a file inside `folder`) with `data` in one step.
- * A failure leaves the target as it was and removes the temporary file.
- */
-export async function atomicWriteFile(folder: string, target: string, data: string | Uint8Array): Promise<void> {
-  const tmp = await writeTemp(folder, data);
+/** Copies `source` over `target` in one step through a temporary copy (exclusive, 0600). */
+async function copyOver(folder: string, source: string, target: string, tempPrefix: string | undefined): Promise<void> {
+  const tmp = join(folder, (tempPrefix ?? TEMP_PREFIX) + randomBytes(8).toString('hex'));
   try {
+    await copyFile(source, tmp, constants.COPYFILE_EXCL);
+    await chmod(tmp, FILE_MODE);
     await renameOver(tmp, target);
   } catch (err) {
     await unlink(tmp).catch(() => {});
     throw err;
   }
-  await fsyncDir(folder);
+}
+
+/**
+ * Replaces `target` (a file inside `folder`) with `data` in one step.
+ * A failure leaves the target as it was and removes the temporary file.
+ */
+export async function atomicWriteFile(
+  folder: string,
+  target: string,
+  data: string | Uint8Array,
+  options: WholeFileOptions = {},
+): Promise<void> {
+  if (options.makeFolder) await ensureDir(folder);
+  if (options.keepCopy) await copyOver(folder, target, options.keepCopy.path, options.keepCopy.tempPrefix);
+  const tmp = await writeTemp(folder, data, options);
+  try {
+    await renameOver(tmp, target, options.rename ? { rename: options.rename } : {});
+  } catch (err) {
+    await unlink(tmp).catch(() => {});
+    throw err;
+  }
+  await flushFolderAfter(folder, options.flushFolder);
 }
 
 /**
@@ -141,14 +214,98 @@ export async function atomicWriteFile(folder: string, target: string, data: stri
  * hard-linked to the target name, which fails with EEXIST when the name is
  * taken. The temporary name is removed either way.
  */
-export async function atomicCreateFile(folder: string, target: string, data: string | Uint8Array): Promise<void> {
-  const tmp = await writeTemp(folder, data);
+export async function atomicCreateFile(
+  folder: string,
+  target: string,
+  data: string | Uint8Array,
+  options: Pick<WholeFileOptions, 'tempPrefix' | 'mode' | 'makeFolder' | 'flushFolder'> = {},
+): Promise<void> {
+  if (options.makeFolder) await ensureDir(folder);
+  const tmp = await writeTemp(folder, data, options);
   try {
     await link(tmp, target);
   } finally {
     await unlink(tmp).catch(() => {});
   }
-  await fsyncDir(folder);
+  await flushFolderAfter(folder, options.flushFolder);
+}
+
+// ---------------------------------------------------------------- the same, blocking
+
+/** Flushes a folder's entries, blocking; best effort, every failure ignored. */
+export function fsyncDirSync(folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(folder, 'r');
+    fsyncSync(fd);
+  } catch {
+    // best effort: some platforms cannot flush a folder
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+function dropSync(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // nothing to remove, or it stays for the next sweep
+  }
+}
+
+type SyncOptions = Pick<WholeFileOptions, 'tempPrefix' | 'mode' | 'makeFolder'>;
+
+function writeTempSync(folder: string, data: Uint8Array, options: SyncOptions): string {
+  if (options.makeFolder) mkdirSync(folder, { recursive: true, mode: DIR_MODE });
+  const mode = options.mode ?? FILE_MODE;
+  const tmp = tempFor(folder, options);
+  const fd = openSync(tmp, 'wx', mode);
+  try {
+    fchmodSync(fd, mode);
+    writeFileSync(fd, data);
+    fsyncSync(fd);
+  } catch (err) {
+    try {
+      closeSync(fd);
+    } catch {
+      // the write's failure is the one raised
+    }
+    dropSync(tmp);
+    throw err;
+  }
+  try {
+    closeSync(fd);
+  } catch (err) {
+    dropSync(tmp);
+    throw err;
+  }
+  return tmp;
+}
+
+/**
+ * The blocking form of `atomicWriteFile`, for code that cannot wait: the
+ * rename is tried once and the folder flush is best effort.
+ */
+export function atomicWriteFileSync(folder: string, target: string, data: Uint8Array, options: SyncOptions = {}): void {
+  const tmp = writeTempSync(folder, data, options);
+  try {
+    renameSync(tmp, target);
+  } catch (err) {
+    dropSync(tmp);
+    throw err;
+  }
+  fsyncDirSync(folder);
+}
+
+/** The blocking form of `atomicCreateFile`: EEXIST when the name is taken; the folder flush is best effort. */
+export function atomicCreateFileSync(folder: string, target: string, data: Uint8Array, options: SyncOptions = {}): void {
+  const tmp = writeTempSync(folder, data, options);
+  try {
+    linkSync(tmp, target);
+  } finally {
+    dropSync(tmp);
+  }
+  fsyncDirSync(folder);
 }
 
 /** Removes a file and flushes its folder, so that the removal survives a power cut. */

@@ -36,18 +36,16 @@ import {
   fstatSync,
   fsyncSync,
   ftruncateSync,
-  linkSync,
-  mkdirSync,
   openSync,
   readFileSync,
   readSync,
-  renameSync,
   statSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import { CodedError } from '../../lib/errors.js';
+import { atomicCreateFileSync, atomicWriteFileSync, fsyncDirSync } from '../../system/atomic.js';
 import type { HardwareKeyStore, RingKeyStore } from '../../src/session/hardware-key-store.js';
 
 export const KEY_FILE = 'hardware-key-store.key';
@@ -155,18 +153,6 @@ function blockFor(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-function fsyncFolder(folder: string): void {
-  let fd: number | undefined;
-  try {
-    fd = openSync(folder, 'r');
-    fsyncSync(fd);
-  } catch {
-    // best effort: some platforms cannot flush a folder
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
-}
-
 /** Reads the store's key, creating it (complete from its first appearance) when there is none. */
 function loadOrCreateKey(dataDir: string): Uint8Array {
   const path = join(dataDir, KEY_FILE);
@@ -181,27 +167,39 @@ function loadOrCreateKey(dataDir: string): Uint8Array {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const key = randomBytes(STORE_KEY_BYTES);
-    const tmp = join(dataDir, `.${KEY_FILE}.${randomBytes(8).toString('hex')}`);
-    const fd = openSync(tmp, 'wx', 0o600);
-    try {
-      writeSync(fd, key);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-      key.fill(0);
-    }
     try {
       // A link never replaces a file: when another instance won the race, its key is read.
-      linkSync(tmp, path);
-      fsyncFolder(dataDir);
+      atomicCreateFileSync(dataDir, path, key, { makeFolder: true, tempPrefix: `.${KEY_FILE}.` });
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     } finally {
-      unlinkSync(tmp);
+      key.fill(0);
     }
   }
+}
+
+/**
+ * Appends one record of `kind` and `id` to the list file at `path` and
+ * flushes it; the folder is flushed too when the append made the file.
+ */
+function appendRecord(dataDir: string, path: string, kind: number, id: Uint8Array): void {
+  const record = new Uint8Array(RECORD_BYTES);
+  record[0] = kind;
+  record.set(id, 1);
+  const fd = openSync(path, 'a+', 0o600);
+  let created = false;
+  try {
+    const size = fstatSync(fd).size;
+    created = size === 0;
+    // A record torn by a crash is cut off, so the records after it stay aligned.
+    if (size % RECORD_BYTES !== 0) ftruncateSync(fd, size - (size % RECORD_BYTES));
+    writeSync(fd, record);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  if (created) fsyncDirSync(dataDir);
 }
 
 class RetireLog {
@@ -264,22 +262,7 @@ class RetireLog {
 
   /** Appends one record and flushes it before answering. */
   append(kind: number, id: Uint8Array): void {
-    const record = new Uint8Array(RECORD_BYTES);
-    record[0] = kind;
-    record.set(id, 1);
-    const fd = openSync(this.path, 'a+', 0o600);
-    let created = false;
-    try {
-      const size = fstatSync(fd).size;
-      created = size === 0;
-      // A record torn by a crash is cut off, so the records after it stay aligned.
-      if (size % RECORD_BYTES !== 0) ftruncateSync(fd, size - (size % RECORD_BYTES));
-      writeSync(fd, record);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    if (created) fsyncFolder(this.dataDir);
+    appendRecord(this.dataDir, this.path, kind, id);
     this.refresh();
   }
 }
@@ -377,22 +360,7 @@ class LiveLog {
   append(kind: number, id: Uint8Array): void {
     this.locked(() => {
       this.refresh();
-      const record = new Uint8Array(RECORD_BYTES);
-      record[0] = kind;
-      record.set(id, 1);
-      const fd = openSync(this.path, 'a+', 0o600);
-      let created = false;
-      try {
-        const size = fstatSync(fd).size;
-        created = size === 0;
-        // A record torn by a crash is cut off, so the records after it stay aligned.
-        if (size % RECORD_BYTES !== 0) ftruncateSync(fd, size - (size % RECORD_BYTES));
-        writeSync(fd, record);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      if (created) fsyncFolder(this.dataDir);
+      appendRecord(this.dataDir, this.path, kind, id);
       this.refresh();
       if (this.records > 2 * (this.envelope.size + this.ring.size) + LIVE_COMPACT_SLACK) this.rewrite();
     });
@@ -411,21 +379,7 @@ class LiveLog {
       body[i * RECORD_BYTES] = kind;
       body.set(Buffer.from(id, 'hex'), i * RECORD_BYTES + 1);
     });
-    const tmp = join(this.dataDir, `.${LIVE_FILE}.${randomBytes(8).toString('hex')}`);
-    const fd = openSync(tmp, 'wx', 0o600);
-    try {
-      writeSync(fd, body);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    try {
-      renameSync(tmp, this.path);
-    } catch (err) {
-      unlinkSync(tmp);
-      throw err;
-    }
-    fsyncFolder(this.dataDir);
+    atomicWriteFileSync(this.dataDir, this.path, body, { tempPrefix: `.${LIVE_FILE}.` });
     this.refresh();
   }
 

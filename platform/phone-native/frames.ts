@@ -4,6 +4,7 @@
 // bytes; the last field the bytes that remain).
 
 import { encodeEvent } from '../../android/dispatcher.js';
+import { isRecord } from '../../lib/records.js';
 
 /** One request as it goes to the engine service. */
 export interface OutgoingRequest {
@@ -62,10 +63,6 @@ export function frameSecret(fields: readonly Uint8Array[]): Uint8Array | null {
 
 function wipe(fields: Uint8Array[]): void {
   for (const field of fields) field.fill(0);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function jsonOf(arg: unknown): string {

@@ -20,6 +20,7 @@ import { Agent, BrokerError, type AgentDb, type RcvQueue, type SndRef } from './
 import { formatLink, parseLink } from './links.js';
 import { parseSocksProxy } from './socks5.js';
 import { writeDb, forgetKey, type DbFile } from './store.js';
+import { isRecord } from '../../lib/records.js';
 
 export const RECEIVE_QUEUE_SQL =
   "select q.host, q.port, hex(s.key_hash), hex(q.rcv_id), hex(q.rcv_private_key) from rcv_queues q join servers s on s.host = q.host and s.port = q.port where q.status = 'active'";
@@ -465,7 +466,7 @@ export class Controller {
     const c = this.#contact(contactId);
     const list = parseJsonValue(json);
     const content = Array.isArray(list) ? (list[0] as Json | undefined)?.msgContent : undefined;
-    if (!isObj(content) || content.type !== 'text' || typeof content.text !== 'string') {
+    if (!isRecord(content) || content.type !== 'text' || typeof content.text !== 'string') {
       throw refuseWith('commandError');
     }
     if (c.status !== 'ready') throw refuseWith('contactNotReady');
@@ -588,10 +589,6 @@ function itemJson(it: Item): Json {
   };
 }
 
-function isObj(v: unknown): v is Json {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 function parseJsonValue(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -602,10 +599,10 @@ function parseJsonValue(text: string): unknown {
 
 function parseJson(text: string): Json | null {
   const v = parseJsonValue(text);
-  return isObj(v) ? v : null;
+  return isRecord(v) ? v : null;
 }
 
 function isSndRef(v: unknown): v is SndRef {
-  return isObj(v) && typeof v.server === 'string' && parseRelayAddress(v.server) !== null && typeof v.sndId === 'string' && /^[A-Za-z0-9_-]{32}$/.test(v.sndId);
+  return isRecord(v) && typeof v.server === 'string' && parseRelayAddress(v.server) !== null && typeof v.sndId === 'string' && /^[A-Za-z0-9_-]{32}$/.test(v.sndId);
 }
 

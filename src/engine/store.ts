@@ -8,7 +8,7 @@
 // operation is one task on the engine's queue; container refusals keep their
 // code and message, except that an unknown id becomes NOT_AVAILABLE.
 
-import { fromBase64, fromHex, toHex } from '../../lib/bytes.js';
+import { equalBytes, fromBase64, fromHex, toHex } from '../../lib/bytes.js';
 import { VAULT_CHUNK_BYTES, VAULT_SEALED_CHUNK_BYTES, createChunkOpener } from '../../lib/chunks.js';
 import { ContainerError } from '../../lib/container.js';
 import { deviceFingerprint, encodeDeviceCard, parseDeviceCard, parseSealRecipient, sealIdentityOffer } from '../../lib/secrets.js';
@@ -117,10 +117,6 @@ function isWhole(value: unknown, min: number): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= min;
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((v, i) => v === b[i]);
-}
-
 function entryIn(list: readonly Record<string, unknown>[], id: unknown): ContainerEntry | null {
   return (list.find((e) => e.id === id) as unknown as ContainerEntry | undefined) ?? null;
 }
@@ -179,7 +175,7 @@ export class FileStore {
       if (size < magic.length) throw new VaultError('BAD_TYPE');
       // a copy: the reader may answer a view of the caller's bytes, which must stay as they are
       const head = (await readExactly(read, 0, magic.length)).slice();
-      const matches = sameBytes(head, magic);
+      const matches = equalBytes(head, magic);
       head.fill(0);
       if (!matches) throw new VaultError('BAD_TYPE');
       return store.add({ mime, title: storeTitle(title), size, read });

@@ -35,6 +35,7 @@ import {
 import { ensureDir, FILE_MODE, fsyncDir, renameOver } from '../../system/atomic.js';
 import { checkSlotId } from '../../system/slots.js';
 import { openStore, type ContainerBlockFile, type ContainerStore, type StoreBinding } from './container-store.js';
+import { errnoCode } from '../../lib/errors.js';
 
 export const CONTAINER_DIR = 'container';
 /** Positions written per piece while a container is created (4 MiB); the loop yields between pieces. */
@@ -134,10 +135,6 @@ function tempPath(dataDir: string, slotId: string): string {
 
 function cursorTempPath(dataDir: string, slotId: string): string {
   return `${containerCursorPath(dataDir, slotId)}.tmp`;
-}
-
-function errCode(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException | null)?.code;
 }
 
 /** Usable blocks of a container of `bytes`, or of the trial option. */
@@ -243,7 +240,7 @@ export async function removeContainer(dataDir: string, slotId: string): Promise<
     try {
       await unlink(path);
     } catch (err) {
-      if (errCode(err) !== 'ENOENT') throw err;
+      if (errnoCode(err) !== 'ENOENT') throw err;
     }
   }
 }
@@ -267,7 +264,7 @@ export async function openContainer(
   try {
     fd = io.open(path, 'r+');
   } catch (err) {
-    if (errCode(err) === 'ENOENT') throw new ContainerError('NO_CONTAINER');
+    if (errnoCode(err) === 'ENOENT') throw new ContainerError('NO_CONTAINER');
     throw err;
   }
   let blocks: number;

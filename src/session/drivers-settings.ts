@@ -1,7 +1,8 @@
 // "drivers.json": which networks the direct half runs. Written at a fixed
 // width per driver, so that its size does not show which are on.
 
-import { isRecord, keepWhenProblem, readSettingsReport, writeSettingsFile, type SettingsRead, type SettingsWriteHooks } from './settings-file.js';
+import { isRecord } from '../../lib/records.js';
+import { keepWhenProblem, readSettingsReport, writeSettingsFile, type SettingsRead, type SettingsWriteHooks } from './settings-file.js';
 
 export const DRIVER_SWITCHES_FILE = 'drivers.json';
 /** Longest "drivers.json", in UTF-16 code units of its text. */

@@ -12,7 +12,7 @@
 import { isAscii } from 'node:buffer';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { fromBase64, toBase64 } from '../../lib/bytes.js';
-import { CodedError } from '../../lib/errors.js';
+import { CodedError, errorCode } from '../../lib/errors.js';
 import { isMap } from '../../lib/maps.js';
 import type { SlotDocument } from '../../system/slots.js';
 import type { HardwareKeyStore } from './hardware-key-store.js';
@@ -133,13 +133,6 @@ export function openSealedJson(key: Uint8Array, field: { iv: unknown; ciphertext
   } finally {
     plain?.fill(0);
   }
-}
-
-function errorCode(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && /^[A-Za-z0-9_.-]{1,64}$/.test(code)) return code;
-  const name = (err as { name?: unknown } | null)?.name;
-  return typeof name === 'string' && /^[A-Za-z0-9_]{1,64}$/.test(name) ? name : 'UNKNOWN';
 }
 
 const passThrough: Envelope = Object.freeze({

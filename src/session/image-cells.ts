@@ -15,9 +15,10 @@ import { open, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { MEDIA_SEALED_MAX_BYTES } from '../../core/media.js';
-import { ensureDir, FILE_MODE, renameOver } from '../../system/atomic.js';
+import { atomicWriteFile } from '../../system/atomic.js';
 import { checkSlotId } from '../../system/slots.js';
 import type { HistoryRecord } from './records.js';
+import { errnoCode } from '../../lib/errors.js';
 
 export const IMAGE_CELLS = 32;
 /** The largest sealed form of an image, so any image fits any cell. */
@@ -55,10 +56,6 @@ function checkCell(cell: unknown): number {
   return cell;
 }
 
-function errCode(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException | null)?.code;
-}
-
 // ---------------------------------------------------------------- the files
 
 /**
@@ -72,25 +69,10 @@ export async function ensureImageCells(dataDir: string, slotId: string, dir: Ima
   try {
     if ((await stat(path)).size === IMAGE_CELL_FILE_BYTES) return false;
   } catch (err) {
-    if (errCode(err) !== 'ENOENT') throw err;
+    if (errnoCode(err) !== 'ENOENT') throw err;
   }
-  await ensureDir(dirname(path));
-  const tmp = `${path}.tmp`;
-  try {
-    const fh = await open(tmp, 'w', FILE_MODE);
-    try {
-      // An existing temporary file keeps its mode, and a new one is reduced by the umask: make 0600 exact.
-      await fh.chmod(FILE_MODE);
-      await writeAll(fh, await fillRandom(new Uint8Array(IMAGE_CELL_FILE_BYTES)), 0);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await renameOver(tmp, path);
-  } catch (err) {
-    await unlink(tmp).catch(() => {});
-    throw err;
-  }
+  const cells = await fillRandom(new Uint8Array(IMAGE_CELL_FILE_BYTES));
+  await atomicWriteFile(dirname(path), path, cells, { makeFolder: true, tempPath: `${path}.tmp`, flushFolder: 'none' });
   return true;
 }
 
@@ -99,7 +81,7 @@ export async function removeImageCells(dataDir: string, slotId: string, dir: Ima
   try {
     await unlink(imageCellsPath(dataDir, slotId, dir));
   } catch (err) {
-    if (errCode(err) !== 'ENOENT') throw err;
+    if (errnoCode(err) !== 'ENOENT') throw err;
   }
 }
 

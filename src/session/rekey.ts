@@ -14,12 +14,12 @@
 // exclusively in the data directory, flushed, moved over the target, and the
 // directory flushed.
 
-import { randomBytes } from 'node:crypto';
-import { open, readFile, readdir, unlink } from 'node:fs/promises';
+import { readFile, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CodedError } from '../../lib/errors.js';
+import { CodedError, errnoCode, errorCode } from '../../lib/errors.js';
 import { isMap } from '../../lib/maps.js';
-import { FILE_MODE, atomicWriteFile, ensureDir, fsyncDir, renameOver } from '../../system/atomic.js';
+import { equalBytesFull } from '../../lib/bytes.js';
+import { atomicWriteFile, ensureDir, fsyncDir } from '../../system/atomic.js';
 import { ProfileError, scanProfiles, type Pin, type ScanDecision } from '../../system/profiles.js';
 import { SLOTS_DIR, SLOT_ID_RE, listSlots, readSlot, writeSlot, type SlotDocument } from '../../system/slots.js';
 import type { StretchFn } from '../../lib/kdf.js';
@@ -73,10 +73,6 @@ export interface RekeyOptions {
   beforeWrite?: () => unknown | Promise<unknown>;
 }
 
-function errCode(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException | null)?.code;
-}
-
 // ---------------------------------------------------------------- whole-file writes
 
 /**
@@ -86,24 +82,7 @@ function errCode(err: unknown): string | undefined {
  * on. The directory flush afterwards is best effort.
  */
 async function writeWhole(dataDir: string, name: string, text: string): Promise<void> {
-  await ensureDir(dataDir);
-  const tmp = join(dataDir, REKEY_TEMP_PREFIX + randomBytes(8).toString('hex'));
-  const fh = await open(tmp, 'wx', FILE_MODE);
-  try {
-    try {
-      // The creation mode is reduced by the file-creation mask; make 0600 exact.
-      await fh.chmod(FILE_MODE);
-      await fh.writeFile(text, 'utf8');
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await renameOver(tmp, join(dataDir, name));
-  } catch (err) {
-    await unlink(tmp).catch(() => {});
-    throw err;
-  }
-  await fsyncDir(dataDir);
+  await atomicWriteFile(dataDir, join(dataDir, name), text, { makeFolder: true, tempPrefix: REKEY_TEMP_PREFIX });
 }
 
 const TEMP_NAME_RE = /^\.tmp-rekey-[0-9a-f]{16}$/;
@@ -118,13 +97,13 @@ export async function removeRekeyLeftovers(dataDir: string): Promise<void> {
   try {
     names = await readdir(dataDir);
   } catch (err) {
-    if (errCode(err) === 'ENOENT') return;
+    if (errnoCode(err) === 'ENOENT') return;
     throw err;
   }
   for (const name of names) {
     if (!TEMP_NAME_RE.test(name)) continue;
     await unlink(join(dataDir, name)).catch((err: unknown) => {
-      if (errCode(err) !== 'ENOENT') throw err;
+      if (errnoCode(err) !== 'ENOENT') throw err;
     });
   }
 }
@@ -189,7 +168,7 @@ export async function commitRekey(dataDir: string): Promise<void> {
     await unlink(join(dataDir, REKEY_JOURNAL_FILE));
   } catch (err) {
     // A journal already gone is what a commit wants.
-    if (errCode(err) !== 'ENOENT') throw err;
+    if (errnoCode(err) !== 'ENOENT') throw err;
   }
   await fsyncDir(dataDir);
 }
@@ -215,7 +194,7 @@ export async function rollBackRekey(dataDir: string): Promise<boolean> {
   try {
     text = await readFile(join(dataDir, REKEY_JOURNAL_FILE), 'utf8');
   } catch (err) {
-    if (errCode(err) === 'ENOENT') return false;
+    if (errnoCode(err) === 'ENOENT') return false;
     throw err;
   }
   const journal = parseJournal(text);
@@ -311,25 +290,13 @@ export function anyTwoEqual(pins: readonly Pin[]): boolean {
     let equal = 0;
     for (let i = 0; i < all.length; i++) {
       for (let j = i + 1; j < all.length; j++) {
-        const a = all[i].bytes;
-        const b = all[j].bytes;
-        let diff = a.length ^ b.length;
-        const longer = Math.max(a.length, b.length);
-        for (let k = 0; k < longer; k++) diff |= (a[k] ?? 0) ^ (b[k] ?? 0);
-        equal |= diff === 0 ? 1 : 0;
+        equal |= equalBytesFull(all[i].bytes, all[j].bytes) ? 1 : 0;
       }
     }
     return equal === 1;
   } finally {
     for (const pin of all) if (pin.owned) pin.bytes.fill(0);
   }
-}
-
-function errorCode(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && /^[A-Za-z0-9_.-]{1,64}$/.test(code)) return code;
-  const name = (err as { name?: unknown } | null)?.name;
-  return typeof name === 'string' && /^[A-Za-z0-9_]{1,64}$/.test(name) ? name : 'UNKNOWN';
 }
 
 function commitEach(

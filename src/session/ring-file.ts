@@ -23,7 +23,7 @@ import { fromBase64, toBase64, utf8Bytes } from '../../lib/bytes.js';
 import { CodedError } from '../../lib/errors.js';
 import { CLASSES } from '../../lib/slots.js';
 import { createRing, isRing, tendRing, type Ring } from '../../lib/ring.js';
-import { atomicCreateFile, FILE_MODE, renameOver } from '../../system/atomic.js';
+import { atomicCreateFile, atomicWriteFile, FILE_MODE } from '../../system/atomic.js';
 import type { HardwareKeyStore, RingKeyStore } from './hardware-key-store.js';
 
 export const RING_FILE = 'ring.json';
@@ -213,21 +213,7 @@ function encodeRingFile(ring: Ring, store: RingKeyStore | undefined): Encoded {
 
 /** Writes `text` to an exclusive temporary file (0600), flushes it and renames it over the ring file. */
 async function putRingFile(dataDir: string, text: string): Promise<void> {
-  const tmp = join(dataDir, TEMP_PREFIX + randomBytes(8).toString('hex'));
-  try {
-    const fh = await open(tmp, 'wx', FILE_MODE);
-    try {
-      await fh.chmod(FILE_MODE);
-      await fh.writeFile(text, 'utf8');
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await renameOver(tmp, join(dataDir, RING_FILE));
-  } catch (err) {
-    await unlink(tmp).catch(() => {});
-    throw err;
-  }
+  await atomicWriteFile(dataDir, join(dataDir, RING_FILE), text, { tempPrefix: TEMP_PREFIX, flushFolder: 'none' });
 }
 
 const TEMP_NAME_RE = /^\.ring-[0-9a-f]{16}$/;

@@ -4,11 +4,11 @@
 // first write the user asks for keeps its old bytes beside it as
 // "<name>.unreadable" before replacing it.
 
-import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
-import { chmod, copyFile, open, unlink } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ensureDir, FILE_MODE, renameOver } from '../../system/atomic.js';
+import { isRecord } from '../../lib/records.js';
+import { atomicWriteFile, ensureDir } from '../../system/atomic.js';
+import { errnoCode } from '../../lib/errors.js';
 
 /** Why a settings file that exists did not read; a missing file is no problem. */
 export type SettingsProblem = 'unreadable' | 'too-large' | 'not-json' | 'wrong-shape';
@@ -27,17 +27,13 @@ export type RawRead =
   | { readonly kind: 'problem'; readonly problem: SettingsProblem }
   | { readonly kind: 'parsed'; readonly json: unknown };
 
-function errCode(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException | null)?.code;
-}
-
 /** At most `limit` bytes of a file; null when it is missing. Other failures are raised. */
 async function readAtMost(path: string, limit: number): Promise<Buffer | null> {
   let handle;
   try {
     handle = await open(path, 'r');
   } catch (err) {
-    if (errCode(err) === 'ENOENT') return null;
+    if (errnoCode(err) === 'ENOENT') return null;
     throw err;
   }
   try {
@@ -78,10 +74,8 @@ export async function readSettingsJson(dataDir: string, name: string, maxChars: 
   }
 }
 
-/** True for a record: an object that is neither null nor a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+// Kept here too for the readers that take it with the other settings helpers.
+export { isRecord };
 
 /** The own field `key` of a record, or undefined; inherited names such as "__proto__" never match. */
 export function ownField(record: Record<string, unknown>, key: string): unknown {
@@ -93,25 +87,14 @@ export interface SettingsWriteHooks {
   rename?: (from: string, to: string) => Promise<void>;
 }
 
-async function writeExclusive(path: string, data: string | Uint8Array): Promise<void> {
-  const handle = await open(path, 'wx', FILE_MODE);
-  try {
-    // the creation mode is reduced by the file-creation mask; make 0600 exact
-    await handle.chmod(FILE_MODE);
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
  * Replaces the settings file `name` in the data directory with `text` in one
  * step: the folder is made when missing (0700), the text goes to
  * ".tmp-<kind>-" and 16 lowercase hex digits (created exclusively, 0600,
  * flushed), which is renamed over the target. On a failure the temporary file
  * is removed and the target is unchanged. When `keepOld` says the file on
- * disk does not read, its bytes are first kept as "<name>.unreadable".
+ * disk does not read, its bytes are first kept as "<name>.unreadable"
+ * (through ".tmp-unreadable-" and hex), replacing an earlier copy.
  */
 export async function writeSettingsFile(
   dataDir: string,
@@ -123,29 +106,13 @@ export async function writeSettingsFile(
 ): Promise<void> {
   await ensureDir(dataDir);
   const target = join(dataDir, name);
-  if (await keepOld(dataDir)) await keepUnreadable(dataDir, name);
-  const tmp = join(dataDir, `.tmp-${kind}-${randomBytes(8).toString('hex')}`);
-  try {
-    await writeExclusive(tmp, text);
-    await renameOver(tmp, target, hooks.rename ? { rename: hooks.rename } : {});
-  } catch (err) {
-    await unlink(tmp).catch(() => {});
-    throw err;
-  }
-}
-
-/** Copies a settings file that does not read to "<name>.unreadable" (0600), replacing an earlier copy in one step. */
-async function keepUnreadable(dataDir: string, name: string): Promise<void> {
-  const source = join(dataDir, name);
-  const tmp = join(dataDir, `.tmp-unreadable-${randomBytes(8).toString('hex')}`);
-  try {
-    await copyFile(source, tmp, constants.COPYFILE_EXCL);
-    await chmod(tmp, FILE_MODE);
-    await renameOver(tmp, source + UNREADABLE_SUFFIX);
-  } catch (err) {
-    await unlink(tmp).catch(() => {});
-    throw err;
-  }
+  const keepCopy = (await keepOld(dataDir)) ? { path: target + UNREADABLE_SUFFIX, tempPrefix: '.tmp-unreadable-' } : undefined;
+  await atomicWriteFile(dataDir, target, text, {
+    tempPrefix: `.tmp-${kind}-`,
+    flushFolder: 'none',
+    ...(keepCopy ? { keepCopy } : {}),
+    ...(hooks.rename ? { rename: hooks.rename } : {}),
+  });
 }
 
 /** A `keepOld` test for `writeSettingsFile` from a reporting reader. */

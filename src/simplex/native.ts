@@ -15,9 +15,10 @@ import { fileURLToPath } from 'node:url';
 import { CodedError } from '../../lib/errors.js';
 import { WHITE_SPACE, trimWhiteSpace } from '../../lib/text.js';
 import { EventSource } from '../driver/events.js';
-import { NativeAddonError, openNativeAddon } from '../driver/native-addon.js';
+import { NativeAddonError, NativeAddonSlot, openNativeAddon } from '../driver/native-addon.js';
 import { checkNetwork, socksAddress, type SimplexSocksOptions } from './proxy.js';
 import { wipe } from '../../system/terminal.js';
+import { isRecord } from '../../lib/records.js';
 export { isKeyText } from '../wire/simplex-key.js';
 
 // ---------------------------------------------------------------- constants
@@ -104,14 +105,10 @@ type Json = Record<string, unknown>;
 
 // ---------------------------------------------------------------- small helpers
 
-function isObj(v: unknown): v is Json {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 function member(v: unknown, ...keys: string[]): unknown {
   let cur = v;
   for (const k of keys) {
-    if (!isObj(cur)) return undefined;
+    if (!isRecord(cur)) return undefined;
     cur = cur[k];
   }
   return cur;
@@ -127,12 +124,12 @@ function isLinkText(v: unknown): v is string {
 }
 
 function isFatal(err: unknown): boolean {
-  return isObj(err as unknown) && (err as { fatal?: unknown }).fatal === true;
+  return isRecord(err as unknown) && (err as { fatal?: unknown }).fatal === true;
 }
 
 /** The answer (result, else resp, else the whole object) of a reply or event. */
 function answerOf(reply: unknown): unknown {
-  if (!isObj(reply)) return reply;
+  if (!isRecord(reply)) return reply;
   if (reply.result !== undefined && reply.result !== null) return reply.result;
   if (reply.resp !== undefined && reply.resp !== null) return reply.resp;
   return reply;
@@ -162,7 +159,7 @@ function isStopConfirmation(text: unknown): boolean {
 
 function isNonEmpty(v: unknown): boolean {
   if (v === undefined || v === null || v === false || v === '') return false;
-  if (isObj(v) && Object.keys(v).length === 0) return false;
+  if (isRecord(v) && Object.keys(v).length === 0) return false;
   return true;
 }
 
@@ -193,57 +190,43 @@ function decodeBase64Loose(text: string): Buffer | null {
 
 export class SimplexAddonError extends CodedError<'ADDON_UNAVAILABLE' | 'NOT_NATIVE_ADDON'> {}
 
-let addonPath: string | null = null;
-let loadedPath: string | null = null;
-let loaded: SimplexAddon | null = null;
-let loadFailure: Error | null = null;
-
-/** Sets the absolute path of the addon file before its first load. */
-export function setAddonPath(file: string): void {
-  if (typeof file !== 'string' || !file.startsWith('/')) throw new Error('setAddonPath takes an absolute path');
-  if (loaded) {
-    if (file === loadedPath) return;
-    throw new Error('the SimpleX addon is already loaded');
-  }
-  addonPath = file;
-  loadFailure = null;
-}
-
 function requireAddon(file: string): SimplexAddon {
   const mod = openNativeAddon(file);
-  const addon = (isObj(mod) && typeof mod.init !== 'function' && isObj(mod.default) ? mod.default : mod) as Json;
+  const addon = (isRecord(mod) && typeof mod.init !== 'function' && isRecord(mod.default) ? mod.default : mod) as Json;
   for (const op of ['init', 'open', 'sendCmd', 'startRecv', 'close']) {
-    if (!isObj(addon) || typeof addon[op] !== 'function') throw new Error(`the addon has no operation ${op}`);
+    if (!isRecord(addon) || typeof addon[op] !== 'function') throw new Error(`the addon has no operation ${op}`);
   }
   return addon as unknown as SimplexAddon;
 }
 
-/** The loaded addon, loaded and initialised at the first call. */
-export function loadAddon(): SimplexAddon {
-  if (loaded) return loaded;
-  if (loadFailure) throw loadFailure;
-  const file = addonPath ?? DEFAULT_ADDON_PATH;
-  try {
+const slot = new NativeAddonSlot<SimplexAddon>({
+  defaultPath: DEFAULT_ADDON_PATH,
+  open: (file) => {
     const addon = requireAddon(file);
     addon.init();
-    loaded = addon;
-    loadedPath = file;
     return addon;
-  } catch (err) {
+  },
+  badPath: () => new Error('setAddonPath takes an absolute path'),
+  alreadyLoaded: () => new Error('the SimpleX addon is already loaded'),
+  unavailable: (err) => {
     const why = err instanceof Error ? err.message : String(err);
     const code = err instanceof NativeAddonError ? err.code : 'ADDON_UNAVAILABLE';
-    loadFailure = new SimplexAddonError(code, `SimpleX native addon not available: ${why}`, { cause: err });
-    throw loadFailure;
-  }
+    return new SimplexAddonError(code, `SimpleX native addon not available: ${why}`, { cause: err });
+  },
+});
+
+/** Sets the absolute path of the addon file before its first load. */
+export function setAddonPath(file: string): void {
+  slot.setPath(file);
+}
+
+/** The loaded addon, loaded and initialised at the first call. */
+export function loadAddon(): SimplexAddon {
+  return slot.load();
 }
 
 export function nativeAvailable(): boolean {
-  try {
-    loadAddon();
-    return true;
-  } catch {
-    return false;
-  }
+  return slot.available();
 }
 
 /** The eight files of the two databases behind one prefix, in order. */
@@ -381,12 +364,12 @@ export class NativeSimplex extends EventSource<NativeSimplexEvents> {
   async #command(command: string): Promise<unknown> {
     const text = await this.#addon.sendCmd(this.#handle, command);
     const reply = parseReply(text);
-    const result = isObj(reply) ? reply.result : undefined;
+    const result = isRecord(reply) ? reply.result : undefined;
     let refusal: unknown;
-    if (isObj(reply) && isNonEmpty(reply.error)) refusal = reply.error;
+    if (isRecord(reply) && isNonEmpty(reply.error)) refusal = reply.error;
     else if (member(result, 'type') === 'chatCmdError') refusal = result;
     if (refusal !== undefined) {
-      const inner = isObj(member(refusal, 'chatError')) ? member(refusal, 'chatError') : refusal;
+      const inner = isRecord(member(refusal, 'chatError')) ? member(refusal, 'chatError') : refusal;
       const pick = [
         member(inner, 'errorType', 'type'),
         member(inner, 'storeError', 'type'),
@@ -429,7 +412,7 @@ export class NativeSimplex extends EventSource<NativeSimplexEvents> {
       text = keyText(this.#dbKey);
       opened = await this.#addon.open(this.#dbPrefix, text, 'yesUp');
     } catch (err) {
-      if (member(err, 'code') === 'controllerNotStopped' && isObj(err as unknown)) {
+      if (member(err, 'code') === 'controllerNotStopped' && isRecord(err as unknown)) {
         (err as { fatal?: boolean }).fatal = true;
       }
       throw err;
@@ -490,7 +473,7 @@ export class NativeSimplex extends EventSource<NativeSimplexEvents> {
 
   async #applyNetwork(): Promise<void> {
     const current = member(await this.#command('/network'), 'networkConfig');
-    if (!isObj(current)) throw new SimplexError('badNetworkConfig', 'SimpleX did not return its network settings');
+    if (!isRecord(current)) throw new SimplexError('badNetworkConfig', 'SimpleX did not return its network settings');
     const wanted: Json = { ...current };
     delete wanted.socksProxy;
     Object.assign(wanted, PRIVATE_ROUTING);
@@ -565,9 +548,9 @@ export class NativeSimplex extends EventSource<NativeSimplexEvents> {
     } catch {
       return;
     }
-    if (!isObj(parsed)) return;
+    if (!isRecord(parsed)) return;
     const ev = parsed.result !== undefined && parsed.result !== null ? parsed.result : parsed.resp;
-    if (!isObj(ev) || typeof ev.type !== 'string') return;
+    if (!isRecord(ev) || typeof ev.type !== 'string') return;
     const eventUser = member(ev, 'user', 'userId');
     if (this.#userId !== undefined && eventUser !== undefined && eventUser !== this.#userId) return;
     switch (ev.type) {

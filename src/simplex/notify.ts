@@ -28,10 +28,9 @@ import {
   X509Certificate,
   generateKeyPairSync,
   sign,
-  timingSafeEqual,
   type KeyObject,
 } from 'node:crypto';
-import { concatBytes, toHex } from '../../lib/bytes.js';
+import { concatBytes, equalBytes, toHex } from '../../lib/bytes.js';
 import { randomBytes, sha256Sync } from '../../lib/crypto.js';
 import { SmpError, smpCode } from './smpError.js';
 import { openSocksTunnel, type SocksProxy } from './socks5.js';
@@ -223,11 +222,6 @@ export function parseTransmissions(block: Uint8Array): SmpTransmission[] {
 
 // ---------------------------------------------------------------- identity
 
-function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  return timingSafeEqual(a, b);
-}
-
 /**
  * True when the chain's certificate that issued the leaf is not the leaf
  * itself, hashes (SHA-256 of its DER) to the 32-byte key hash, and has signed
@@ -238,9 +232,9 @@ export function relayIdentityMatches(leaf: PeerCertificateChain | null | undefin
     if (!leaf || !(leaf.raw instanceof Uint8Array) || leaf.raw.length === 0) return false;
     const issuer = leaf.issuerCertificate;
     if (!issuer || !(issuer.raw instanceof Uint8Array) || issuer.raw.length === 0) return false;
-    if (issuer === leaf || constantTimeEqual(issuer.raw, leaf.raw)) return false;
+    if (issuer === leaf || equalBytes(issuer.raw, leaf.raw)) return false;
     if (!(keyHash instanceof Uint8Array) || keyHash.length !== SMP_KEY_HASH_BYTES) return false;
-    if (!constantTimeEqual(sha256Sync(issuer.raw), keyHash)) return false;
+    if (!equalBytes(sha256Sync(issuer.raw), keyHash)) return false;
     const issuerCert = new X509Certificate(issuer.raw);
     return new X509Certificate(leaf.raw).verify(issuerCert.publicKey);
   } catch {

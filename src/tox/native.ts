@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { fromHex, toHex, utf8Bytes, utf8Text } from '../../lib/bytes.js';
 import { CodedError } from '../../lib/errors.js';
 import { EventSource } from '../driver/events.js';
-import { NativeAddonError, openNativeAddon } from '../driver/native-addon.js';
+import { NativeAddonError, NativeAddonSlot, openNativeAddon } from '../driver/native-addon.js';
 import { normalizePublicKey, parseToxAddress } from './ids.js';
 import { keepIdentity, parseSavedata, STATE_TYPE } from './savedata.js';
 
@@ -74,9 +74,18 @@ export const DEFAULT_ADDON_PATH = fileURLToPath(
   new URL(`../../platform/tox-addon/build/Release/${ADDON_FILE}`, import.meta.url),
 );
 
-let loaded: ToxAddon | null = null;
-let loadFailure: NativeToxError | null = null;
-let addonPath: string | null = null;
+const slot = new NativeAddonSlot<ToxAddon>({
+  defaultPath: DEFAULT_ADDON_PATH,
+  // a native module only (the phone's is libtoxaddon.so), never run as a script
+  open: (file) => openNativeAddon(file) as ToxAddon,
+  badPath: () => new NativeToxError('BAD_ADDON_PATH', 'setAddonPath takes an absolute path'),
+  alreadyLoaded: () => new NativeToxError('ADDON_LOADED', 'the Tox addon is already loaded'),
+  unavailable: (err) => {
+    const reason = err instanceof Error ? err.message : String(err);
+    const code = err instanceof NativeAddonError ? 'BAD_ADDON_PATH' : 'ADDON_UNAVAILABLE';
+    return new NativeToxError(code, `Tox native addon not available: ${reason}`, { cause: err });
+  },
+});
 
 /**
  * Sets the absolute path of the addon file. Once the addon is loaded the same
@@ -84,43 +93,17 @@ let addonPath: string | null = null;
  * and a remembered load failure is forgotten.
  */
 export function setAddonPath(path: string): void {
-  if (loaded) {
-    if (path === (addonPath ?? DEFAULT_ADDON_PATH)) return;
-    throw new NativeToxError('ADDON_LOADED', 'the Tox addon is already loaded');
-  }
-  if (typeof path !== 'string' || !path.startsWith('/')) {
-    throw new NativeToxError('BAD_ADDON_PATH', 'setAddonPath takes an absolute path');
-  }
-  addonPath = path;
-  loadFailure = null;
+  slot.setPath(path);
 }
 
 /** The loaded addon, loading it on first use; a load failure is remembered. */
 export function loadAddon(): ToxAddon {
-  if (loaded) return loaded;
-  if (loadFailure) throw loadFailure;
-  try {
-    // a native module only (the phone's is libtoxaddon.so), never run as a script
-    loaded = openNativeAddon(addonPath ?? DEFAULT_ADDON_PATH) as ToxAddon;
-    return loaded;
-  } catch (err) {
-    const reason = err instanceof Error ? err.message : String(err);
-    const code = err instanceof NativeAddonError ? 'BAD_ADDON_PATH' : 'ADDON_UNAVAILABLE';
-    loadFailure = new NativeToxError(code, `Tox native addon not available: ${reason}`, {
-      cause: err,
-    });
-    throw loadFailure;
-  }
+  return slot.load();
 }
 
 /** True when the addon loads; never an error. */
 export function nativeAvailable(): boolean {
-  try {
-    loadAddon();
-    return true;
-  } catch {
-    return false;
-  }
+  return slot.available();
 }
 
 /** A copy of the addon's constants. */

@@ -3,6 +3,7 @@
 // build, checked once when the host is made (and by the brand check).
 
 import { parsePublicKey, type MinisignPublicKey } from './minisign.js';
+import { isRecord } from '../../lib/records.js';
 
 export const UPDATE_PLATFORMS = Object.freeze(['linux', 'android'] as const);
 export type UpdatePlatform = (typeof UPDATE_PLATFORMS)[number];
@@ -62,10 +63,6 @@ function pointerApp(value: unknown, field: 'release' | 'rc'): string {
   const match = (field === 'release' ? RELEASE_PATH : RC_PATH).exec(url.pathname);
   if (!match) throw new TypeError(shape);
   return match[1];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Checks the raw update settings and answers the frozen configuration; refusals are type errors. */

@@ -6,6 +6,7 @@
 // (bad app, channel, installed build or platform) is a type error.
 
 import { utf8TextStrict } from '../../lib/bytes.js';
+import { isRecord } from '../../lib/records.js';
 
 export const MAX_SMALL_BYTES = 16_384;
 export const MAX_ARTIFACT_BYTES = 524_288_000;
@@ -49,10 +50,6 @@ const POINTER_MEMBERS = ['v', 'app', 'channel', 'tag', 'version', 'candidate', '
 // ISO 8601 date and time with seconds optional, a fraction optional, and "Z" or an offset.
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|([+-])(\d{2}):(\d{2}))$/;
 const SUMS_LINE = /^([0-9a-f]{64}) [ *](.*)$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function hasExactly(value: Record<string, unknown>, members: readonly string[]): boolean {
   const keys = Object.keys(value);

@@ -5,9 +5,9 @@
 // name. The staged file is only ever written: never made executable, opened
 // as code or unpacked here.
 
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm, unlink } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
+import { atomicWriteFile } from '../../system/atomic.js';
 import { isArtifactName } from './pointer.js';
 
 export const UPDATE_DIR = 'update';
@@ -18,22 +18,6 @@ export async function stageUpdate(dataDir: string, name: string, bytes: Uint8Arr
   const target = join(dir, name);
   if (!isArtifactName(name) || dirname(target) !== dir) throw new Error('update: bad artifact name');
   await rm(dir, { recursive: true, force: true });
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const temp = join(dir, `.tmp-${randomBytes(8).toString('hex')}`);
-  let created = false;
-  try {
-    const handle = await open(temp, 'wx', 0o600);
-    created = true;
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, target);
-    return target;
-  } catch (err) {
-    if (created) await unlink(temp).catch(() => {});
-    throw err;
-  }
+  await atomicWriteFile(dir, target, bytes, { makeFolder: true, flushFolder: 'none' });
+  return target;
 }

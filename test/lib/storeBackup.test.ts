@@ -6,11 +6,9 @@ import { toBase64Url } from '../../lib/bytes.js';
 import { createRing, tendRing, type Ring } from '../../lib/ring.js';
 import { rebindClassChains, type ClassChains } from '../../lib/chain.js';
 import { derivePseudonym } from '../../lib/corvandine.js';
-import { MAX_CONTACTS, RECORD_TYPES, STORE_KEYS, createStore } from '../../lib/store.js';
+import { MAX_CONTACTS, RECORD_TYPES, STORE_KEYS, createFullStore, createStore, type RecordStore } from '../../lib/store.js';
 import { sealVaultRecord } from '../../lib/vaultRecord.js';
-import {
-  AUTO_LOCK_MINUTES_OPTIONS, AutoLockError, BackupError, createFullStore, type FullRecordStore,
-} from '../../lib/storeBackup.js';
+import { AUTO_LOCK_MINUTES_OPTIONS, AutoLockError, BackupError } from '../../lib/backupFile.js';
 import { createContactRecord, isSeeded, type ContactRecord } from '../../core/contact.js';
 import { createSecurityConfig } from '../../core/security.js';
 import type { KdfParams } from '../../lib/kdf.js';
@@ -24,7 +22,7 @@ const SMALL: KdfParams = { alg: 'argon2id', v: 19, m: 64, t: 1, p: 1 };
 
 const newKey = (): Promise<CryptoKey> => deriveSealKey(randomBytes(32), 'test vault key');
 
-async function storeOn(backend: MemoryBackend, key: CryptoKey | null = null): Promise<FullRecordStore> {
+async function storeOn(backend: MemoryBackend, key: CryptoKey | null = null): Promise<RecordStore> {
   const store = createFullStore();
   store.setBackend(backend);
   if (key) store.setVaultKey(key);

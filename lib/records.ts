@@ -1,0 +1,6 @@
+// The record test that the readers of parsed JSON and of messages share.
+
+/** True for a record: an object that is neither null nor a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
