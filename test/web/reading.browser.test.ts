@@ -275,6 +275,13 @@ test('on a phone, a received picture loading as the newest line leaves the conve
     await page.waitForSelector('.messages img.picture');
     await page.locator('.messages img.picture').evaluate((img) => (img as HTMLImageElement).decode());
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    // on a loaded machine the scroll that follows the grown line may come a few frames later
+    await page
+      .waitForFunction(() => {
+        const list = document.querySelector<HTMLElement>('.messages')!;
+        return list.scrollHeight - list.scrollTop - list.clientHeight === 0;
+      }, undefined, { timeout: 5000 })
+      .catch(() => undefined);
     const got = await page.evaluate(() => {
       const list = document.querySelector<HTMLElement>('.messages')!;
       const picture = document.querySelector('.messages img.picture')!.getBoundingClientRect();
