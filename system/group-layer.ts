@@ -45,7 +45,7 @@ import {
 } from '../core/group.js';
 import { utf8Length } from '../core/frame-json.js';
 import { safeLine, safeText } from '../lib/text.js';
-import { EventSource } from '../src/driver/events.js';
+import { EventSource } from '../lib/events.js';
 
 /** An invitation not accepted within 7 days is dropped when the layer next starts. */
 export const INVITE_LIFETIME_MS = 604_800_000;

@@ -56,7 +56,7 @@
 // driver may emit at any time after `start`, from its own timers and
 // callbacks.
 
-import type { Listener } from './events.js';
+import type { Listener } from '../../lib/events.js';
 
 // ---------------------------------------------------------------- basic types
 

@@ -9,7 +9,7 @@ import { chainsStranded } from '../../lib/chain.js';
 import type { Ring } from '../../lib/ring.js';
 import type { RecordStore } from '../../lib/store.js';
 import type { Driver, DriverCapabilities, DriverRef, Half } from '../driver/contract.js';
-import { EventSource } from '../driver/events.js';
+import { EventSource } from '../../lib/events.js';
 import {
   NOT_RUNNING,
   NO_SUCH_CONTACT,

@@ -19,7 +19,7 @@ import {
   type NoticeWatcherHandle,
   type ReachableEvent,
 } from '../driver/contract.js';
-import type { Listener } from '../driver/events.js';
+import type { Listener } from '../../lib/events.js';
 import {
   DEFAULT_RETENTION,
   DEFAULT_ROUTE_POLICY,

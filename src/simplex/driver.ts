@@ -46,7 +46,7 @@ import {
   type ReconcileResult,
   type SendResult,
 } from '../driver/contract.js';
-import { EventSource } from '../driver/events.js';
+import { EventSource } from '../../lib/events.js';
 import { SIMPLEX_CAPABILITIES } from './capabilities.js';
 import { MAX_KEY_TEXT_BYTES } from '../wire/simplex-key.js';
 import {

@@ -14,7 +14,7 @@ import { createPrivateKey, type KeyObject } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { CodedError } from '../../lib/errors.js';
 import { WHITE_SPACE, trimWhiteSpace } from '../../lib/text.js';
-import { EventSource } from '../driver/events.js';
+import { EventSource } from '../../lib/events.js';
 import { NativeAddonError, NativeAddonSlot, openNativeAddon } from '../driver/native-addon.js';
 import { checkNetwork, socksAddress, type SimplexSocksOptions } from './proxy.js';
 import { wipe } from '../../system/terminal.js';

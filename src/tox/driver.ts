@@ -36,7 +36,7 @@ import {
   type ReconcileResult,
   type SendResult,
 } from '../driver/contract.js';
-import { EventSource } from '../driver/events.js';
+import { EventSource } from '../../lib/events.js';
 import { encodeKeyPacket, isKeyPacket, keyPacketRecord } from '../wire/tox-key-packet.js';
 import { TOX_CAPABILITIES } from './capabilities.js';
 import { normalizePublicKey, parseToxAddress } from './ids.js';

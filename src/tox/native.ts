@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 
 import { fromHex, toHex, utf8Bytes, utf8Text } from '../../lib/bytes.js';
 import { CodedError } from '../../lib/errors.js';
-import { EventSource } from '../driver/events.js';
+import { EventSource } from '../../lib/events.js';
 import { NativeAddonError, NativeAddonSlot, openNativeAddon } from '../driver/native-addon.js';
 import { normalizePublicKey, parseToxAddress } from './ids.js';
 import { keepIdentity, parseSavedata, STATE_TYPE } from './savedata.js';

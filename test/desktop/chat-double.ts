@@ -4,7 +4,7 @@
 // and raises engine events on demand. Two doubles can be paired so that a
 // text, a reaction or an image sent on one arrives as events on the other.
 
-import { EventSource } from '../../src/driver/events.js';
+import { EventSource } from '../../lib/events.js';
 import type { EngineEvents, EngineOptions, HostEngine, TransportStatus } from '../../desktop/services.js';
 
 type Rec = Record<string, unknown>;

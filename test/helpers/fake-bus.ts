@@ -5,7 +5,7 @@
 // lane. Lanes are named by the label given to the driver that opened them;
 // their faults belong to the label and so outlive one connection.
 
-import { EventSource } from '../../src/driver/events.js';
+import { EventSource } from '../../lib/events.js';
 import type { DriverEventName, DriverEvents } from '../../src/driver/contract.js';
 import { settleTurns } from './fake-clock.js';
 

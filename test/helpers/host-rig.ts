@@ -8,7 +8,7 @@ import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { EventSource } from '../../src/driver/events.js';
+import { EventSource } from '../../lib/events.js';
 import type { TorStatus } from '../../src/tor/bundled.js';
 import type { KdfParams } from '../../lib/kdf.js';
 import { createHostCore, type DesktopHostOptions, type HostCore } from '../../desktop/host.js';

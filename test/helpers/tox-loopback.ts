@@ -4,7 +4,7 @@
 // on the machine's interfaces.
 import net from 'node:net';
 
-import type { EventSource } from '../../src/driver/events.js';
+import type { EventSource } from '../../lib/events.js';
 import { createTox, type NativeTox, type NativeToxOptions } from '../../src/tox/native.js';
 import type { BootstrapNode } from '../../src/tox/nodes.js';
 

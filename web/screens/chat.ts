@@ -1,7 +1,7 @@
 // Plugs the contact screens into the shell: the sidebar, the conversation, the
 // merge of the open contact's kept history, the field a scanned code goes
 // into, and the phone's Back closing an open conversation.
-import { views } from './shell.js';
+import { views } from './state.js';
 import { sidebar } from './contacts.js';
 import { conversation, loadHistory, onPopState } from './conversation.js';
 import { scanTarget } from './codes.js';

@@ -18,7 +18,9 @@ import {
   qrReadErrorWords,
 } from '../texts.js';
 import type { ScanField } from '../scan.js';
-import { WORDS, attempt, bridgeHas, call, errorBox, modal, networkView, state } from './shell.js';
+import { WORDS, state } from './state.js';
+import { attempt, errorBox, modal, networkView } from './drawing.js';
+import { bridgeHas, call } from './shell.js';
 
 export { bridgeHas, makeQrWorker };
 

@@ -18,23 +18,9 @@ import {
   deliveryWords,
   myNetworkIdWords,
 } from '../texts.js';
-import {
-  WORDS,
-  attempt,
-  call,
-  clock,
-  contactRoutes,
-  dismissOnEscape,
-  errorBox,
-  modal,
-  networkBadge,
-  networkView,
-  refresh,
-  state,
-  type Capabilities,
-  type ContactView,
-  type TransportView,
-} from './shell.js';
+import { WORDS, state, type Capabilities, type ContactView, type TransportView } from './state.js';
+import { attempt, clock, contactNetworkTags, dismissOnEscape, errorBox, modal, networkBadge, networkView } from './drawing.js';
+import { call, refresh } from './shell.js';
 import { awake, notVerifiedTag, openConversation, ownDeviceTag, selectContact, statusTag, verifiedCheck } from './conversation.js';
 import { linkBox, qrImageImport, scanButton, showMyAddress, showMyId } from './codes.js';
 
@@ -331,13 +317,6 @@ function singleNetworkOpeners(): HTMLElement[] {
   ].filter((b): b is HTMLElement => b !== null);
 }
 
-export function contactBadge(network: string, c: ContactView): HTMLElement {
-  const { label } = networkView(network);
-  const keyed = c.handshake === 'complete';
-  const words = keyed ? `${label}, keys exchanged` : `${label}, waiting for their key`;
-  return el('span', { class: keyed ? 'network contact-network keyed' : 'network contact-network', title: words, 'aria-label': words }, label);
-}
-
 export function contactItem(c: ContactView): HTMLElement {
   const unread = state.unread.get(c.id) ?? 0;
   return el(
@@ -359,7 +338,7 @@ export function contactItem(c: ContactView): HTMLElement {
           unread > 0 ? el('span', { class: 'unread' }, String(unread)) : null,
         ]),
         el('span', { class: 'contact-line sub' }, [
-          ...(contactRoutes(c) ?? []).map((r) => contactBadge(r, c)),
+          ...contactNetworkTags(c),
           notVerifiedTag(c),
           statusTag(c, 'sheet'),
         ]),

@@ -16,28 +16,18 @@ import {
   NOT_RUNNING,
   WORDS,
   addLine,
-  attempt,
-  call,
   capsOf,
-  clock,
-  confirmAction,
   contact,
-  contactHeadTags,
-  headMenu,
-  headMenuItem,
-  headMenuRow,
-  menuChoices,
   onRunningNetwork,
-  refresh,
-  render,
   root,
-  routeMark,
   shownOwnId,
   state,
   transcript,
   type ContactView,
   type TranscriptLine,
-} from './shell.js';
+} from './state.js';
+import { attempt, clock, confirmAction, contactHeadTags, headMenu, headMenuItem, headMenuRow, menuChoices, routeMark } from './drawing.js';
+import { call, refresh, render } from './shell.js';
 import { linkBox } from './codes.js';
 
 export { addLine, transcript };

@@ -6,7 +6,9 @@
 // in a module variable, and nothing logs one.
 import { el, clear } from '../el.js';
 import { credentialWords, type CredentialWordSet } from '../../src/text/credential-words.js';
-import { call, confirmAction, errorBox, forgetImages, forgetTranscripts, modal, state } from './shell.js';
+import { forgetImages, forgetTranscripts, state } from './state.js';
+import { confirmAction, errorBox, modal } from './drawing.js';
+import { call } from './shell.js';
 import { pinField, showOnboarding } from './gate.js';
 
 type DuressMode = 'set' | 'remove';

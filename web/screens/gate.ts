@@ -17,23 +17,9 @@ import {
   deliveryWords,
   halvesWords,
 } from '../texts.js';
-import {
-  api,
-  attempt,
-  bridgeHas,
-  call,
-  drawMark,
-  errorBox,
-  modal,
-  networkView,
-  onEvent,
-  reload,
-  refresh,
-  render,
-  root,
-  state,
-  views,
-} from './shell.js';
+import { root, state, views } from './state.js';
+import { attempt, drawMark, errorBox, modal, networkView } from './drawing.js';
+import { api, bridgeHas, call, onEvent, reload, refresh, render } from './shell.js';
 
 /** The unit of vault sizes. */
 export const GIB = 2 ** 30;

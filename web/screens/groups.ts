@@ -11,26 +11,16 @@ import { groupNetworkWords, newNetworkGroupTitle, newNetworkGroupWords, stateWor
 import {
   TRANSCRIPT_MAX,
   WORDS,
-  attempt,
-  call,
-  clock,
-  confirmAction,
   contactRoutes,
-  headMenu,
-  headMenuItem,
-  modal,
-  networkBadge,
-  networkView,
-  refresh,
-  reload,
-  render,
   root,
   state,
   transportCapabilities,
   type Capabilities,
   type ContactView,
   type TranscriptLine,
-} from './shell.js';
+} from './state.js';
+import { attempt, clock, confirmAction, headMenu, headMenuItem, modal, networkBadge, networkView } from './drawing.js';
+import { call, refresh, reload, render } from './shell.js';
 import { closeButton, closeConversation, emptyConversation } from './conversation.js';
 import { brandOrder } from './contacts.js';
 import { bubbleActions, opensSheet } from './image-messages.js';

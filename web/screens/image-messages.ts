@@ -32,22 +32,9 @@ import {
   type PickedFile,
 } from '../images.js';
 import type { LinkEvent } from '../link.js';
-import {
-  IMAGE_LIMITS,
-  addLine,
-  attempt,
-  call,
-  capsOf,
-  confirmAction,
-  contact,
-  imageLimitsOf,
-  modal,
-  render,
-  root,
-  state,
-  type ContactView,
-  type TranscriptLine,
-} from './shell.js';
+import { IMAGE_LIMITS, addLine, capsOf, contact, imageLimitsOf, root, state, type ContactView, type TranscriptLine } from './state.js';
+import { attempt, confirmAction, modal } from './drawing.js';
+import { call, render } from './shell.js';
 import { canSendTo, deleteLine, type LineTarget } from './conversation.js';
 
 /** Keys of sends whose progress may wait for their send reply. */

@@ -1,7 +1,7 @@
 // Plugs the group screens, the safety number and key screens and the route
 // offers into the shell, the sidebar and the conversation, with the reset of
 // expiring keys that a stranded conversation offers before its new key.
-import { views } from './shell.js';
+import { views } from './state.js';
 import { conversationHooks } from './conversation.js';
 import { sidebarHooks } from './contacts.js';
 import { groupConversation, groupsSection, onGroupEvent } from './groups.js';

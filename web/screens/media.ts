@@ -2,7 +2,7 @@
 // shell and the conversation: image views and the picker of an open
 // conversation, the sheet of a pressed line, image progress and data events,
 // redraws of images in place and the top bar's File Vault.
-import { views } from './shell.js';
+import { views } from './state.js';
 import { conversationHooks } from './conversation.js';
 import {
   bubbleActions,

@@ -1,116 +1,17 @@
-// The connection status of the top bar: whether the half is connected now,
-// the words and classes of the status, and the Tor or proxy note beside it.
-// The status functions are pure functions of the shell's state record; below
-// them the stall hint, the Networks, Settings and About dialogs, Clear
-// Messages and the update banner, which ask the host through the shell.
-import { credentialWords } from '../../src/text/credential-words.js';
+// The stall hint, the Networks, Settings and About dialogs, Clear Messages
+// and the update banner, which ask the host through the shell. The status
+// words and the network note of the top bar are in `status.js`.
 import BRAND from '/brand.js';
 import { el, type Child } from '../el.js';
 import { isBusy, showBusy, whileBusy } from '../busy.js';
-import { NEXT_START_WORDS, NEXT_UNLOCK_WORDS, ROUTE_WORDS, TOR_WORDS, UPDATE_WORDS, deliveryWords, settingWords, switchWords } from '../texts.js';
-import {
-  attempt,
-  bridgeHas,
-  call,
-  closeModals,
-  confirmAction,
-  modal,
-  networkView,
-  refresh,
-  render,
-  state,
-} from './shell.js';
+import { NEXT_START_WORDS, NEXT_UNLOCK_WORDS, TOR_WORDS, UPDATE_WORDS, deliveryWords, settingWords, switchWords } from '../texts.js';
+import { state } from './state.js';
+import { attempt, closeModals, confirmAction, modal, networkView } from './drawing.js';
+import { bridgeHas, call, refresh, render } from './shell.js';
+import { networkStatus } from './status.js';
 import { switchRow } from './gate.js';
 import { loadHistory } from './conversation.js';
 import { loadGroupHistory } from './groups.js';
-
-/** What the status reads of the shell's state. */
-export interface StatusState {
-  readonly online?: unknown;
-  readonly noNetwork?: unknown;
-  readonly torFailed?: unknown;
-  readonly half?: unknown;
-  readonly credentials?: unknown;
-  readonly network?: unknown;
-}
-
-/** Run bridges for which the status reads "via a Tor bridge". */
-export const BRIDGE_RUNS: ReadonlySet<string> = new Set(['obfs4', 'snowflake', 'given']);
-
-export interface NoteView {
-  readonly text: string;
-  readonly classes: string;
-  readonly warning: boolean;
-}
-
-function status(state: StatusState): Record<string, unknown> | null {
-  const n = state.network;
-  return typeof n === 'object' && n !== null ? (n as Record<string, unknown>) : null;
-}
-
-function knownHalf(state: StatusState): 'tor' | 'direct' | null {
-  return state.half === 'tor' || state.half === 'direct' ? state.half : null;
-}
-
-/** Online, the built-in Tor did not fail, and the status does not say the built-in Tor is down. */
-export function connectedNow(state: StatusState): boolean {
-  return state.online === true && state.torFailed !== true && status(state)?.torRunning !== false;
-}
-
-/** A space and the route of the half, or empty text while the half is unknown. */
-export function routeWords(state: StatusState): string {
-  const half = knownHalf(state);
-  if (half === null) return '';
-  const bridge = status(state)?.torBridge;
-  if (half === 'tor' && typeof bridge === 'string' && BRIDGE_RUNS.has(bridge)) return ` ${ROUTE_WORDS.bridge}`;
-  return ` ${ROUTE_WORDS[half]}`;
-}
-
-/** The status words: no network, Tor not started, connected or connecting. */
-export function statusWords(state: StatusState, connectedWord: string): string {
-  if (state.noNetwork === true) return 'No network is switched on.';
-  if (state.torFailed === true) {
-    const half = knownHalf(state);
-    return half === null ? 'Not connected' : `Not connected ${ROUTE_WORDS[half]}`;
-  }
-  if (connectedNow(state)) return `${connectedWord}${routeWords(state)}`;
-  return `Connecting${routeWords(state)}…`;
-}
-
-/** The status element's classes; the half's colour only while it can connect at all. */
-export function statusClass(state: StatusState): string {
-  const half = knownHalf(state);
-  if (half === null || state.noNetwork === true || state.torFailed === true) return 'net off-chat';
-  return `net off-chat route-${half}`;
-}
-
-/** The Tor or proxy note beside the status, or null. */
-export function networkNote(state: StatusState): NoteView | null {
-  const n = status(state);
-  if (n === null || n.mode === 'direct') return null;
-  const online = state.online === true;
-  const warn = (text: string): NoteView => ({ text, classes: 'net warn', warning: true });
-  if (n.mode === 'tor' && typeof n.bootstrap === 'number') {
-    if (state.torFailed === true || n.torRunning === false || (n.reachable === false && !online)) return warn(TOR_WORDS.notStarted);
-    const parts: string[] = [];
-    if (!online && n.bootstrap < 100) parts.push(TOR_WORDS.starting(n.bootstrap));
-    if (n.versionWarning === true) parts.push(TOR_WORDS.upgrade);
-    if (parts.length === 0) return null;
-    const warning = n.versionWarning === true;
-    return { text: parts.join(' · '), classes: warning ? 'net warn' : 'net off-chat', warning };
-  }
-  const proxy = typeof n.proxy === 'string' ? n.proxy : '';
-  if (online || n.reachable !== false) {
-    return { text: n.mode === 'tor' ? `Tor at ${proxy}` : `via proxy ${proxy}`, classes: 'net off-chat', warning: false };
-  }
-  const why = n.mode === 'tor' ? credentialWords(state.credentials).torStart : 'Start the proxy.';
-  return warn(`Nothing answers at ${proxy}. ${why}`);
-}
-
-// ---------------------------------------------------------------------------
-// The stall hint, the Networks, Settings and About dialogs, Clear Messages
-// and the update banner. These draw from the shell's state and ask the host
-// through the shell's request function; the top bar and the redraw place them.
 
 /** The bridge kinds the stall hint can switch to, in the order offered. */
 export const TOR_RETRY_KINDS: readonly ('none' | 'obfs4' | 'snowflake')[] = Object.freeze(['none', 'obfs4', 'snowflake'] as const);
@@ -141,7 +42,7 @@ function retryLabel(kind: 'same' | (typeof TOR_RETRY_KINDS)[number]): string {
 
 /** The hint under the top bar while the built-in Tor is stalled, with its retry buttons; else null. */
 export function torStallHint(): HTMLElement | null {
-  const n = status(state);
+  const n = networkStatus(state);
   if (n?.torStalled !== true) return null;
   const run = str(n.torBridge);
   const kinds: ('same' | (typeof TOR_RETRY_KINDS)[number])[] = ['same', ...TOR_RETRY_KINDS.filter((k) => k !== run)];

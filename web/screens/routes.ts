@@ -22,22 +22,9 @@ import {
   routePolicyChoices,
   withdrawOfferWords,
 } from '../texts.js';
-import {
-  addLine,
-  attempt,
-  call,
-  confirmAction,
-  contactRoutes,
-  headMenuItem,
-  headMenuRow,
-  menuChoices,
-  networkView,
-  onRunningNetwork,
-  refresh,
-  state,
-  type ContactView,
-  type TransportView,
-} from './shell.js';
+import { addLine, contactRoutes, onRunningNetwork, state, type ContactView, type TransportView } from './state.js';
+import { attempt, confirmAction, headMenuItem, headMenuRow, menuChoices, networkView } from './drawing.js';
+import { call, refresh } from './shell.js';
 
 function running(id: unknown): TransportView | null {
   return state.transports?.find((t) => t.id === id) ?? null;

@@ -4,17 +4,9 @@
 // were shown, keeping the old key, and making a new key of one's own.
 import { el, type Child } from '../el.js';
 import { peerWords } from '../peer.js';
-import {
-  addLine,
-  call,
-  capsOf,
-  confirmAction,
-  modal,
-  refresh,
-  state,
-  type ContactView,
-  type ModalButton,
-} from './shell.js';
+import { addLine, capsOf, state, type ContactView } from './state.js';
+import { confirmAction, modal, type ModalButton } from './drawing.js';
+import { call, refresh } from './shell.js';
 import { loadHistory } from './conversation.js';
 
 export const SAFETY_WAIT_WORDS = 'Working out the safety number…';

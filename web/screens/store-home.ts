@@ -21,7 +21,9 @@ import {
   storeTypeWords,
   titleFromName,
 } from '../store.js';
-import { attempt, call, confirmAction, errorBox, modal, render, state } from './shell.js';
+import { state } from './state.js';
+import { attempt, confirmAction, errorBox, modal } from './drawing.js';
+import { call, render } from './shell.js';
 import { saveSealedBytes } from './image-messages.js';
 
 /** A stored file as the host lists it; waiting files have no title. */

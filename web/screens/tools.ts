@@ -1,6 +1,6 @@
 // Plugs the top bar's dialogs, the update banner, the Tor stall hint, the
 // credential screens and the vault home into the shell.
-import { views } from './shell.js';
+import { views } from './state.js';
 import { clearAll, showNetworks, showSettings, showUpdateProgress, torStallHint, updateBanner } from './network.js';
 import { changePassphrase, newIdentity, showDuress } from './credentials.js';
 import { refreshStore, vaultHome } from './store-home.js';

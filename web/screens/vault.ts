@@ -11,18 +11,9 @@ import { displayImage, formatSize, imageKey, imageState } from '../images.js';
 import { exportWords } from '../texts.js';
 import { storeTypeWords } from '../store.js';
 import { credentialWords } from '../../src/text/credential-words.js';
-import {
-  IMAGE_LIMITS,
-  call,
-  confirmAction,
-  contact,
-  modal,
-  onRunningNetwork,
-  refresh,
-  state,
-  withProgress,
-  type ModalButton,
-} from './shell.js';
+import { IMAGE_LIMITS, contact, onRunningNetwork, state } from './state.js';
+import { confirmAction, modal, withProgress, type ModalButton } from './drawing.js';
+import { call, refresh } from './shell.js';
 import { cacheImage, imageView, saveExported, saveSealedBytes } from './image-messages.js';
 import { scanButton } from './codes.js';
 

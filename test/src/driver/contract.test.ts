@@ -17,7 +17,7 @@ import {
 } from '../../../src/driver/contract.js';
 import { SIMPLEX_CAPABILITIES } from '../../../src/simplex/capabilities.js';
 import { TOX_CAPABILITIES } from '../../../src/tox/capabilities.js';
-import { EventSource } from '../../../src/driver/events.js';
+import { EventSource } from '../../../lib/events.js';
 
 function deepFrozen(value: unknown): boolean {
   if (value === null || typeof value !== 'object') return true;

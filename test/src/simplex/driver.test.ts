@@ -16,7 +16,7 @@ import { databaseFiles, type NativeSimplexEvents, type ReceiveQueue } from '../.
 import { createNoticeWatcher, type NoticeEntry } from '../../../src/simplex/noticeWatch.js';
 import type { RelayConnection } from '../../../src/simplex/notify.js';
 import type { Driver } from '../../../src/driver/contract.js';
-import { EventSource } from '../../../src/driver/events.js';
+import { EventSource } from '../../../lib/events.js';
 import { toBase64, toHex } from '../../../lib/bytes.js';
 import { sha256Sync } from '../../../lib/crypto.js';
 import { makeDriverBench, linkByInvitation, startLane, sleep, type DriverBench } from '../../helpers/simplex-driver.js';

@@ -1,7 +1,8 @@
 // Page side of the conversation benchmark: a conversation of 500 text lines
 // open, the whole root drawn by the shell's redraw, beside building the same
 // 500 line views with the element builder alone and showing them in the root.
-import * as shell from '../../../web/screens/shell.js';
+import { shell } from './shell-parts.js';
+import type { TranscriptLine } from '../../../web/screens/state.js';
 import { el } from '../../../web/el.js';
 
 const LINES = 500;
@@ -11,7 +12,7 @@ export function setUp(): void {
   shell.state.contacts = [{ id: 'c1', name: 'Ana', handshake: 'complete', online: true }];
   shell.state.capabilities = { presence: true, history: true, retention: true, addById: true };
   shell.state.selected = 'c1';
-  const lines: shell.TranscriptLine[] = [];
+  const lines: TranscriptLine[] = [];
   for (let i = 0; i < LINES; i++) {
     lines.push({
       kind: i % 2 === 0 ? 'in' : 'out',

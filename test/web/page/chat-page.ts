@@ -2,7 +2,7 @@
 // this bundle with the shell, the gate and the contact screens plugged in as
 // the page plugs them. Nothing starts on its own: tests call
 // `chat.gate.start()`.
-import * as shell from '../../../web/screens/shell.js';
+import { shell } from './shell-parts.js';
 import * as gate from '../../../web/screens/gate.js';
 import * as conversation from '../../../web/screens/conversation.js';
 import * as contacts from '../../../web/screens/contacts.js';

@@ -2,7 +2,7 @@
 // first, then this bundle with the shell, the gate, the contact screens and
 // the image and vault screens plugged in as the page plugs them. Nothing
 // starts on its own: tests call `media.gate.start()`.
-import * as shell from '../../../web/screens/shell.js';
+import { shell } from './shell-parts.js';
 import * as gate from '../../../web/screens/gate.js';
 import * as conversation from '../../../web/screens/conversation.js';
 import * as images from '../../../web/images.js';

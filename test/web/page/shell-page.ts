@@ -3,7 +3,7 @@
 // a sidebar and a conversation (a head with a menu, the lines, a kept
 // composer) so the shell's redraw can be watched. Nothing starts on its
 // own: tests call `shell.gate.start()`.
-import * as shell from '../../../web/screens/shell.js';
+import { shell } from './shell-parts.js';
 import * as gate from '../../../web/screens/gate.js';
 import * as network from '../../../web/screens/network.js';
 import { el } from '../../../web/el.js';

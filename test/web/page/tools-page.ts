@@ -2,7 +2,7 @@
 // real link (/bridge.js) loads first, then this bundle starts the page as the
 // app does and exposes the shell's state and the screen modules, so a test can
 // walk the state and read module values.
-import * as shell from '../../../web/screens/shell.js';
+import { shell } from './shell-parts.js';
 import * as gate from '../../../web/screens/gate.js';
 import * as network from '../../../web/screens/network.js';
 import * as credentials from '../../../web/screens/credentials.js';

@@ -1,8 +1,8 @@
-// A plain event source shared by the drivers and their native bindings:
-// listeners subscribe by event name and are called synchronously, in
-// subscription order, when the event is emitted. A listener added during an
-// emit is not called for that emit; one removed during an emit is still called
-// if it was due (the list is copied first).
+// A plain event source shared by the drivers, their native bindings, the
+// group layer and the engine: listeners subscribe by event name and are
+// called synchronously, in subscription order, when the event is emitted. A
+// listener added during an emit is not called for that emit; one removed
+// during an emit is still called if it was due (the list is copied first).
 
 export type Listener<T> = (payload: T) => void;
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventSource } from '../../../src/driver/events.js';
-import { CodedError, hasCode } from '../../../lib/errors.js';
+import { EventSource } from '../../lib/events.js';
+import { CodedError, hasCode } from '../../lib/errors.js';
 
 test('event source calls listeners synchronously in subscription order', () => {
   const src = new EventSource<{ a: number; b: string }>();
