@@ -6,29 +6,30 @@
 // lock, the watch over a stalled built-in Tor, the network status and the
 // route of update fetches.
 
-import { resolvePolicy, type ResolvedPolicy } from '../src/policy/policy.js';
+import { resolvePolicy } from '../src/policy/policy.js';
 import type { DriverSwitches } from '../src/session/drivers-settings.js';
 import type { HardwareKeyStore } from '../src/session/hardware-key-store.js';
 import type { PastedBridges } from '../src/tor/bridges.js';
 import type { BundledTor } from '../src/tor/bundled.js';
 import { torFlagsAt } from '../src/tor/config.js';
-import { checkUpdatesConfig, type UpdateConfig } from '../src/updates/config.js';
+import { checkUpdatesConfig } from '../src/updates/config.js';
 import { readUpdateSettings } from '../src/session/updates-settings.js';
 import type { NetworkStatus as ProxyStatus } from '../src/driver/network-flags.js';
 import type { KdfParams } from '../lib/kdf.js';
 import type { ScoreFn } from '../lib/strength.js';
 import { InputError, LOCKED } from './channels/gates.js';
-import { buildChannelTable, type ChannelHandler } from './channels/table.js';
+import { buildChannelTable } from './channels/table.js';
+import type { DesktopHost, HostCore, NetworkStatusView } from './host-core.js';
 import { chatRows } from './channels/chat.js';
 import { profileRows } from './channels/profile.js';
 import { groupChannelRows } from './channels/groups.js';
 import { settingsChannelRows } from './channels/settings.js';
 import { storeChannelRows } from './channels/store.js';
 import { vaultChannelRows } from './channels/vault.js';
-import { createPushChain, createSerialChain, type PageEvent, type PageSink, type PushChain, type Serial } from './host-push.js';
+import { createPushChain, createSerialChain, type PageEvent, type PageSink } from './host-push.js';
 import { attach } from './push.js';
 import { settingsProblemWarnings } from './host-settings.js';
-import { checkTorDrivers, laneState, type HalfCapabilities, type LaneState } from './lanes.js';
+import { checkTorDrivers, laneState, type LaneState } from './lanes.js';
 import {
   createUpdateChecker,
   credentialWords,
@@ -37,7 +38,6 @@ import {
   openProfiles as openProfilesDefault,
   scoreTypedPassphrase,
   startAssembledEngine as startEngineDefault,
-  type CredentialWordSet,
   type Driver,
   type EngineOptions,
   type FetchRoute,
@@ -115,91 +115,7 @@ export interface DesktopHostOptions {
   createUpdateChecker?: (options: UpdateCheckerOptions) => UpdateChecker;
 }
 
-// ---------------------------------------------------------------- records
-
-/** The `network` field of the overview. */
-export interface NetworkStatusView {
-  readonly mode: ProxyStatus['mode'];
-  readonly proxy: string | null;
-  readonly reachable: boolean | null;
-  readonly torRunning?: boolean;
-  readonly bootstrap?: number;
-  readonly versionWarning?: boolean;
-  readonly torBridge?: string;
-  readonly torStalled?: true;
-}
-
-export interface DesktopHost {
-  readonly handlers: Readonly<Record<string, ChannelHandler>>;
-  readonly channels: readonly string[];
-  readonly capabilities: HalfCapabilities;
-  lock(): Promise<boolean>;
-  readonly unlocked: boolean;
-  idle(): Promise<void>;
-  close(): Promise<void>;
-}
-
-/**
- * The host's inside, as its channel families and tests see it: the options
- * in force, the state of the moment and the operations of the life cycle.
- */
-export interface HostCore {
-  readonly dataDir: string;
-  readonly drivers: readonly Driver[];
-  readonly halves: readonly Half[];
-  readonly defaultHalf: Half;
-  readonly words: CredentialWordSet;
-  readonly policy: ResolvedPolicy;
-  /** what the host uses as its brand for the policy and the switches */
-  readonly brand: Readonly<{ drivers: readonly { id: string }[]; policy?: Readonly<Record<string, unknown>>; userSettings: readonly string[] }>;
-  readonly now: () => number;
-  readonly unlockFailureDelayMs: number;
-  readonly nativeCredentials: boolean;
-  readonly nativeScanner: boolean;
-  readonly nativeImageSave: boolean;
-  readonly vaultMode: boolean;
-  readonly torAvailable: boolean;
-  readonly tor: BundledTor | null;
-  readonly heldBridges: PastedBridges | null;
-  readonly updatesConfig: UpdateConfig | null;
-  readonly updater: UpdateChecker | null;
-  readonly scorePassphrase: ScoreFn;
-  /** the host has two or more networks: it names the network of every record */
-  readonly manyNetworks: boolean;
-  readonly lanes: LaneState;
-  readonly session: Session | null;
-  readonly engine: HostEngine | null;
-  readonly torFailed: boolean;
-  readonly halfUsed: Half | null;
-  createPermit: boolean;
-  savedSwitches: DriverSwitches;
-  readonly push: PushChain;
-  readonly serial: Serial;
-  getProfiles(): Promise<Profiles>;
-  begin(session: Session, half: Half, notice?: boolean): Promise<void>;
-  lock(notice?: boolean): Promise<boolean>;
-  lockNow(notice?: boolean): Promise<boolean>;
-  networkStatus(): Promise<NetworkStatusView>;
-  /** the Tor half's reachability probe, whichever half is in force */
-  probeTorHalf(): Promise<boolean>;
-  updateRoute(): FetchRoute | null;
-  restartTor(options?: { bridge?: string }): void;
-  stopStallWatch(): void;
-  /** ends the engine service after a fatal driver stop */
-  endProcess(): void;
-  /** the lane state of a half for the given switches */
-  laneFor(switches: DriverSwitches, half: Half): LaneState;
-  /**
-   * forgets the open session and engine without stopping them (the caller
-   * does); with no session left the stall watch stops too, so a stalled Tor
-   * is never restarted for nobody
-   */
-  forget(): void;
-  warn(code: 'DRIVER_FAILED' | 'DRIVER_CLOSE_FAILED'): void;
-  stopEngineChecked(engine: HostEngine): Promise<void>;
-  endProcessAfterFatalStop(): void;
-  readonly host: DesktopHost;
-}
+export type { DesktopHost, HostCore, NetworkStatusView } from './host-core.js';
 
 // ---------------------------------------------------------------- helpers
 

@@ -5,7 +5,7 @@
 // chain, so the page sees events in the order the engine raised them; a row
 // or sink that fails drops that one event.
 
-import type { HostCore } from './host.js';
+import type { HostCore, PushCore } from './host-core.js';
 import type { PageEvent } from './host-push.js';
 import { groupView, requestView } from './channels/views.js';
 import {
@@ -68,34 +68,34 @@ function line(value: unknown): string {
  * would hold this event, and every later one, until the texts that arrived
  * after it had all been received.
  */
-async function contactOf(core: HostCore, contactId: unknown): Promise<Rec | null> {
+async function contactOf(core: PushCore, contactId: unknown): Promise<Rec | null> {
   const engine = core.engine;
   if (engine === null || typeof contactId !== 'string') return null;
   return ((await engine.contactNow(contactId)) as Rec | null) ?? null;
 }
 
 /** The contact's name as one safe line, or "A removed contact". */
-export async function nameOf(core: HostCore, contactId: unknown): Promise<string> {
+export async function nameOf(core: PushCore, contactId: unknown): Promise<string> {
   const contact = await contactOf(core, contactId);
   return contact === null ? REMOVED_CONTACT : line(contact.name);
 }
 
 /** `route` only on a host with two networks: the route as one safe line, else null. */
-function routeOf(core: HostCore, route: unknown): { route?: string | null } {
+function routeOf(core: PushCore, route: unknown): { route?: string | null } {
   if (!core.manyNetworks) return {};
   return { route: typeof route === 'string' ? safeLine(route) : null };
 }
 
-async function named(type: string, core: HostCore, record: Rec): Promise<PageEvent> {
+async function named(type: string, core: PushCore, record: Rec): Promise<PageEvent> {
   return { type, contactId: record.contactId, name: await nameOf(core, record.contactId) };
 }
 
-async function routed(type: string, core: HostCore, record: Rec): Promise<PageEvent> {
+async function routed(type: string, core: PushCore, record: Rec): Promise<PageEvent> {
   return { ...(await named(type, core, record)), transport: line(record.transport) };
 }
 
 /** The image limit a warning's sentence names. */
-async function warningLimit(core: HostCore, contactId: unknown): Promise<number | null> {
+async function warningLimit(core: PushCore, contactId: unknown): Promise<number | null> {
   const lanes = core.lanes;
   if (core.manyNetworks && typeof contactId === 'string') {
     const contact = await contactOf(core, contactId);
@@ -107,7 +107,7 @@ async function warningLimit(core: HostCore, contactId: unknown): Promise<number 
 
 // ---------------------------------------------------------------- the rows
 
-type Row<K extends EngineEventName> = (record: Rec, core: HostCore) => PageEvent | null | Promise<PageEvent | null>;
+type Row<K extends EngineEventName> = (record: Rec, core: PushCore) => PageEvent | null | Promise<PageEvent | null>;
 
 const contactRow = (type: string): Row<EngineEventName> => (record, core) => named(type, core, record);
 

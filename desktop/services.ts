@@ -58,7 +58,8 @@ export type { EngineWarning, EngineEventName, EngineEvents } from '../src/engine
 
 export { startEngine } from '../src/engine/engine.js';
 export { startAssembledEngine } from '../src/engine/assembly.js';
-export type { Engine as HostEngine, EngineOptions } from '../src/engine/engine.js';
+export type { EngineOptions } from '../src/engine/engine.js';
+export type { EngineSeam as HostEngine } from '../src/engine/facade.js';
 export type { TransportStatus } from '../src/engine/lane.js';
 export { createUpdateChecker } from '../src/updates/checker.js';
 export type { UpdateChecker, UpdateCheckerOptions, UpdateEvent } from '../src/updates/checker.js';

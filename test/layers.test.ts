@@ -38,30 +38,6 @@ const OUTSIDE = ['test', 'bench'];
 /** ...but for the screen tour, which drives the page with the browser tests' harness and a test picture. */
 const TOUR_IMPORTS: ReadonlySet<string> = new Set(['scripts/web-tour.ts -> test/web/harness.ts', 'scripts/web-tour.ts -> test/fixtures/media/picture.ts']);
 
-/**
- * Import cycles that are known and being taken apart elsewhere; each must
- * match a cycle found exactly, so a stale entry fails too.
- */
-const KNOWN_CYCLES: readonly (readonly string[])[] = [
-  // every channel names the host's core type from desktop/host.ts, which
-  // imports every channel; the type is moving into a module of its own
-  [
-    'desktop/channels/chat.ts',
-    'desktop/channels/checks.ts',
-    'desktop/channels/engine-ops.ts',
-    'desktop/channels/gates.ts',
-    'desktop/channels/groups.ts',
-    'desktop/channels/profile.ts',
-    'desktop/channels/settings.ts',
-    'desktop/channels/store.ts',
-    'desktop/channels/table.ts',
-    'desktop/channels/vault.ts',
-    'desktop/channels/views.ts',
-    'desktop/host.ts',
-    'desktop/push.ts',
-  ],
-];
-
 const FOLDERS = [...new Set(ORDER.flat().map((f) => f.split('/')[0] ?? f)), ...OUTSIDE];
 const FILES = sourceFiles(ROOT, FOLDERS);
 const EDGES = importEdges(ROOT, FILES);
@@ -116,21 +92,8 @@ test('the page imports only the page, the pure host modules named for it and its
   );
 });
 
-test('the tree has no import cycle but the known ones', () => {
-  const found = importCycles(EDGES);
-  const key = (cycle: readonly string[]): string => cycle.join(' ');
-  const known = new Set(KNOWN_CYCLES.map(key));
-  assert.deepEqual(
-    found.filter((c) => !known.has(key(c))),
-    [],
-    'import cycles',
-  );
-  const present = new Set(found.map(key));
-  assert.deepEqual(
-    KNOWN_CYCLES.filter((c) => !present.has(key(c))),
-    [],
-    'known cycles that are gone or changed: take them off the list',
-  );
+test('the tree has no import cycle', () => {
+  assert.deepEqual(importCycles(EDGES), [], 'import cycles');
 });
 
 test('the import reader counts static, re-exported, side-effect and dynamic imports, and nothing in comments or texts', () => {

@@ -6,7 +6,7 @@
 // them is on the serial chain: the engine orders them on its own queue.
 
 import { deliveryOf } from '../brand.js';
-import type { HostCore } from '../host.js';
+import type { ChatCore } from '../host-core.js';
 import { hostCapabilities } from '../lanes.js';
 import {
   GESTURES,
@@ -17,7 +17,7 @@ import {
   safeLine,
   safeText,
   type Driver,
-  type TransportStatus,
+  type HostEngine,
 } from '../services.js';
 import {
   contactIdArg,
@@ -30,7 +30,7 @@ import {
   textField,
   transportArg,
 } from './checks.js';
-import { InputError, INVALID_REQUEST, NOT_BUILT, requireEngine } from './gates.js';
+import { InputError, INVALID_REQUEST, requireEngine } from './gates.js';
 import type { ChannelRow } from './table.js';
 import { contactView, groupView, requestView } from './views.js';
 import { IMAGE_TYPES, isCount, isImageId } from '../push.js';
@@ -43,67 +43,6 @@ const IMAGE_STATES: readonly string[] = ['kept', 'announced', 'gone'];
 
 type Rec = Readonly<Record<string, unknown>>;
 type ImageReference = { readonly historyId: number } | { readonly imageId: string };
-
-/** What these channels use of the engine, operation by operation. */
-export interface ChatEngine {
-  readonly online: boolean;
-  transports(): TransportStatus[];
-  contacts(): Promise<readonly Rec[]>;
-  contactNow(contactId: string): Promise<Rec | null>;
-  pendingRequests(): readonly Rec[];
-  groups(): Promise<readonly Rec[]>;
-  myToxId(transport?: string): Promise<string>;
-  myAddress(transport?: string): Promise<string>;
-  addFriend(address: string, name: string, transport?: string): Promise<Rec>;
-  createInvitation(name: string, transport?: string): Promise<{ contact: Rec; link: string }>;
-  addContact(link: string, name: string, transport?: string): Promise<Rec>;
-  acceptRequest(reference: string | number, name: string, transport?: string): Promise<Rec>;
-  declineRequest(reference: string | number, transport?: string): Promise<unknown>;
-  send(contactId: string, text: string): Promise<unknown>;
-  sendReaction(contactId: string, target: string, gesture: string | null): Promise<{ localId: number; status: string }>;
-  safetyNumber(contactId: string): Promise<unknown>;
-  verify(contactId: string): Promise<Rec>;
-  acceptKeyChange(contactId: string, digits: string): Promise<Rec>;
-  rejectKeyChange(contactId: string): Promise<Rec>;
-  rotateKey(contactId: string): Promise<Rec>;
-  offerRoute(contactId: string, transport: string): Promise<Rec>;
-  acceptRouteOffer(contactId: string): Promise<Rec>;
-  declineRouteOffer(contactId: string): Promise<Rec>;
-  withdrawRouteOffer(contactId: string): Promise<Rec>;
-  setRoutePolicy(contactId: string, policy: string, options: { consent: boolean }): Promise<Rec>;
-  removeContact(contactId: string): Promise<unknown>;
-  history(contactId: string): Promise<readonly Rec[]>;
-  sealedText(contactId: string, historyId: number): Promise<string>;
-  deleteMessage(contactId: string, historyId: number): Promise<unknown>;
-  deleteImage(contactId: string, imageId: string): Promise<unknown>;
-  clearHistory(contactId: string): Promise<unknown>;
-  clearAllHistory(): Promise<unknown>;
-  setRetention(contactId: string, retention: string): Promise<Rec>;
-  sendImage(contactId: string, bytes: Uint8Array, options?: { expiring: boolean }): Promise<unknown>;
-  fetchImage(contactId: string, imageId: string): Promise<Rec>;
-  allowExport(contactId: string, reference: ImageReference): Promise<Rec>;
-  exportImage(contactId: string, reference: ImageReference): Promise<Rec>;
-  askExport(contactId: string, reference: ImageReference): Promise<Rec>;
-}
-
-/**
- * The running engine through the engine gate. Operations are looked up when
- * called; one this engine does not offer refuses with `NOT_BUILT`.
- */
-function engineOf(core: HostCore): ChatEngine {
-  const engine = requireEngine(core) as unknown as Record<string | symbol, unknown>;
-  // The view's own target is empty: the engine's operations may be fixed
-  // (read-only, non-configurable) properties, which a proxy over the engine
-  // itself could not answer with a bound copy.
-  return new Proxy(Object.create(null) as Record<string | symbol, unknown>, {
-    get(_view, name) {
-      const value = Reflect.get(engine, name, engine);
-      if (typeof value === 'function') return value.bind(engine);
-      if (value === undefined && typeof name === 'string' && name !== 'then') throw new InputError(NOT_BUILT);
-      return value;
-    },
-  }) as unknown as ChatEngine;
-}
 
 // ---------------------------------------------------------------- checks
 
@@ -138,9 +77,9 @@ function gestureArg(arg: unknown): string | null {
 // ---------------------------------------------------------------- views
 
 /** The contact's network: its running driver by the engine's contact list, else the lane state's driver. */
-async function contactNetwork(core: HostCore, contactId: string): Promise<Driver> {
+async function contactNetwork(core: ChatCore, contactId: string): Promise<Driver> {
   const lanes = core.lanes;
-  const engine = core.engine as unknown as ChatEngine | null;
+  const engine = core.engine;
   if (engine !== null) {
     // read beside the engine's queue: the operation that follows is queued and checks the contact again
     const contact = await engine.contactNow(contactId);
@@ -174,7 +113,7 @@ export function historyImageView(image: unknown): Rec | null {
 }
 
 /** One engine history line for the page, or null to drop it. */
-export function historyLine(core: HostCore, line: Rec): Rec | null {
+export function historyLine(core: ChatCore, line: Rec): Rec | null {
   const route = core.manyNetworks ? { route: typeof line.route === 'string' ? safeLine(line.route) : null } : {};
   const expiresAt = typeof line.expiresAt === 'number' && Number.isFinite(line.expiresAt) ? line.expiresAt : null;
   if (line.image !== undefined) {
@@ -200,7 +139,7 @@ export function historyLine(core: HostCore, line: Rec): Rec | null {
 }
 
 /** The parts of the overview after `groups`, shared by the full and the reduced one. */
-async function overviewTail(core: HostCore, transports: () => readonly Rec[], status: Rec): Promise<Rec> {
+async function overviewTail(core: ChatCore, transports: () => readonly Rec[], status: Rec): Promise<Rec> {
   const lanes = core.lanes;
   return {
     network: await core.networkStatus(),
@@ -219,12 +158,12 @@ async function overviewTail(core: HostCore, transports: () => readonly Rec[], st
 }
 
 /** "chat:overview": the full picture while an engine runs, a reduced one while a session has none. */
-export async function chatOverview(core: HostCore): Promise<Rec> {
+export async function chatOverview(core: ChatCore): Promise<Rec> {
   if (core.session !== null && core.engine === null) {
     const status = core.torFailed ? { torFailed: true, noNetwork: false } : { noNetwork: true };
     return { online: false, contacts: [], requests: [], groups: [], ...(await overviewTail(core, () => [], status)) };
   }
-  const engine = engineOf(core);
+  const engine = requireEngine(core);
   const lanes = core.lanes;
   const running = engine.transports();
   const byId = running.find((t) => t.running && t.capabilities?.addById === true);
@@ -246,7 +185,7 @@ export async function chatOverview(core: HostCore): Promise<Rec> {
 // ---------------------------------------------------------------- images
 
 /** "image:send": every check before the gate; the host's copy is zeroed once the engine answered. */
-async function sendImage(arg: unknown, core: HostCore): Promise<unknown> {
+async function sendImage(arg: unknown, core: ChatCore): Promise<unknown> {
   const contactId = contactIdArg(field(arg, 'contactId'));
   const given = field(arg, 'bytes');
   if (!(given instanceof Uint8Array)) throw new InputError('invalid image');
@@ -258,7 +197,7 @@ async function sendImage(arg: unknown, core: HostCore): Promise<unknown> {
     const own = imageMaxBytes(await contactNetwork(core, contactId));
     if (own === null || given.length > own) throw new InputError(IMAGE_TOO_LARGE);
   }
-  const engine = engineOf(core);
+  const engine = requireEngine(core);
   const copy = given.slice();
   try {
     return await (expiring === undefined ? engine.sendImage(contactId, copy) : engine.sendImage(contactId, copy, { expiring }));
@@ -272,8 +211,8 @@ function codeOf(err: unknown): unknown {
 }
 
 /** "image:fetch": the answer is a status; the bytes reach the page only as an "image:data" event. */
-async function fetchImage(arg: unknown, core: HostCore): Promise<unknown> {
-  const engine = engineOf(core);
+async function fetchImage(arg: unknown, core: ChatCore): Promise<unknown> {
+  const engine = requireEngine(core);
   const contactId = contactIdArg(field(arg, 'contactId'));
   const id = imageIdArg(field(arg, 'id'));
   const network = await contactNetwork(core, contactId);
@@ -290,12 +229,12 @@ async function fetchImage(arg: unknown, core: HostCore): Promise<unknown> {
 
 type ExportOp = 'allowExport' | 'exportImage' | 'askExport';
 
-function exportRow(name: string, op: ExportOp, answer: (r: Rec) => unknown): ChannelRow {
+function exportRow(name: string, op: ExportOp, answer: (r: Readonly<Partial<Record<'id' | 'mime' | 'bytes', unknown>>>) => unknown): ChannelRow {
   return {
     name,
     run: async (arg, core) => {
       const reference = imageReference(arg, 'invalid export request');
-      const engine = engineOf(core);
+      const engine = requireEngine(core);
       const contactId = contactIdArg(field(arg, 'contactId'));
       try {
         return answer(await engine[op](contactId, reference));
@@ -311,11 +250,11 @@ function exportRow(name: string, op: ExportOp, answer: (r: Rec) => unknown): Cha
 // ---------------------------------------------------------------- the rows
 
 /** A channel that takes the engine, then the contact id, then calls one operation. */
-function onContact(name: string, call: (engine: ChatEngine, contactId: string) => Promise<unknown>, view: 'contact' | 'true' | 'raw'): ChannelRow {
+function onContact(name: string, call: (engine: HostEngine, contactId: string) => Promise<unknown>, view: 'contact' | 'true' | 'raw'): ChannelRow {
   return {
     name,
     run: async (arg, core) => {
-      const engine = engineOf(core);
+      const engine = requireEngine(core);
       const answer = await call(engine, contactIdArg(field(arg, 'contactId')));
       return view === 'contact' ? contactView(core, answer as Rec) : view === 'true' ? true : answer;
     },
@@ -329,7 +268,7 @@ export function chatRows(): ChannelRow[] {
     {
       name: 'chat:add',
       run: async (arg, core) => {
-        const engine = engineOf(core);
+        const engine = requireEngine(core);
         const address = textField(field(arg, 'toxId'), 'address', NAME);
         const name = textField(field(arg, 'name'), 'name', NAME);
         const transport = transportArg(core, field(arg, 'transport'));
@@ -339,7 +278,7 @@ export function chatRows(): ChannelRow[] {
     {
       name: 'chat:address',
       run: async (arg, core) => {
-        const engine = engineOf(core);
+        const engine = requireEngine(core);
         const transport = transportArg(core, field(arg, 'transport'));
         return safeLine(await engine.myAddress(transport));
       },
@@ -347,7 +286,7 @@ export function chatRows(): ChannelRow[] {
     {
       name: 'chat:invite',
       run: async (arg, core) => {
-        const engine = engineOf(core);
+        const engine = requireEngine(core);
         const name = textField(field(arg, 'name'), 'name', NAME);
         const transport = transportArg(core, field(arg, 'transport'));
         const { contact, link } = await engine.createInvitation(name, transport);
@@ -357,7 +296,7 @@ export function chatRows(): ChannelRow[] {
     {
       name: 'chat:connect',
       run: async (arg, core) => {
-        const engine = engineOf(core);
+        const engine = requireEngine(core);
         const link = textField(field(arg, 'link'), 'link', { max: MAX_LINK_CHARS });
         const name = textField(field(arg, 'name'), 'name', NAME);
         const transport = transportArg(core, field(arg, 'transport'));
@@ -367,7 +306,7 @@ export function chatRows(): ChannelRow[] {
     {
       name: 'chat:accept',
       run: async (arg, core) => {
-        const engine = engineOf(core);
+        const engine = requireEngine(core);
         const reference = requestRef(arg);
         const name = textField(field(arg, 'name'), 'name', NAME);
         const transport = transportArg(core, field(arg, 'transport'));
@@ -377,7 +316,7 @@ export function chatRows(): ChannelRow[] {
     {
       name: 'chat:decline',
       run: async (arg, core) => {
-        const engine = engineOf(core);
+        const engine = requireEngine(core);
         const reference = requestRef(arg);
         const transport = transportArg(core, field(arg, 'transport'));
         await engine.declineRequest(reference, transport);
@@ -387,7 +326,7 @@ export function chatRows(): ChannelRow[] {
     {
       name: 'chat:send',
       run: async (arg, core) => {
-        const engine = engineOf(core);
+        const engine = requireEngine(core);
         const contactId = contactIdArg(field(arg, 'contactId'));
         const text = textField(field(arg, 'text'), 'message', { max: MAX_TEXT_CHARS });
         return engine.send(contactId, text);
@@ -396,7 +335,7 @@ export function chatRows(): ChannelRow[] {
     {
       name: 'chat:react',
       run: async (arg, core) => {
-        const engine = engineOf(core);
+        const engine = requireEngine(core);
         const contactId = contactIdArg(field(arg, 'contactId'));
         const target = field(arg, 'target');
         if (typeof target !== 'string' || !REACTION_TARGET.test(target)) throw new InputError('invalid reaction target');
@@ -410,7 +349,7 @@ export function chatRows(): ChannelRow[] {
     {
       name: 'chat:accept-key',
       run: async (arg, core) => {
-        const engine = engineOf(core);
+        const engine = requireEngine(core);
         const contactId = contactIdArg(field(arg, 'contactId'));
         const digits = textField(field(arg, 'digits'), 'safety number', { max: 64 });
         return contactView(core, await engine.acceptKeyChange(contactId, digits));
@@ -421,7 +360,7 @@ export function chatRows(): ChannelRow[] {
     {
       name: 'chat:offer-route',
       run: async (arg, core) => {
-        const engine = engineOf(core);
+        const engine = requireEngine(core);
         const contactId = contactIdArg(field(arg, 'contactId'));
         const transport = transportArg(core, field(arg, 'transport'));
         if (transport === undefined) throw new InputError('invalid network');
@@ -434,7 +373,7 @@ export function chatRows(): ChannelRow[] {
     {
       name: 'chat:route-policy',
       run: async (arg, core) => {
-        const engine = engineOf(core);
+        const engine = requireEngine(core);
         const contactId = contactIdArg(field(arg, 'contactId'));
         const policy = field(arg, 'policy');
         if (typeof policy !== 'string' || !(ROUTE_POLICIES as readonly string[]).includes(policy)) throw new InputError('invalid route policy');
@@ -447,7 +386,7 @@ export function chatRows(): ChannelRow[] {
     {
       name: 'chat:history',
       run: async (arg, core) => {
-        const engine = engineOf(core);
+        const engine = requireEngine(core);
         const lines = await engine.history(contactIdArg(field(arg, 'contactId')));
         return lines.map((line) => historyLine(core, line)).filter((line) => line !== null);
       },
@@ -455,7 +394,7 @@ export function chatRows(): ChannelRow[] {
     {
       name: 'chat:sealed',
       run: async (arg, core) => {
-        const engine = engineOf(core);
+        const engine = requireEngine(core);
         const contactId = contactIdArg(field(arg, 'contactId'));
         return engine.sealedText(contactId, historyIdArg(field(arg, 'historyId')));
       },
@@ -463,7 +402,7 @@ export function chatRows(): ChannelRow[] {
     {
       name: 'chat:delete',
       run: async (arg, core) => {
-        const engine = engineOf(core);
+        const engine = requireEngine(core);
         const contactId = contactIdArg(field(arg, 'contactId'));
         const imageId = field(arg, 'imageId');
         if (imageId !== undefined) await engine.deleteImage(contactId, imageIdArg(imageId));
@@ -475,7 +414,7 @@ export function chatRows(): ChannelRow[] {
     {
       name: 'chat:clear-all',
       run: async (_arg, core) => {
-        await engineOf(core).clearAllHistory();
+        await requireEngine(core).clearAllHistory();
         return true;
       },
     },
@@ -483,7 +422,7 @@ export function chatRows(): ChannelRow[] {
       name: 'chat:retention',
       run: async (arg, core) => {
         const retention = retentionArg(field(arg, 'retention'));
-        const engine = engineOf(core);
+        const engine = requireEngine(core);
         const contactId = contactIdArg(field(arg, 'contactId'));
         return contactView(core, await engine.setRetention(contactId, retention));
       },

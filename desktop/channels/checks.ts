@@ -4,7 +4,7 @@
 // reach an inherited property.
 
 import { ownField } from '../../src/session/settings-file.js';
-import type { HostCore } from '../host.js';
+import type { CheckCore } from '../host-core.js';
 import { InputError } from './gates.js';
 
 export type Args = Readonly<Record<string, unknown>>;
@@ -59,7 +59,7 @@ export function fileIdArg(value: unknown): string {
 }
 
 /** Absent stays absent; otherwise the id of a running network of the half in use, else "invalid network". */
-export function transportArg(core: HostCore, value: unknown): string | undefined {
+export function transportArg(core: CheckCore, value: unknown): string | undefined {
   if (value === undefined) return undefined;
   if (typeof value !== 'string' || !core.lanes.capsByTransport.has(value)) throw new InputError('invalid network');
   return value;

@@ -2,7 +2,7 @@
 // Every refusal is an `InputError` whose message is the text the page shows.
 
 import { ENGINE_STOPPED } from '../../src/engine/constants.js';
-import type { HostCore } from '../host.js';
+import type { EngineGateCore, HostCore } from '../host-core.js';
 import type { HostEngine } from '../services.js';
 
 /** A refusal of the host: its message is the sentence to show. */
@@ -25,7 +25,7 @@ export const NOT_BUILT = 'This channel is not built yet.';
 export const SOMETHING_WENT_WRONG = 'Something went wrong.';
 
 /** The running engine: "locked" without a session, else why there is none. */
-export function requireEngine(core: HostCore): HostEngine {
+export function requireEngine(core: EngineGateCore): HostEngine {
   const engine = core.engine;
   if (engine !== null) return engine;
   if (core.session === null) throw new InputError(LOCKED);
@@ -42,22 +42,22 @@ export function metStoppedEngine(err: unknown): boolean {
 }
 
 /** A session is open, else "locked". */
-export function requireSession(core: HostCore): void {
+export function requireSession(core: Pick<HostCore, 'session'>): void {
   if (core.session === null) throw new InputError(LOCKED);
 }
 
 /** No session is open, else "Lock first.". */
-export function requireNoSession(core: HostCore): void {
+export function requireNoSession(core: Pick<HostCore, 'session'>): void {
   if (core.session !== null) throw new InputError(LOCK_FIRST);
 }
 
 /** The host has two or more networks, else `ONE_NETWORK`. */
-export function requireSwitchScreen(core: HostCore): void {
+export function requireSwitchScreen(core: Pick<HostCore, 'manyNetworks'>): void {
   if (!core.manyNetworks) throw new InputError(ONE_NETWORK);
 }
 
 /** The run has a pasted-bridge holder, else "invalid request". */
-export function requireBridgeHolder(core: HostCore): NonNullable<HostCore['heldBridges']> {
+export function requireBridgeHolder(core: Pick<HostCore, 'heldBridges'>): NonNullable<HostCore['heldBridges']> {
   if (core.heldBridges === null) throw new InputError(INVALID_REQUEST);
   return core.heldBridges;
 }

@@ -2,11 +2,12 @@
 // order, calls one group operation and answers the group view, the send
 // counts, the history lines or true. Names from peers are made safe lines.
 
-import type { HostCore } from '../host.js';
+import type { InvitePolicy } from '../../core/group.js';
+import type { GroupHistoryLine } from '../../src/engine/groups.js';
+import type { EngineChannelCore } from '../host-core.js';
 import { safeLine, safeText } from '../services.js';
 import { contactIdArg, field, historyIdArg, MAX_LINK_CHARS, MAX_TEXT_CHARS, textField, transportArg } from './checks.js';
-import { engineOps } from './engine-ops.js';
-import { InputError } from './gates.js';
+import { InputError, requireEngine } from './gates.js';
 import type { ChannelRow } from './table.js';
 import { groupView } from './views.js';
 
@@ -21,8 +22,12 @@ export function groupIdArg(value: unknown): string {
   return value;
 }
 
-export function invitePolicyArg(value: unknown): string {
-  if (typeof value !== 'string' || !POLICIES.has(value)) throw new InputError('invalid invite policy');
+function isInvitePolicy(value: unknown): value is InvitePolicy {
+  return typeof value === 'string' && POLICIES.has(value);
+}
+
+export function invitePolicyArg(value: unknown): InvitePolicy {
+  if (!isInvitePolicy(value)) throw new InputError('invalid invite policy');
   return value;
 }
 
@@ -32,7 +37,7 @@ type Target = { contactId: string } | { name: string; link: string } | { name: s
  * Whom "group:propose" proposes: a contact when the request names one; else
  * by link or by address, as the running networks introduce members.
  */
-export function proposeTarget(core: HostCore, arg: unknown): Target {
+export function proposeTarget(core: EngineChannelCore, arg: unknown): Target {
   const contactId = field(arg, 'contactId');
   if (contactId !== undefined) return { contactId: contactIdArg(contactId) };
   const lanes = core.lanes;
@@ -45,7 +50,7 @@ export function proposeTarget(core: HostCore, arg: unknown): Target {
 }
 
 /** One line of a group's history as the page reads it. */
-function historyLine(line: Readonly<Record<string, unknown>>): Record<string, unknown> {
+function historyLine(line: GroupHistoryLine): Record<string, unknown> {
   const out: Record<string, unknown> = { id: line.id, kind: line.kind, text: safeText(line.text as string | null | undefined), at: line.at };
   if (line.kind === 'in') out.from = safeLine(typeof line.from === 'string' ? line.from : '');
   else out.status = line.status;
@@ -60,7 +65,7 @@ export function groupChannelRows(): ChannelRow[] {
     {
       name: 'group:create',
       run: async (arg, core) => {
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         const name = textField(field(arg, 'name'), 'group name', { max: 200 });
         const given = field(arg, 'invitePolicy');
         const policy = given === undefined ? undefined : invitePolicyArg(given);
@@ -71,7 +76,7 @@ export function groupChannelRows(): ChannelRow[] {
     {
       name: 'group:invite',
       run: async (arg, core) => {
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         const id = groupId(arg);
         return groupView(core, await ops.inviteToGroup(id, contactIdArg(field(arg, 'contactId'))));
       },
@@ -79,14 +84,14 @@ export function groupChannelRows(): ChannelRow[] {
     {
       name: 'group:accept',
       run: async (arg, core) => {
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         return groupView(core, await ops.acceptGroupInvite(groupId(arg)));
       },
     },
     {
       name: 'group:decline',
       run: async (arg, core) => {
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         await ops.declineGroupInvite(groupId(arg));
         return true;
       },
@@ -94,7 +99,7 @@ export function groupChannelRows(): ChannelRow[] {
     {
       name: 'group:send',
       run: async (arg, core) => {
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         const id = groupId(arg);
         const { n, sent, failed, unreachable } = await ops.sendGroup(id, textField(field(arg, 'text'), 'message', { max: MAX_TEXT_CHARS }));
         return { n, sent, failed, unreachable };
@@ -103,7 +108,7 @@ export function groupChannelRows(): ChannelRow[] {
     {
       name: 'group:leave',
       run: async (arg, core) => {
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         await ops.leaveGroup(groupId(arg));
         return true;
       },
@@ -111,7 +116,7 @@ export function groupChannelRows(): ChannelRow[] {
     {
       name: 'group:remove',
       run: async (arg, core) => {
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         const id = groupId(arg);
         return groupView(core, await ops.removeFromGroup(id, groupIdArg(field(arg, 'memberId'))));
       },
@@ -119,7 +124,7 @@ export function groupChannelRows(): ChannelRow[] {
     {
       name: 'group:policy',
       run: async (arg, core) => {
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         const id = groupId(arg);
         return groupView(core, await ops.setGroupInvitePolicy(id, invitePolicyArg(field(arg, 'invitePolicy'))));
       },
@@ -127,7 +132,7 @@ export function groupChannelRows(): ChannelRow[] {
     {
       name: 'group:propose',
       run: async (arg, core) => {
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         const target = proposeTarget(core, arg);
         await ops.proposeToGroup(groupId(arg), target);
         return true;
@@ -136,7 +141,7 @@ export function groupChannelRows(): ChannelRow[] {
     {
       name: 'group:history',
       run: async (arg, core) => {
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         const lines = await ops.groupHistory(groupId(arg));
         return lines.map(historyLine);
       },
@@ -144,7 +149,7 @@ export function groupChannelRows(): ChannelRow[] {
     {
       name: 'group:delete',
       run: async (arg, core) => {
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         const id = groupId(arg);
         await ops.deleteGroupMessage(id, historyIdArg(field(arg, 'historyId')));
         return true;

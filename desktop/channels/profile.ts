@@ -6,7 +6,7 @@
 
 import { readDriverSwitchesReport, writeDriverSwitches, type DriverSwitches } from '../../src/session/drivers-settings.js';
 import { deliveryOf } from '../brand.js';
-import type { HostCore } from '../host.js';
+import type { HostCore } from '../host-core.js';
 import { CONTAINER_SIZES, PROFILE_FILE_UNREADABLE, validatePassphraseCredential, type Half } from '../services.js';
 import { field } from './checks.js';
 import { InputError, INVALID_REQUEST, LOCKED, requireNoSession } from './gates.js';

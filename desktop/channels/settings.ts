@@ -10,9 +10,8 @@ import { isRecord, ownField } from '../../src/session/settings-file.js';
 import { checkTorSettings, readTorSettings, writeTorSettings, type TorSettings } from '../../src/session/tor-settings.js';
 import { checkUpdateSettings, readUpdateSettings, writeUpdateSettings, type UpdateSettings } from '../../src/session/updates-settings.js';
 import { TOR_RETRY_BRIDGES } from '../../src/tor/config.js';
-import type { HostCore } from '../host.js';
+import type { HostCore } from '../host-core.js';
 import type { UpdateChecker } from '../services.js';
-import { engineOps } from './engine-ops.js';
 import { field } from './checks.js';
 import {
   INVALID_REQUEST,
@@ -22,6 +21,7 @@ import {
   requireSession,
   requireSwitchScreen,
   SOMETHING_WENT_WRONG,
+  requireEngine,
 } from './gates.js';
 import type { ChannelRow } from './table.js';
 
@@ -231,7 +231,7 @@ function updatesCheck(_arg: unknown, core: HostCore): Promise<unknown> {
 // ---------------------------------------------------------------- the key ring
 
 async function ringReset(_arg: unknown, core: HostCore): Promise<true> {
-  await engineOps(core).resetExpiringKeys();
+  await requireEngine(core).resetExpiringKeys();
   return true;
 }
 

@@ -4,11 +4,11 @@
 // through a reader over the copy, and the copy is zeroed once the engine
 // has answered, on every path.
 
-import type { HostCore } from '../host.js';
+import type { EngineChannelCore } from '../host-core.js';
 import { concatBytes, safeLine, VAULT_CHUNKED_MEMORY_MAX_BYTES, VAULT_MIME_TYPES } from '../services.js';
 import { field, fileIdArg, textField } from './checks.js';
-import { engineOps, type FileSource } from './engine-ops.js';
-import { InputError } from './gates.js';
+import type { FileSource } from '../../src/engine/store.js';
+import { InputError, requireEngine } from './gates.js';
 import type { ChannelRow } from './table.js';
 
 type View = Readonly<Record<string, unknown>>;
@@ -83,8 +83,8 @@ async function overCopy<T>(bytes: Uint8Array, use: (source: FileSource) => Promi
 // ---------------------------------------------------------------- "store:seal"
 
 /** The whole sealed file of a store file, refused as soon as it would pass `STORE_FILE_MAX_BYTES`. */
-async function sealWhole(arg: unknown, core: HostCore): Promise<Uint8Array> {
-  const ops = engineOps(core);
+async function sealWhole(arg: unknown, core: EngineChannelCore): Promise<Uint8Array> {
+  const ops = requireEngine(core);
   const id = fileIdArg(field(arg, 'id'));
   const listed = records(await ops.storeFiles()).find((f) => f.id === id);
   if (listed === undefined) throw new InputError('NOT_AVAILABLE');
@@ -107,12 +107,12 @@ export function storeChannelRows(): ChannelRow[] {
   return [
     {
       name: 'store:list',
-      run: async (_arg, core) => records(await engineOps(core).storeFiles()).map((f) => ({ ...entry(f), title: safeLine(typeof f.title === 'string' ? f.title : '') })),
+      run: async (_arg, core) => records(await requireEngine(core).storeFiles()).map((f) => ({ ...entry(f), title: safeLine(typeof f.title === 'string' ? f.title : '') })),
     },
     {
       name: 'store:add',
       run: async (arg, core) => {
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         const mime = field(arg, 'mime');
         if (typeof mime !== 'string' || !STORE_TYPES.has(mime)) throw new InputError('invalid type');
         const given = field(arg, 'title');
@@ -124,7 +124,7 @@ export function storeChannelRows(): ChannelRow[] {
     {
       name: 'store:read',
       run: async (arg, core) => {
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         const id = fileIdArg(field(arg, 'id'));
         const range = storeRangeArg(arg);
         const size = await ops.storeFileSize(id);
@@ -136,7 +136,7 @@ export function storeChannelRows(): ChannelRow[] {
     {
       name: 'store:remove',
       run: async (arg, core) => {
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         await ops.removeFromStore(fileIdArg(field(arg, 'id')));
         return true;
       },
@@ -145,24 +145,24 @@ export function storeChannelRows(): ChannelRow[] {
     {
       name: 'store:card',
       run: async (_arg, core) => {
-        const card = await engineOps(core).storeCard();
+        const card = await requireEngine(core).storeCard();
         return { text: safeLine(typeof card.text === 'string' ? card.text : ''), fingerprint: safeLine(typeof card.fingerprint === 'string' ? card.fingerprint : '') };
       },
     },
     {
       name: 'store:take',
       run: async (arg, core) => {
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         const bytes = storeBytesArg(field(arg, 'bytes'));
         const taken = await overCopy(bytes, ({ size, read }) => ops.takeSealedFile({ size, read }));
         return { quarantineId: taken.quarantineId };
       },
     },
-    { name: 'store:quarantine', run: async (_arg, core) => records(await engineOps(core).quarantined()).map(entry) },
+    { name: 'store:quarantine', run: async (_arg, core) => records(await requireEngine(core).quarantined()).map(entry) },
     {
       name: 'store:accept',
       run: async (arg, core) => {
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         await ops.acceptQuarantined(fileIdArg(field(arg, 'id')));
         return true;
       },
@@ -170,7 +170,7 @@ export function storeChannelRows(): ChannelRow[] {
     {
       name: 'store:discard',
       run: async (arg, core) => {
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         await ops.discardQuarantined(fileIdArg(field(arg, 'id')));
         return true;
       },

@@ -5,7 +5,7 @@
 // names when that network runs, else on the half's.
 
 import { ownField } from '../../src/session/settings-file.js';
-import type { HostCore } from '../host.js';
+import type { ChannelHandler, ChannelResult, HostCore } from '../host-core.js';
 import type { HalfCapabilities, HostCapabilities, HostCapabilityName, LaneState } from '../lanes.js';
 import { safeLine } from '../services.js';
 import { args } from './checks.js';
@@ -26,10 +26,7 @@ export { HOST_CAPABILITY_NAMES, buildCapabilities, hostCapabilities } from '../l
 
 // ---------------------------------------------------------------- types
 
-export type ChannelResult = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: string };
-
-/** A wrapped handler: takes one argument and never fails. */
-export type ChannelHandler = (arg?: unknown) => Promise<ChannelResult>;
+export type { ChannelHandler, ChannelResult } from '../host-core.js';
 
 /** A handler as a family writes it: it answers a value or fails with the refusal. */
 export type ChannelRun = (arg: unknown, core: HostCore) => unknown;

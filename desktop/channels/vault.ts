@@ -4,11 +4,11 @@
 // reshaped into the page's views; the refusals the page must tell apart come
 // back as records carrying their code.
 
-import type { HostCore } from '../host.js';
+import type { EngineChannelCore } from '../host-core.js';
 import { safeLine, VAULT_FILE_MAX_BYTES, VaultError } from '../services.js';
 import { contactIdArg, field, fileIdArg, imageIdArg, imageRef, sealShape, textField } from './checks.js';
-import { answerCodes, engineOps, refusalCode, type FileBytes } from './engine-ops.js';
-import { InputError } from './gates.js';
+import { answerCodes, refusalCode } from './engine-ops.js';
+import { InputError, requireEngine } from './gates.js';
 import type { ChannelRow } from './table.js';
 
 type View = Readonly<Record<string, unknown>>;
@@ -100,14 +100,14 @@ export function keptDeviceList(list: unknown): View[] {
   return records(list).map((d) => ({ name: d.name, fingerprint: d.fingerprint, label: line(d.label), purpose: lines(d.purpose), at: d.at }));
 }
 
-const plainFile = (file: FileBytes): View => ({ mime: file.mime, bytes: file.bytes });
+const plainFile = (file: { readonly mime: string; readonly bytes: Uint8Array }): View => ({ mime: file.mime, bytes: file.bytes });
 
 // ---------------------------------------------------------------- "vault:open"
 
 /** Opens a sealed file from a copy of its bytes; the copy is zeroed once the engine has answered. */
-async function openSealed(arg: unknown, core: HostCore): Promise<View> {
+async function openSealed(arg: unknown, core: EngineChannelCore): Promise<View> {
   const given = sealedFileArg(field(arg, 'bytes'));
-  const ops = engineOps(core);
+  const ops = requireEngine(core);
   const copy = given.slice();
   try {
     const opened = await ops.openSealedFile(copy);
@@ -124,10 +124,10 @@ async function openSealed(arg: unknown, core: HostCore): Promise<View> {
 
 // ---------------------------------------------------------------- "vault:seal"
 
-function sealFile(arg: unknown, core: HostCore): Promise<Uint8Array> {
+function sealFile(arg: unknown, core: EngineChannelCore): Promise<Uint8Array> {
   const shape = sealShape(arg);
   if (shape === null) throw new InputError('invalid seal request');
-  const ops = engineOps(core);
+  const ops = requireEngine(core);
   if (shape[0] === 'vaultId') return ops.sealVaultImage(vaultId(arg));
   const ref = imageRef(arg, 'invalid seal request');
   return 'historyId' in ref ? ops.sealImage(ref.contactId, ref.historyId) : ops.sealShownImage(ref.contactId, ref.imageId);
@@ -140,12 +140,12 @@ export function vaultChannelRows(): ChannelRow[] {
   const codes = VAULT_CODE_TABLES;
   return [
     { name: 'vault:seal', run: sealFile },
-    { name: 'vault:devices', run: async (_arg, core) => keptDeviceList(await engineOps(core).vaultDevices()) },
+    { name: 'vault:devices', run: async (_arg, core) => keptDeviceList(await requireEngine(core).vaultDevices()) },
     {
       name: 'vault:device-check',
       run: async (arg, core) => {
         const card = deviceCardArg(field(arg, 'card'));
-        const info = await engineOps(core).describeDeviceCard(card);
+        const info = await requireEngine(core).describeDeviceCard(card);
         return { fingerprint: info.fingerprint, label: line(info.label), purpose: lines(info.purpose) };
       },
     },
@@ -155,7 +155,7 @@ export function vaultChannelRows(): ChannelRow[] {
         const card = deviceCardArg(field(arg, 'card'));
         const replace = field(arg, 'replace');
         if (replace !== undefined && typeof replace !== 'boolean') throw new InputError('invalid replace');
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         const name = deviceNameArg(field(arg, 'name'));
         return answerCodes(
           async () => ({ fingerprint: (await ops.addVaultDevice(name, card, { replace: replace === true })).fingerprint }),
@@ -167,17 +167,17 @@ export function vaultChannelRows(): ChannelRow[] {
     {
       name: 'vault:device-remove',
       run: async (arg, core) => {
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         await ops.removeVaultDevice(deviceNameArg(field(arg, 'name')));
         return true;
       },
     },
-    { name: 'vault:own-devices', run: async (_arg, core) => ownDeviceList(await engineOps(core).ownDevices()) },
+    { name: 'vault:own-devices', run: async (_arg, core) => ownDeviceList(await requireEngine(core).ownDevices()) },
     {
       name: 'vault:mark-own',
       run: async (arg, core) => {
         const digits = textField(field(arg, 'digits'), 'digits', { min: 0, max: DIGITS_MAX_CHARS });
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         const contactId = contactIdArg(field(arg, 'contactId'));
         return answerCodes(
           async () => ({ devices: ownDeviceList(await ops.markOwnDevice(contactId, digits)) }),
@@ -189,14 +189,14 @@ export function vaultChannelRows(): ChannelRow[] {
     {
       name: 'vault:unmark-own',
       run: async (arg, core) => {
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         return { devices: ownDeviceList(await ops.unmarkOwnDevice(contactIdArg(field(arg, 'contactId')))) };
       },
     },
     {
       name: 'vault:send-own',
       run: async (arg, core) => {
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         const id = vaultId(arg);
         const contactId = contactIdArg(field(arg, 'contactId'));
         return answerCodes(
@@ -209,15 +209,15 @@ export function vaultChannelRows(): ChannelRow[] {
     {
       name: 'vault:send-choices',
       run: async (arg, core) => {
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         return sendChoiceList(await ops.sendChoices(vaultId(arg)));
       },
     },
-    { name: 'vault:from-devices', run: async (_arg, core) => waitingFileList(await engineOps(core).deviceFiles()) },
+    { name: 'vault:from-devices', run: async (_arg, core) => waitingFileList(await requireEngine(core).deviceFiles()) },
     {
       name: 'vault:from-devices-accept',
       run: async (arg, core) => {
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         const id = fileIdArg(field(arg, 'id'));
         return answerCodes(async () => ({ vaultId: await ops.acceptDeviceFile(id) }), codes['vault:from-devices-accept'], (_err, code) => ({ code }));
       },
@@ -225,7 +225,7 @@ export function vaultChannelRows(): ChannelRow[] {
     {
       name: 'vault:from-devices-discard',
       run: async (arg, core) => {
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         await ops.discardDeviceFile(fileIdArg(field(arg, 'id')));
         return true;
       },
@@ -233,18 +233,18 @@ export function vaultChannelRows(): ChannelRow[] {
     {
       name: 'vault:seal-for',
       run: async (arg, core) => {
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         const id = vaultId(arg);
         return ops.sealVaultImageFor(id, deviceNameArg(field(arg, 'name')));
       },
     },
-    { name: 'vault:list', run: async (_arg, core) => vaultFileList(await engineOps(core).vaultFiles()) },
+    { name: 'vault:list', run: async (_arg, core) => vaultFileList(await requireEngine(core).vaultFiles()) },
     {
       name: 'vault:keep',
       run: async (arg, core) => {
         const shape = sealShape(arg);
         if (shape === null || shape[0] !== 'contactId') throw new InputError('invalid keep request');
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         const ref = imageRef(arg, 'invalid keep request');
         const reference = 'historyId' in ref ? { historyId: ref.historyId } : { imageId: ref.imageId };
         return ops.keepInVault(ref.contactId, reference);
@@ -253,21 +253,21 @@ export function vaultChannelRows(): ChannelRow[] {
     {
       name: 'vault:export',
       run: async (arg, core) => {
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         return plainFile(await ops.exportVaultImage(vaultId(arg)));
       },
     },
     {
       name: 'vault:image',
       run: async (arg, core) => {
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         return plainFile(await ops.vaultImage(vaultId(arg)));
       },
     },
     {
       name: 'vault:remove',
       run: async (arg, core) => {
-        const ops = engineOps(core);
+        const ops = requireEngine(core);
         await ops.removeFromVault(vaultId(arg));
         return true;
       },

@@ -6,7 +6,7 @@ import { Contacts } from './contacts.js';
 import { createContactHooks, type ContactHooks } from './contact-hooks.js';
 import type { EngineContext } from './context.js';
 import { Handshakes } from './handshake.js';
-import type { EngineHooks } from './hooks.js';
+import type { EngineHooks, PartList } from './hooks.js';
 import type { Outbox } from './outbox.js';
 import { NO_RECEIVERS, Receiver, type ReceiveHooks } from './receive.js';
 
@@ -20,7 +20,7 @@ export interface ContactParts {
   readonly receivers: ReceiveHooks;
 }
 
-type Pluggable = { readonly ctx: EngineContext; readonly outbox: Outbox; readonly hooks: EngineHooks };
+type Pluggable = { readonly ctx: EngineContext; readonly outbox: Outbox; readonly hooks: EngineHooks; readonly plugged: PartList };
 
 const plugged = new WeakMap<Pluggable, ContactParts>();
 
@@ -40,12 +40,13 @@ export function plugContactParts(engine: Pluggable): ContactParts {
   hooks.linked = (lane, event) => contacts.onLinked(lane, event);
   hooks.handshake = (lane, event) => handshakes.take(lane, event);
   hooks.sendKey = (contact) => handshakes.sendKey(contact);
-  const forgetParts = hooks.forgetParts;
-  hooks.forgetParts = () => {
-    receiver.guard.clear();
-    handshakes.corrupt.clear();
-    forgetParts();
-  };
+  engine.plugged.add({
+    name: 'contacts',
+    forget: () => {
+      receiver.guard.clear();
+      handshakes.corrupt.clear();
+    },
+  });
   const parts: ContactParts = { receiver, handshakes, contacts, contactHooks, receivers };
   plugged.set(engine, parts);
   return parts;

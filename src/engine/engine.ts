@@ -38,7 +38,7 @@ import { EngineContext, type Contact, type EnginePolicy } from './context.js';
 import { EngineRefusal } from './errors.js';
 import type { EngineEventName, EngineEvents } from './events.js';
 import type { EngineHalfView } from './half-view.js';
-import { createHooks, type EngineHooks } from './hooks.js';
+import { createHooks, PartList, type EngineHooks } from './hooks.js';
 import { transportStatus, type Lane, type TransportStatus } from './lane.js';
 import { Outbox, type SendResult } from './outbox.js';
 import { NODE_TIMERS, isEngineTimers, type EngineTimers } from './timers.js';
@@ -146,6 +146,8 @@ export class Engine {
   readonly ctx: EngineContext;
   readonly outbox: Outbox;
   readonly hooks: EngineHooks;
+  /** The plugged parts, walked at the start, each lane's start, a peer's loss and the shutdown. */
+  readonly plugged = new PartList();
   #started = false;
 
   constructor(options: EngineOptions) {
@@ -188,8 +190,7 @@ export class Engine {
     this.#started = true;
     const ctx = this.ctx;
     await ctx.run(async () => {
-      await this.hooks.loadHistory();
-      await this.hooks.startGroups();
+      await this.plugged.start();
     });
     const lanes = ctx.laneList;
     const failures: unknown[] = [];
@@ -241,7 +242,7 @@ export class Engine {
       if (ctx.isPrimary(lane, contact) && !isHandshakeComplete(contact)) await this.hooks.sendKey(contact, lane);
       await this.outbox.flush(contact);
     }
-    if (lane.capabilities.groupIntroduction === 'address') await this.hooks.reintroduce(lane);
+    await this.plugged.laneStarted(lane);
   }
 
   #subscribe(lane: Lane): void {
@@ -317,7 +318,7 @@ export class Engine {
       this.hooks.interruptImages(lane, contact);
       this.outbox.dropOnceOnly(id);
       this.hooks.cutVaultSend(id);
-      this.hooks.peerUnreachable(id);
+      this.plugged.peerUnreachable(id);
       this.outbox.requeueLane(id, lane.id);
     }
     if (primary) {
@@ -376,7 +377,7 @@ export class Engine {
       const id = contact.id;
       this.outbox.dropOnceOnly(id);
       this.hooks.cutVaultSend(id);
-      this.hooks.peerUnreachable(id);
+      this.plugged.peerUnreachable(id);
       this.outbox.requeueLane(id, lane.id);
       // Texts pinned to this lane could never leave: they would hold back the rest.
       const dropped = this.outbox.dropPinned(id, lane.id);
@@ -409,8 +410,7 @@ export class Engine {
     const live = () => ctx.laneList.filter((lane) => !lane.failed && lane.connection !== null);
     let partsFailure: { error: unknown } | null = null;
     try {
-      await this.hooks.stopParts();
-      await this.hooks.saveHistory();
+      await this.plugged.stop();
     } catch (error) {
       partsFailure = { error };
     }
@@ -428,7 +428,7 @@ export class Engine {
     ctx.stopped = true;
     this.outbox.history.clear();
     this.outbox.sentEntries.clear();
-    this.hooks.forgetParts();
+    this.plugged.forget();
 
     const stopFailures: unknown[] = [];
     for (const lane of live()) {

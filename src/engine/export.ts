@@ -15,7 +15,7 @@ import { VaultError } from '../../lib/vault.js';
 import type { Contact, EngineContext } from './context.js';
 import type { HistoryPart } from './history-part.js';
 import type { HistoryEntry } from './history.js';
-import type { EngineHooks } from './hooks.js';
+import type { PartList } from './hooks.js';
 import type { Images } from './image-messages.js';
 import { isExpiringKept, keyOfKept, keyOf } from './images.js';
 import type { Outbox } from './outbox.js';
@@ -272,21 +272,17 @@ export class ImageExport {
  * and the asks are forgotten at stop.
  */
 export function plugExport(
-  engine: { readonly ctx: EngineContext; readonly outbox: Outbox; readonly hooks: EngineHooks },
+  engine: { readonly ctx: EngineContext; readonly outbox: Outbox; readonly plugged: PartList },
   history: HistoryPart,
   images: Images,
   vault: FileVault,
 ): ImageExport {
-  const { ctx, outbox, hooks } = engine;
+  const { ctx, outbox } = engine;
   const part = new ImageExport(ctx, outbox, history, images, vault);
   images.exportHooks = {
     onExport: (contactId, frame) => part.onExport(contactId, frame),
     onExportRequest: (contactId, frame) => part.onExportRequest(contactId, frame),
   };
-  const forgetParts = hooks.forgetParts;
-  hooks.forgetParts = () => {
-    part.forget();
-    forgetParts();
-  };
+  engine.plugged.add({ name: 'export', forget: () => part.forget() });
   return part;
 }

@@ -35,7 +35,7 @@ import type { Contact, EngineContext } from './context.js';
 import { EngineRefusal } from './errors.js';
 import { readWireCopy, type RingAtHand } from './history-lines.js';
 import { retentionOf, type HistoryEntry } from './history.js';
-import type { EngineHooks } from './hooks.js';
+import type { PartList } from './hooks.js';
 import type { Lane } from './lane.js';
 import type { GroupSend, Outbox, SendResult } from './outbox.js';
 import type { OpenedMessage } from './receive.js';
@@ -776,27 +776,29 @@ export interface HistoryOfGroups {
  * the introduction points go to `introductions`.
  */
 export function plugGroups(
-  engine: { readonly ctx: EngineContext; readonly outbox: Outbox; readonly hooks: EngineHooks },
+  engine: { readonly ctx: EngineContext; readonly outbox: Outbox; readonly plugged: PartList },
   parts: Pick<ContactParts, 'receivers' | 'contactHooks'>,
   options: GroupsOptions & { readonly history?: HistoryOfGroups } = {},
 ): Groups {
-  const { ctx, outbox, hooks } = engine;
+  const { ctx, outbox } = engine;
   const history = options.history;
   const groups = new Groups(ctx, outbox, {
     ...options,
     ...(history && !options.saveHistory ? { saveHistory: () => history.save() } : {}),
   });
   if (history) history.hooks.groupsOfHalf = () => new Set(groups.started ? groups.layer.groups().map((g) => g.id) : []);
-  hooks.startGroups = () => groups.startGroups();
-  hooks.reintroduce = (lane) => groups.introductions.reintroduceUnboundMembers(lane);
   parts.receivers.groupFrame = (lane, contact, message, glyphs, now, expiry) =>
     groups.receiveGroupFrame(lane, contact, message, glyphs, now, expiry);
   parts.contactHooks.forgetInGroups = (contactId) => groups.layer.forgetContact(contactId);
   parts.contactHooks.introduceMember = (lane, request) => groups.introductions.expectedMember(lane, request);
-  const forgetParts = hooks.forgetParts;
-  hooks.forgetParts = () => {
-    groups.stop();
-    forgetParts();
-  };
+  engine.plugged.add({
+    name: 'groups',
+    start: () => groups.startGroups(),
+    // on an address network, unbound members are introduced again
+    laneStarted: async (lane) => {
+      if (lane.capabilities.groupIntroduction === 'address') await groups.introductions.reintroduceUnboundMembers(lane);
+    },
+    forget: () => groups.stop(),
+  });
   return groups;
 }

@@ -35,7 +35,7 @@ import {
   type ReadOutcome,
   type RingAtHand,
 } from './history-lines.js';
-import type { EngineHooks } from './hooks.js';
+import type { EngineHooks, PartList } from './hooks.js';
 import type { Outbox } from './outbox.js';
 import type { IncomingCopy } from './receive.js';
 
@@ -458,7 +458,7 @@ export class HistoryPart {
   }
 }
 
-type Pluggable = { readonly ctx: EngineContext; readonly outbox: Outbox; readonly hooks: EngineHooks };
+type Pluggable = { readonly ctx: EngineContext; readonly outbox: Outbox; readonly hooks: EngineHooks; readonly plugged: PartList };
 
 const plugged = new WeakMap<Pluggable, HistoryPart>();
 
@@ -473,14 +473,8 @@ export function plugHistory(engine: Pluggable, parts?: Pick<ContactParts, 'recei
   const part = new HistoryPart(ctx, outbox);
   plugged.set(engine, part);
   outbox.saveSoon = () => part.scheduleSave();
-  hooks.loadHistory = () => part.load();
-  hooks.saveHistory = () => part.stop();
   hooks.keepReaction = (contactId, target, gesture) => part.keepReaction('out', contactId, target, gesture, ctx.now());
-  const forgetParts = hooks.forgetParts;
-  hooks.forgetParts = () => {
-    part.forget();
-    forgetParts();
-  };
+  engine.plugged.add({ name: 'history', start: () => part.load(), stop: () => part.stop(), forget: () => part.forget() });
   if (parts) {
     parts.receivers.keepIncoming = (contact, copy) => part.keepIncoming(contact, copy);
     parts.receivers.keptIncoming = (contact, target) =>

@@ -17,7 +17,7 @@ import { HANDSHAKE_INCOMPLETE } from './handshake.js';
 import type { HistoryPart } from './history-part.js';
 import { retentionOf, type HistoryEntry } from './history.js';
 import type { ImageFacts } from './history-lines.js';
-import type { EngineHooks } from './hooks.js';
+import type { EngineHooks, PartList } from './hooks.js';
 import type { ExportHook, ImageEventName } from './image-carrier.js';
 import { imageFrames, type ImageInbox } from './image-inbox.js';
 import { NO_HOOK, imageLifetime, keptBody, keyOfKept, placeOfKept, isExpiringKept, type KeepHooks, type KeptFrame } from './images.js';
@@ -431,7 +431,7 @@ interface ReceivedArg {
  * the history's image hooks.
  */
 export function plugImages(
-  engine: { readonly ctx: EngineContext; readonly outbox: Outbox; readonly hooks: EngineHooks },
+  engine: { readonly ctx: EngineContext; readonly outbox: Outbox; readonly hooks: EngineHooks; readonly plugged: PartList },
   parts: Pick<ContactParts, 'receivers' | 'contactHooks'>,
   history: HistoryPart,
   options: Omit<MediaPartsOptions, 'keep' | 'emit' | 'history'> = {},
@@ -457,10 +457,6 @@ export function plugImages(
   h.dropExpiredShown = (nowSeconds) => images.shown.dropExpired(nowSeconds);
   h.dropShownImages = (contactId) => images.shown.dropContact(contactId);
   h.imageFacts = (entry) => images.imageFacts(entry);
-  const forgetParts = hooks.forgetParts;
-  hooks.forgetParts = () => {
-    images.shown.clear();
-    forgetParts();
-  };
+  engine.plugged.add({ name: 'images', forget: () => images.shown.clear() });
   return images as Images & { readonly media: MediaParts };
 }

@@ -12,7 +12,7 @@ import type { ContainerStore } from '../session/container-store.js';
 import type { ContactParts } from './contact-parts.js';
 import type { Contact, EngineContext } from './context.js';
 import type { EngineEventName, EngineEvents } from './events.js';
-import type { EngineHooks } from './hooks.js';
+import type { EngineHooks, PartList } from './hooks.js';
 import { createImageInbox, type ImageInbox } from './image-inbox.js';
 import type { DivertHook, ExportHook, ImageEventName } from './image-carrier.js';
 import { NO_KEEP, type KeepHooks } from './images.js';
@@ -65,7 +65,7 @@ export interface MediaParts {
   fileEvent(lane: Lane, name: string, event: unknown): Promise<void>;
 }
 
-type Pluggable = { readonly ctx: EngineContext; readonly hooks: EngineHooks };
+type Pluggable = { readonly ctx: EngineContext; readonly hooks: EngineHooks; readonly plugged: PartList };
 
 function viewContainer(ctx: EngineContext): ContainerStore | null {
   const view = ctx.view as { readonly container?: ContainerStore | null };
@@ -209,11 +209,7 @@ export function plugMedia(
       else carrier.inbox.drop(contactId);
     }
   };
-  const stopParts = hooks.stopParts;
-  hooks.stopParts = async () => {
-    await stopParts();
-    await transfers.stop();
-  };
+  engine.plugged.add({ name: 'media', stop: () => transfers.stop() });
   if (options.history) {
     const giveUp = options.history.hooks.giveUpTimedOutImages;
     options.history.hooks.giveUpTimedOutImages = () => {

@@ -17,7 +17,7 @@ import type { ContactParts } from './contact-parts.js';
 import type { EngineContext } from './context.js';
 import { createDeviceFiles, type DeviceFiles } from './device-files.js';
 import type { EngineEventName, EngineEvents } from './events.js';
-import type { EngineHooks } from './hooks.js';
+import type { EngineHooks, PartList } from './hooks.js';
 import type { ImageEventName } from './image-carrier.js';
 import type { MediaParts, MediaPartsOptions } from './media-parts.js';
 import type { MirrorView } from './mirror.js';
@@ -30,7 +30,7 @@ import { NO_SUCH_VAULT_FILE, VAULT_NOT_OPEN, vaultOf, type FileVault } from './v
 const NO_SUCH_WAITING_FILE = 'No such waiting file.';
 const VAULT_FULL = 'The Vault is full.';
 
-type Pluggable = { readonly ctx: EngineContext; readonly outbox: Outbox; readonly hooks: EngineHooks };
+type Pluggable = { readonly ctx: EngineContext; readonly outbox: Outbox; readonly hooks: EngineHooks; readonly plugged: PartList };
 
 export interface ListedDeviceFile {
   readonly id: string;
@@ -191,11 +191,6 @@ export function createOwnDeviceLink(engine: Pluggable): OwnDeviceLink {
         cutVaultSend(contactId);
         own.cut(contactId, 'SEND_CUT');
       };
-      const peerUnreachable = hooks.peerUnreachable;
-      hooks.peerUnreachable = (contactId) => {
-        peerUnreachable(contactId);
-        receiver.unreachable(contactId);
-      };
       const ch = parts.contactHooks;
       const contactCut = ch.cutVaultSend;
       ch.cutVaultSend = (contactId, code) => {
@@ -212,12 +207,14 @@ export function createOwnDeviceLink(engine: Pluggable): OwnDeviceLink {
         await unpair(contact);
         await own.unpair(contact);
       };
-      const stopParts = hooks.stopParts;
-      hooks.stopParts = async () => {
-        own.stop();
-        receiver.stop();
-        await stopParts();
-      };
+      engine.plugged.add({
+        name: 'own devices',
+        peerUnreachable: (contactId) => receiver.unreachable(contactId),
+        stop: async () => {
+          own.stop();
+          receiver.stop();
+        },
+      });
 
       // ---------------------------------------------------------- operations
 

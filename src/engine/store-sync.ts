@@ -11,7 +11,7 @@ import { decodeMirrorFrame } from '../../core/mirror-frames.js';
 import type { ContainerStore } from '../session/container-store.js';
 import type { ContactParts } from './contact-parts.js';
 import type { EngineContext } from './context.js';
-import type { EngineHooks } from './hooks.js';
+import type { PartList } from './hooks.js';
 import type { MediaParts, MediaPartsOptions } from './media-parts.js';
 import { createMirror, mirrorError, type Mirror, type MirrorView } from './mirror.js';
 import type { Outbox } from './outbox.js';
@@ -21,7 +21,7 @@ import { storeTitle } from './store.js';
 import type { TransferMove } from './transfers.js';
 import { plugVaultParts } from './vault-parts.js';
 
-type Pluggable = { readonly ctx: EngineContext; readonly outbox: Outbox; readonly hooks: EngineHooks };
+type Pluggable = { readonly ctx: EngineContext; readonly outbox: Outbox; readonly plugged: PartList };
 
 export interface StoreSync {
   readonly mirror: Mirror;
@@ -67,7 +67,7 @@ export function createStoreSyncLink(): StoreSyncLink {
     },
     onMove: (listener) => void listeners.push(listener),
     attach(engine, parts, media) {
-      const { ctx, outbox, hooks } = engine;
+      const { ctx, outbox } = engine;
       const container = () => viewContainer(ctx);
       const m = createMirror({
         container,
@@ -89,21 +89,16 @@ export function createStoreSyncLink(): StoreSyncLink {
         if (container() === null || isAnswerFrame(message.text)) return mirrorFrame(lane, contact, message);
         await m.frame(contact.id, message.text, { expiring: message.lifetime > 0 });
       };
-      const peerUnreachable = hooks.peerUnreachable;
-      hooks.peerUnreachable = (contactId) => {
-        peerUnreachable(contactId);
-        ctx.handle(() => m.unreachable(contactId));
-      };
       const cutStoreSync = parts.contactHooks.cutStoreSync;
       parts.contactHooks.cutStoreSync = (contactId) => {
         cutStoreSync(contactId);
         ctx.handle(() => m.cut(contactId));
       };
-      const stopParts = hooks.stopParts;
-      hooks.stopParts = async () => {
-        m.stop();
-        await stopParts();
-      };
+      engine.plugged.add({
+        name: 'store sync',
+        peerUnreachable: (contactId) => ctx.handle(() => m.unreachable(contactId)),
+        stop: async () => m.stop(),
+      });
 
       return {
         mirror: m,

@@ -9,9 +9,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { ChatEngine } from '../../desktop/channels/chat.js';
 import type { PageEvent } from '../../desktop/host-push.js';
-import type { Driver } from '../../desktop/services.js';
+import type { Driver, HostEngine } from '../../desktop/services.js';
 import { createToxDriver } from '../../src/tox/driver.js';
 import { makePng } from '../fixtures/media/samples.js';
 import { FakeBus } from '../helpers/fake-bus.js';
@@ -33,7 +32,7 @@ const CHAT_OPS = [
   'rejectKeyChange', 'rotateKey', 'offerRoute', 'acceptRouteOffer', 'declineRouteOffer', 'withdrawRouteOffer',
   'setRoutePolicy', 'removeContact', 'history', 'sealedText', 'deleteMessage', 'deleteImage', 'clearHistory',
   'clearAllHistory', 'setRetention', 'sendImage', 'fetchImage', 'allowExport', 'exportImage', 'askExport',
-] as const satisfies readonly (keyof ChatEngine)[];
+] as const satisfies readonly (keyof HostEngine)[];
 
 interface Person {
   readonly rig: HostRig;

@@ -6,6 +6,7 @@
 
 import { EventSource } from '../../lib/events.js';
 import type { EngineEvents, EngineOptions, HostEngine, TransportStatus } from '../../desktop/services.js';
+import { fakeEngine } from '../helpers/fake-engine.js';
 
 type Rec = Record<string, unknown>;
 type Op = (...args: any[]) => unknown;
@@ -57,40 +58,39 @@ export function chatFactory(setup: (double: ChatDouble) => void = () => {}): Cha
           return stops;
         },
       };
-      const base: Rec = {
-        on: (event: keyof EngineEvents, listener: never) => events.on(event, listener),
-        transports: (): TransportStatus[] =>
-          options.drivers.map((d) => ({ id: d.id, capabilities: d.capabilities, online: !double.failed.has(d.id), running: !double.failed.has(d.id) })),
-        closeFailedLanes: () => [],
-        takeNoticeWatchers: () => [],
-        stop: async () => {
-          stops++;
-          events.removeAllListeners();
+      // the double's records are the test's own, free of the engine's view types
+      const engine = fakeEngine(
+        {
+          on: (event, listener) => events.on(event, listener),
+          get online() {
+            return double.online;
+          },
+          transports: (): TransportStatus[] =>
+            options.drivers.map((d) => ({ id: d.id, capabilities: d.capabilities, online: !double.failed.has(d.id), running: !double.failed.has(d.id) })),
+          closeFailedLanes: () => [],
+          takeNoticeWatchers: () => [],
+          stop: async () => {
+            stops++;
+            events.removeAllListeners();
+          },
+          idle: async () => {},
+          contacts: (async () => double.contactList.map((c) => ({ ...c }))) as unknown as HostEngine['contacts'],
+          contactNow: (async (id: unknown) => {
+            const found = double.contactList.find((c) => c.id === id);
+            return found === undefined ? null : { ...found };
+          }) as unknown as HostEngine['contactNow'],
+          pendingRequests: (() => double.requestList.map((r) => ({ ...r }))) as unknown as HostEngine['pendingRequests'],
+          groups: (async () => double.groupList.map((g) => ({ ...g }))) as unknown as HostEngine['groups'],
         },
-        idle: async () => {},
-        contacts: async () => double.contactList.map((c) => ({ ...c })),
-        contactNow: async (id: unknown) => {
-          const found = double.contactList.find((c) => c.id === id);
-          return found === undefined ? null : { ...found };
+        async (name, args) => {
+          if (!LIFE_CYCLE.has(name)) double.calls.push({ op: name, args });
+          const answer = double.answers[name];
+          return answer ? answer(...args) : undefined;
         },
-        pendingRequests: () => double.requestList.map((r) => ({ ...r })),
-        groups: async () => double.groupList.map((g) => ({ ...g })),
-      };
-      const engine = new Proxy(base, {
-        get(target, name) {
-          if (name === 'online') return double.online;
-          if (typeof name !== 'string' || name === 'then') return undefined;
-          if (Object.hasOwn(target, name)) return target[name];
-          return async (...args: unknown[]) => {
-            if (!LIFE_CYCLE.has(name)) double.calls.push({ op: name, args });
-            const answer = double.answers[name];
-            return answer ? answer(...args) : undefined;
-          };
-        },
-      });
+      );
       factory.setup(double);
       factory.started.push(double);
-      return engine as unknown as HostEngine;
+      return engine;
     },
   };
   return factory;

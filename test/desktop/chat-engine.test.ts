@@ -15,6 +15,7 @@ import type { Driver, HostEngine } from '../../desktop/services.js';
 import { FakeBus } from '../helpers/fake-bus.js';
 import { createFakeSimplexDriver } from '../helpers/fake-simplex.js';
 import { createFakeToxDriver } from '../helpers/fake-tox.js';
+import { frameEngine } from '../helpers/fake-engine.js';
 import { hostRig, type HostRig } from '../helpers/host-rig.js';
 
 type Op = (...args: unknown[]) => unknown;
@@ -32,14 +33,15 @@ async function assembled(options: EngineOptions): Promise<HostEngine> {
     const op = (owner as Record<string, Op>)[name];
     return (...args) => engine.ctx.run(() => op.apply(owner, args));
   };
-  for (const name of CONTACT_OPS) Object.assign(engine, { [name]: queued(parts.contacts, name) });
-  for (const name of HISTORY_OPS) Object.assign(engine, { [name]: queued(history, name) });
-  Object.assign(engine, {
+  const ops: Record<string, Op> = {};
+  for (const name of CONTACT_OPS) ops[name] = queued(parts.contacts, name);
+  for (const name of HISTORY_OPS) ops[name] = queued(history, name);
+  Object.assign(ops, {
     pendingRequests: () => parts.contacts.pendingRequests(),
     groups: () => groups.groups(),
   });
   await engine.start();
-  return engine as unknown as HostEngine;
+  return frameEngine(engine, ops);
 }
 
 const PIN = new TextEncoder().encode('246810');

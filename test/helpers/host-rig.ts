@@ -15,6 +15,7 @@ import { createHostCore, type DesktopHostOptions, type HostCore } from '../../de
 import type { PageEvent } from '../../desktop/host-push.js';
 import type { Driver, EngineEvents, EngineOptions, HostEngine, NoticeWatcher, TransportStatus } from '../../desktop/services.js';
 import { FakeBus } from './fake-bus.js';
+import { fakeEngine } from './fake-engine.js';
 import { createFakeSimplexDriver } from './fake-simplex.js';
 import { createFakeToxDriver } from './fake-tox.js';
 
@@ -92,7 +93,14 @@ export function engineFactory(): EngineFactory {
         idle: async () => {},
       };
       factory.started.push(engine);
-      return engine as unknown as HostEngine;
+      return fakeEngine({
+        on: engine.on as HostEngine['on'],
+        transports: engine.transports,
+        closeFailedLanes: engine.closeFailedLanes,
+        takeNoticeWatchers: engine.takeNoticeWatchers,
+        stop: engine.stop,
+        idle: engine.idle,
+      });
     },
   };
   return factory;

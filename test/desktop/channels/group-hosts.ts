@@ -10,6 +10,7 @@ import { Engine, type EngineOptions } from '../../../src/engine/engine.js';
 import { PAGE_EVENTS, type EngineEventName } from '../../../src/engine/events.js';
 import { plugGroups } from '../../../src/engine/groups.js';
 import type { Driver, HostEngine } from '../../../desktop/services.js';
+import { frameEngine } from '../../helpers/fake-engine.js';
 import { hostRig } from '../../helpers/host-rig.js';
 import { OP_NAMES } from './ops-double.js';
 
@@ -36,13 +37,14 @@ function assembled(side: Assembled) {
       await engine.stop().catch(() => {});
       throw err;
     }
+    const ops: Record<string, unknown> = {};
     for (const name of GROUP_OPS) {
       const op = (groups as unknown as Record<string, (...args: unknown[]) => unknown>)[name];
-      Object.assign(engine, { [name]: (...args: unknown[]) => op.apply(groups, args) });
+      ops[name] = (...args: unknown[]) => op.apply(groups, args);
     }
     side.engine = engine;
     side.parts = parts;
-    return engine;
+    return frameEngine(engine, ops);
   };
 }
 

@@ -1,11 +1,10 @@
 // Doubles for the channel tests of groups, the ring, the Vault and the store:
 // an engine whose operations record their calls and answer what the test
 // scripts, laid over the host rig's engine double; and a spy over the real
-// engine that records every name the host reads of it.
+// engine that records every operation the host calls on it.
 
-import type { EngineOps } from '../../../desktop/channels/engine-ops.js';
 import type { EngineOptions, HostEngine } from '../../../desktop/services.js';
-import { startEngine } from '../../../src/engine/engine.js';
+import { startAssembledEngine } from '../../../src/engine/assembly.js';
 import type { EngineFactory } from '../../helpers/host-rig.js';
 
 export const OP_NAMES = [
@@ -16,7 +15,7 @@ export const OP_NAMES = [
   'discardDeviceFile', 'sealVaultImageFor', 'vaultFiles', 'keepInVault', 'exportVaultImage', 'vaultImage', 'removeFromVault',
   'openSealedFile', 'storeFiles', 'addToStore', 'storeFileSize', 'storeFile', 'removeFromStore', 'sealStoreFile', 'storeCard',
   'takeSealedFile', 'quarantined', 'acceptQuarantined', 'discardQuarantined',
-] as const satisfies readonly (keyof EngineOps)[];
+] as const satisfies readonly (keyof HostEngine)[];
 
 export type OpName = (typeof OP_NAMES)[number];
 type Script = Partial<Record<OpName, (...args: any[]) => unknown>>;
@@ -53,18 +52,21 @@ export function opsDouble(script: Script = {}): OpsDouble {
   return double;
 }
 
-/** A start of the real engine whose engine records every property the host reads of it. */
-export function spiedRealEngine(): { start: (options: EngineOptions) => Promise<HostEngine>; read: Set<string> } {
-  const read = new Set<string>();
+/** A start of the real engine, every part plugged in, that records every operation the host calls on it. */
+export function spiedRealEngine(): { start: (options: EngineOptions) => Promise<HostEngine>; reached: Set<string> } {
+  const reached = new Set<string>();
   return {
-    read,
+    reached,
     start: async (options) => {
-      const engine = await startEngine(options);
+      const engine = await startAssembledEngine(options);
       return new Proxy(engine, {
         get(target, name) {
-          if (typeof name === 'string') read.add(name);
           const value = Reflect.get(target, name, target);
-          return typeof value === 'function' ? (...args: unknown[]) => value.apply(target, args) : value;
+          if (typeof value !== 'function') return value;
+          return (...args: unknown[]) => {
+            if (typeof name === 'string') reached.add(name);
+            return value.apply(target, args);
+          };
         },
       });
     },

@@ -70,7 +70,7 @@ test('argument refusals answer before the engine is reached, locked and unlocked
     for (const [channel, arg, unlocked] of CASES) {
       assert.deepEqual(await h[channel](arg), { ok: false, error: unlocked }, `${channel} ${JSON.stringify(arg)}`);
     }
-    const reached = OP_NAMES.filter((name) => spy.read.has(name));
+    const reached = OP_NAMES.filter((name) => spy.reached.has(name));
     assert.deepEqual(reached, []);
   } finally {
     await rig.done();
