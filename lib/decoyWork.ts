@@ -24,8 +24,8 @@ function countFor(template: string, bytes: number): number {
 }
 
 /**
- * The opening's passes over stand-in text: `parseBytes` of it parsed and
- * each element checked (as the opened record is), `keepBytes` of it run
+ * The opening's passes over stand-in text: `parseBytes` of it parsed, each
+ * element checked and the list measured (as the opened record is), `keepBytes` of it run
  * through the later passes and serialised twice (as the kept record is
  * measured once and serialised once for sealing). Gives the length of the
  * last serialisation, so the work cannot be dropped.
@@ -36,6 +36,8 @@ export function runDecoyPasses(passes: DecoyPasses, parseBytes: number, keepByte
   const count = Math.max(parseCount, keepCount);
   if (count === 0) return 0;
   const parsed = JSON.parse(`[${new Array<string>(count).fill(passes.template).join(',')}]`) as unknown[];
+  // what opened is measured once as JSON (openedBytes): so is the stand-in
+  JSON.stringify(parseCount === count ? parsed : parsed.slice(0, parseCount));
   const check = passes.check;
   const list = check ? parsed.map((element, i) => (i < parseCount ? check(element) : element)) : parsed;
   let value: unknown = keepCount === list.length ? list : list.slice(0, keepCount);
