@@ -166,73 +166,106 @@ function refuse(code: string): never {
   throw new GroupFrameError(code);
 }
 
-export function createGroupLayer(options: GroupLayerOptions): GroupLayer {
-  const { getContacts, sendToContact, store } = options;
-  const now = options.now ?? (() => Date.now());
-  const selfName = cleanName(options.selfName ?? '');
-  const events = new EventSource<GroupLayerEvents>();
+const memberOf = (group: GroupRecord, id: string) => group.members.find((m) => m.id === id);
+const isOwnerSide = (group: GroupRecord) => group.selfId === group.ownerId;
+
+function withoutMember(group: GroupRecord, memberId: string): GroupRecord {
+  const seen = { ...group.seen };
+  delete seen[memberId];
+  return { ...group, rev: group.rev + 1, members: group.members.filter((m) => m.id !== memberId), seen };
+}
+
+// ---------------------------------------------------------------- the layer's state
+
+/**
+ * The list as last saved, the serial queue, the events, and the steps every
+ * operation and frame shares: the save that makes a change the list, and the
+ * sending of frames to one contact or to every member.
+ */
+class LayerState {
+  readonly getContacts: GroupLayerOptions['getContacts'];
+  readonly sendToContact: GroupLayerOptions['sendToContact'];
+  readonly store: GroupStore;
+  readonly now: () => number;
+  readonly selfName: string;
+  readonly events = new EventSource<GroupLayerEvents>();
 
   /** The list as last saved. */
-  let list: GroupRecord[] = [];
+  list: GroupRecord[] = [];
   /** Group id -> the highest revision a sync was asked for. */
-  const asked = new Map<string, number>();
-  let queue: Promise<unknown> = Promise.resolve();
+  readonly asked = new Map<string, number>();
+  #queue: Promise<unknown> = Promise.resolve();
+  /** Failures of the store's save, told apart from those of sending. */
+  readonly failedSaves = new WeakSet<object>();
 
-  const emit = <K extends keyof GroupLayerEvents>(event: K, payload: GroupLayerEvents[K]) => void events.emit(event, payload);
-  const warn = (warning: GroupWarning) => emit('warning', warning);
-  const introduce = (groupId: string, m: GroupMember, initiate: boolean) =>
-    emit('introduce', { groupId, memberId: m.id, name: m.name, address: typeof m.address === 'string' ? m.address : null, initiate });
+  constructor(options: GroupLayerOptions) {
+    const { getContacts, sendToContact, store } = options;
+    this.getContacts = getContacts;
+    this.sendToContact = sendToContact;
+    this.store = store;
+    this.now = options.now ?? (() => Date.now());
+    this.selfName = cleanName(options.selfName ?? '');
+  }
 
-  function run<T>(task: () => Promise<T>): Promise<T> {
-    const result = queue.then(task);
-    queue = result.catch(() => {});
+  emit<K extends keyof GroupLayerEvents>(event: K, payload: GroupLayerEvents[K]): void {
+    void this.events.emit(event, payload);
+  }
+
+  warn(warning: GroupWarning): void {
+    this.emit('warning', warning);
+  }
+
+  introduce(groupId: string, m: GroupMember, initiate: boolean): void {
+    this.emit('introduce', { groupId, memberId: m.id, name: m.name, address: typeof m.address === 'string' ? m.address : null, initiate });
+  }
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.#queue.then(task);
+    this.#queue = result.catch(() => {});
     return result;
   }
 
-  /** Failures of the store's save, told apart from those of sending. */
-  const failedSaves = new WeakSet<object>();
-
   /** Saves `next`; only then does it become the list. A failure leaves the list as it was. */
-  async function commit(next: GroupRecord[]): Promise<void> {
+  async commit(next: GroupRecord[]): Promise<void> {
     try {
-      await store.save(structuredClone(next));
+      await this.store.save(structuredClone(next));
     } catch (err) {
       const failure = err !== null && typeof err === 'object' ? err : new Error(String(err));
-      failedSaves.add(failure);
+      this.failedSaves.add(failure);
       throw failure;
     }
-    list = next;
+    this.list = next;
   }
 
-  const find = (groupId: unknown): GroupRecord | undefined =>
-    typeof groupId === 'string' ? list.find((g) => g.id === groupId) : undefined;
-
-  function held(groupId: unknown): GroupRecord {
-    return find(groupId) ?? refuse('NO_SUCH_GROUP');
+  find(groupId: unknown): GroupRecord | undefined {
+    return typeof groupId === 'string' ? this.list.find((g) => g.id === groupId) : undefined;
   }
 
-  const replaced = (group: GroupRecord): GroupRecord[] =>
-    list.some((g) => g.id === group.id) ? list.map((g) => (g.id === group.id ? group : g)) : [...list, group];
-
-  const without = (groupId: string): GroupRecord[] => list.filter((g) => g.id !== groupId);
-
-  const memberOf = (group: GroupRecord, id: string) => group.members.find((m) => m.id === id);
-  const isOwnerSide = (group: GroupRecord) => group.selfId === group.ownerId;
-
-  function withoutMember(group: GroupRecord, memberId: string): GroupRecord {
-    const seen = { ...group.seen };
-    delete seen[memberId];
-    return { ...group, rev: group.rev + 1, members: group.members.filter((m) => m.id !== memberId), seen };
+  held(groupId: unknown): GroupRecord {
+    return this.find(groupId) ?? refuse('NO_SUCH_GROUP');
   }
 
-  async function sendFrame(contactId: string | null, frame: GroupFrame): Promise<unknown> {
+  replaced(group: GroupRecord): GroupRecord[] {
+    const list = this.list;
+    return list.some((g) => g.id === group.id) ? list.map((g) => (g.id === group.id ? group : g)) : [...list, group];
+  }
+
+  without(groupId: string): GroupRecord[] {
+    return this.list.filter((g) => g.id !== groupId);
+  }
+
+  // ------------------------------------------------------------ sending
+
+  async sendFrame(contactId: string | null, frame: GroupFrame): Promise<unknown> {
+    const sendToContact = this.sendToContact;
     const text = encodeGroupFrame(frame);
     if (contactId === null) refuse('NO_CONTACT');
     return sendToContact(contactId, text);
   }
 
   /** Hands one frame to each target in turn; a failure is reported and the rest go on. */
-  async function fanOut(group: GroupRecord, frame: GroupFrame, extra: readonly string[] = []): Promise<FanOutResult> {
+  async fanOut(group: GroupRecord, frame: GroupFrame, extra: readonly string[] = []): Promise<FanOutResult> {
+    const sendToContact = this.sendToContact;
     const targets: string[] = [];
     for (const m of group.members) {
       const c = contactOf(m);
@@ -254,24 +287,78 @@ export function createGroupLayer(options: GroupLayerOptions): GroupLayer {
         out.sent.push({ memberId, contactId, result });
       } catch {
         out.failed.push({ memberId, contactId });
-        warn({ code: 'SEND_FAILED', groupId: group.id, memberId });
+        this.warn({ code: 'SEND_FAILED', groupId: group.id, memberId });
       }
     }
     return out;
   }
 
-  const broadcastMembers = (group: GroupRecord, extra: readonly string[] = []) => fanOut(group, membersFrame(group), extra);
-
-  async function dropGroup(groupId: string, reason: GroupEndReason): Promise<void> {
-    await commit(without(groupId));
-    asked.delete(groupId);
-    emit('groupEnded', { groupId, reason });
+  broadcastMembers(group: GroupRecord, extra: readonly string[] = []): Promise<FanOutResult> {
+    return this.fanOut(group, membersFrame(group), extra);
   }
 
-  // ------------------------------------------------------------ received frames
+  async dropGroup(groupId: string, reason: GroupEndReason): Promise<void> {
+    await this.commit(this.without(groupId));
+    this.asked.delete(groupId);
+    this.emit('groupEnded', { groupId, reason });
+  }
+}
+
+// ---------------------------------------------------------------- received frames
+
+/** Every received group frame, one kind per method, each run on the layer's queue. */
+class ReceivedFrames {
+  readonly #s: LayerState;
+
+  constructor(state: LayerState) {
+    this.#s = state;
+  }
+
+  receive(contactId: string, plaintext: string): Promise<{ handled: boolean }> {
+    const s = this.#s;
+    if (!isGroupFrameText(plaintext)) return Promise.resolve({ handled: false });
+    return s.run(async () => {
+      const frame = decodeGroupFrame(plaintext, s.list);
+      if (!frame) {
+        s.warn({ code: 'FRAME_INVALID', contactId });
+        return { handled: true };
+      }
+      try {
+        await this.#dispatch(contactId, frame);
+      } catch (err) {
+        s.warn({ code: 'FRAME_FAILED', contactId, groupId: frame.g });
+        // nothing of it was kept: the frame is not done with
+        if (err !== null && typeof err === 'object' && s.failedSaves.has(err)) throw err;
+      }
+      return { handled: true };
+    });
+  }
+
+  async #dispatch(contactId: string, frame: GroupFrame): Promise<void> {
+    if (frame.k === 'invite') return this.#onInvite(contactId, frame);
+    const group = this.#s.find(frame.g)!;
+    const sender = group.members.find((m) => m.contactId === contactId);
+    if (!sender) return this.#s.warn({ code: 'UNKNOWN_SENDER', contactId, groupId: group.id });
+    switch (frame.k) {
+      case 'accept':
+        return this.#onAccept(group, sender, frame);
+      case 'propose':
+        return this.#onPropose(group, sender, frame);
+      case 'members':
+        return this.#onMembers(group, sender, frame);
+      case 'msg':
+        return this.#onMsg(group, sender, frame, contactId);
+      case 'sync':
+        return this.#onSync(group, sender, frame);
+      case 'leave':
+        return this.#onLeave(group, sender);
+      case 'link':
+        return this.#onLink(group, sender, frame);
+    }
+  }
 
   /** True when the held group was made from this very invitation of this contact. */
-  function isKeptInvitation(group: GroupRecord, contactId: string, frame: GroupFrame): boolean {
+  #isKeptInvitation(group: GroupRecord, contactId: string, frame: GroupFrame): boolean {
     const owner = memberOf(group, group.ownerId);
     const entries = frame.m as MemberEntry[];
     return (
@@ -283,45 +370,49 @@ export function createGroupLayer(options: GroupLayerOptions): GroupLayer {
     );
   }
 
-  async function onInvite(contactId: string, frame: GroupFrame): Promise<void> {
-    const have = find(frame.g);
-    if (have && isKeptInvitation(have, contactId, frame)) return;
-    if (have) return warn({ code: 'INVITE_DUPLICATE', groupId: frame.g });
-    if (list.length >= GROUPS_MAX) return warn({ code: 'GROUPS_FULL', groupId: frame.g });
+  async #onInvite(contactId: string, frame: GroupFrame): Promise<void> {
+    const s = this.#s;
+    const now = s.now;
+    const have = s.find(frame.g);
+    if (have && this.#isKeptInvitation(have, contactId, frame)) return;
+    if (have) return s.warn({ code: 'INVITE_DUPLICATE', groupId: frame.g });
+    if (s.list.length >= GROUPS_MAX) return s.warn({ code: 'GROUPS_FULL', groupId: frame.g });
     const entries = frame.m as MemberEntry[];
-    if (!entries.some((e) => e.i === frame.y)) return warn({ code: 'FRAME_INVALID', contactId });
+    if (!entries.some((e) => e.i === frame.y)) return s.warn({ code: 'FRAME_INVALID', contactId });
     const base = groupFromInvite(frame);
     const group: GroupRecord = {
       ...base,
       invitedAt: now(),
       members: base.members.map((m, index) => ({
         ...m,
-        name: m.id === base.selfId ? selfName : cleanName(m.name),
+        name: m.id === base.selfId ? s.selfName : cleanName(m.name),
         ...(index === 0 ? { contactId } : {}),
       })),
     };
-    await commit([...list, group]);
-    emit('group', { group: viewOf(group), invitation: true });
+    await s.commit([...s.list, group]);
+    s.emit('group', { group: viewOf(group), invitation: true });
   }
 
-  async function onAccept(group: GroupRecord, sender: GroupMember, frame: GroupFrame): Promise<void> {
-    if (!isOwnerSide(group) || sender.status !== 'pending') return warn({ code: 'ACCEPT_UNEXPECTED', groupId: group.id });
+  async #onAccept(group: GroupRecord, sender: GroupMember, frame: GroupFrame): Promise<void> {
+    const s = this.#s;
+    if (!isOwnerSide(group) || sender.status !== 'pending') return s.warn({ code: 'ACCEPT_UNEXPECTED', groupId: group.id });
     const next: GroupRecord = {
       ...group,
       rev: group.rev + 1,
       members: group.members.map((m) => (m.id === sender.id ? { ...m, status: 'active' as const, address: frame.a as string } : m)),
     };
-    await commit(replaced(next));
-    await broadcastMembers(next);
-    emit('group', { group: viewOf(next) });
+    await s.commit(s.replaced(next));
+    await s.broadcastMembers(next);
+    s.emit('group', { group: viewOf(next) });
   }
 
-  function onPropose(group: GroupRecord, sender: GroupMember, frame: GroupFrame): void {
+  #onPropose(group: GroupRecord, sender: GroupMember, frame: GroupFrame): void {
+    const s = this.#s;
     if (!isOwnerSide(group) || group.invitePolicy !== 'member-proposals' || !isActive(sender)) {
-      return warn({ code: 'PROPOSAL_REFUSED', groupId: group.id });
+      return s.warn({ code: 'PROPOSAL_REFUSED', groupId: group.id });
     }
     const entry = (frame.m as MemberEntry[])[0];
-    emit('proposal', {
+    s.emit('proposal', {
       groupId: group.id,
       fromMemberId: sender.id,
       name: cleanName(entry.d),
@@ -329,7 +420,8 @@ export function createGroupLayer(options: GroupLayerOptions): GroupLayer {
     });
   }
 
-  async function onMembers(group: GroupRecord, sender: GroupMember, frame: GroupFrame): Promise<void> {
+  async #onMembers(group: GroupRecord, sender: GroupMember, frame: GroupFrame): Promise<void> {
+    const s = this.#s;
     const cleaned: GroupFrame = { ...frame, m: (frame.m as MemberEntry[]).map((e) => ({ ...e, d: cleanName(e.d) })) };
     let applied: GroupRecord;
     try {
@@ -337,9 +429,9 @@ export function createGroupLayer(options: GroupLayerOptions): GroupLayer {
     } catch (err) {
       const code = err instanceof GroupFrameError ? err.code : undefined;
       if (code === 'STALE_REVISION') return;
-      return warn({ code: code ?? 'MEMBERS_REFUSED', groupId: group.id });
+      return s.warn({ code: code ?? 'MEMBERS_REFUSED', groupId: group.id });
     }
-    if (!applied.members.some((m) => m.id === group.selfId)) return dropGroup(group.id, 'removed');
+    if (!applied.members.some((m) => m.id === group.selfId)) return s.dropGroup(group.id, 'removed');
     const known = new Set(group.members.map((m) => m.id));
     const next: GroupRecord = {
       ...applied,
@@ -347,31 +439,33 @@ export function createGroupLayer(options: GroupLayerOptions): GroupLayer {
       members: applied.members.map((m) => (known.has(m.id) ? m : { ...m, status: 'active' as const })),
     };
     const wasActive = memberOf(group, group.selfId)?.status === 'active';
-    await commit(replaced(next));
-    asked.delete(group.id);
+    await s.commit(s.replaced(next));
+    s.asked.delete(group.id);
     for (const m of next.members) {
-      if (!known.has(m.id) && m.id !== group.selfId) introduce(group.id, m, wasActive);
+      if (!known.has(m.id) && m.id !== group.selfId) s.introduce(group.id, m, wasActive);
     }
-    emit('group', { group: viewOf(next) });
+    s.emit('group', { group: viewOf(next) });
   }
 
-  async function askSyncIfBehind(group: GroupRecord, r: unknown): Promise<void> {
+  async #askSyncIfBehind(group: GroupRecord, r: unknown): Promise<void> {
+    const s = this.#s;
     if (typeof r !== 'number' || !(r > group.rev) || isOwnerSide(group)) return;
-    if ((asked.get(group.id) ?? 0) >= r) return;
+    if ((s.asked.get(group.id) ?? 0) >= r) return;
     const owner = contactOf(memberOf(group, group.ownerId));
     if (owner === null) return;
-    asked.set(group.id, r);
+    s.asked.set(group.id, r);
     try {
-      await sendFrame(owner, { k: 'sync', g: group.id, r: group.rev });
+      await s.sendFrame(owner, { k: 'sync', g: group.id, r: group.rev });
     } catch {
-      asked.delete(group.id);
-      warn({ code: 'SEND_FAILED', groupId: group.id });
+      s.asked.delete(group.id);
+      s.warn({ code: 'SEND_FAILED', groupId: group.id });
     }
   }
 
-  async function onMsg(group: GroupRecord, sender: GroupMember, frame: GroupFrame, contactId: string): Promise<void> {
+  async #onMsg(group: GroupRecord, sender: GroupMember, frame: GroupFrame, contactId: string): Promise<void> {
+    const s = this.#s;
     if (group.ended || group.removed || !isActive(sender) || sender.id === group.selfId) {
-      return warn({ code: 'MESSAGE_REFUSED', groupId: group.id, memberId: sender.id });
+      return s.warn({ code: 'MESSAGE_REFUSED', groupId: group.id, memberId: sender.id });
     }
     const n = frame.n as number;
     const { group: next, fresh } = acceptMessage(group, sender.id, n);
@@ -384,307 +478,329 @@ export function createGroupLayer(options: GroupLayerOptions): GroupLayer {
       text: safeText(frame.t as string),
       n,
     };
-    if (!fresh) return void emit('messageAgain', message);
-    await commit(replaced(next));
-    emit('groupMessage', message);
-    await askSyncIfBehind(next, frame.r);
+    if (!fresh) return void s.emit('messageAgain', message);
+    await s.commit(s.replaced(next));
+    s.emit('groupMessage', message);
+    await this.#askSyncIfBehind(next, frame.r);
   }
 
-  async function onSync(group: GroupRecord, sender: GroupMember, frame: GroupFrame): Promise<void> {
+  async #onSync(group: GroupRecord, sender: GroupMember, frame: GroupFrame): Promise<void> {
     if (!isOwnerSide(group) || !isActive(sender)) return;
-    if ((frame.r as number) < group.rev) await sendFrame(contactOf(sender), membersFrame(group));
+    if ((frame.r as number) < group.rev) await this.#s.sendFrame(contactOf(sender), membersFrame(group));
   }
 
-  async function onLeave(group: GroupRecord, sender: GroupMember): Promise<void> {
-    if (sender.id === group.ownerId) return dropGroup(group.id, 'owner-left');
+  async #onLeave(group: GroupRecord, sender: GroupMember): Promise<void> {
+    const s = this.#s;
+    if (sender.id === group.ownerId) return s.dropGroup(group.id, 'owner-left');
     if (isOwnerSide(group)) {
       const next = withoutMember(group, sender.id);
-      await commit(replaced(next));
-      await broadcastMembers(next);
-      emit('group', { group: viewOf(next) });
+      await s.commit(s.replaced(next));
+      await s.broadcastMembers(next);
+      s.emit('group', { group: viewOf(next) });
       return;
     }
     const next = { ...group, members: group.members.filter((m) => m.id !== sender.id) };
-    await commit(replaced(next));
-    emit('group', { group: viewOf(next) });
+    await s.commit(s.replaced(next));
+    s.emit('group', { group: viewOf(next) });
   }
 
-  async function onLink(group: GroupRecord, sender: GroupMember, frame: GroupFrame): Promise<void> {
-    const refused = () => warn({ code: 'LINK_REFUSED', groupId: group.id });
+  async #onLink(group: GroupRecord, sender: GroupMember, frame: GroupFrame): Promise<void> {
+    const s = this.#s;
+    const refused = () => s.warn({ code: 'LINK_REFUSED', groupId: group.id });
     if (isOwnerSide(group)) {
       // Relayed only for an active member: a new member's accept reaches the owner before its links.
       const target = memberOf(group, frame.i as string);
       const to = contactOf(target);
       if (!isActive(sender) || !target || to === null || !isActive(target) || target.id === sender.id) return refused();
-      await sendFrame(to, { k: 'link', g: group.id, i: sender.id, a: frame.a });
+      await s.sendFrame(to, { k: 'link', g: group.id, i: sender.id, a: frame.a });
       return;
     }
     const origin = memberOf(group, frame.i as string);
     if (sender.id !== group.ownerId || !origin) return refused();
-    emit('introduce', { groupId: group.id, memberId: origin.id, name: origin.name, address: frame.a as string, initiate: true });
+    s.emit('introduce', { groupId: group.id, memberId: origin.id, name: origin.name, address: frame.a as string, initiate: true });
+  }
+}
+
+// ---------------------------------------------------------------- the list and the groups
+
+/** Loading the list, and the operations on one's own groups: creating, inviting, joining, posting, leaving. */
+class GroupOperations {
+  readonly #s: LayerState;
+
+  constructor(state: LayerState) {
+    this.#s = state;
   }
 
-  async function dispatch(contactId: string, frame: GroupFrame): Promise<void> {
-    if (frame.k === 'invite') return onInvite(contactId, frame);
-    const group = find(frame.g)!;
-    const sender = group.members.find((m) => m.contactId === contactId);
-    if (!sender) return warn({ code: 'UNKNOWN_SENDER', contactId, groupId: group.id });
-    switch (frame.k) {
-      case 'accept':
-        return onAccept(group, sender, frame);
-      case 'propose':
-        return onPropose(group, sender, frame);
-      case 'members':
-        return onMembers(group, sender, frame);
-      case 'msg':
-        return onMsg(group, sender, frame, contactId);
-      case 'sync':
-        return onSync(group, sender, frame);
-      case 'leave':
-        return onLeave(group, sender);
-      case 'link':
-        return onLink(group, sender, frame);
-    }
+  start(): Promise<void> {
+    const s = this.#s;
+    const now = s.now;
+    return s.run(async () => {
+      const loaded = await s.store.load();
+      s.list = Array.isArray(loaded) ? structuredClone([...loaded]) : [];
+      const cutoff = now() - INVITE_LIFETIME_MS;
+      const expired = s.list.filter(
+        (g) => memberOf(g, g.selfId)?.status === 'pending' && typeof g.invitedAt === 'number' && g.invitedAt <= cutoff,
+      );
+      if (expired.length === 0) return;
+      await s.commit(s.list.filter((g) => !expired.includes(g)));
+      for (const g of expired) {
+        s.asked.delete(g.id);
+        s.emit('groupEnded', { groupId: g.id, reason: 'invitation-expired' });
+      }
+    });
   }
 
-  // ------------------------------------------------------------ the layer
+  groups(): GroupView[] {
+    return this.#s.list.map(viewOf);
+  }
 
+  createGroup({ name, invitePolicy, transport }: Parameters<GroupLayer['createGroup']>[0] = {} as never): Promise<GroupView> {
+    const s = this.#s;
+    return s.run(async () => {
+      if (s.list.length >= GROUPS_MAX) refuse('GROUPS_FULL');
+      const base = createGroupRecord({ name, invitePolicy, transport });
+      const group: GroupRecord = { ...base, members: base.members.map((m) => ({ ...m, name: s.selfName })) };
+      await s.commit([...s.list, group]);
+      s.emit('group', { group: viewOf(group) });
+      return viewOf(group);
+    });
+  }
+
+  setGroupTransport(groupId: string, transport: string): Promise<GroupView> {
+    const s = this.#s;
+    return s.run(async () => {
+      if (!isGroupTransport(transport)) refuse('TRANSPORT_INVALID');
+      const group = s.held(groupId);
+      if (group.transport === transport) return viewOf(group);
+      if (group.transport !== undefined) refuse('TRANSPORT_SET');
+      const next = { ...group, transport };
+      await s.commit(s.replaced(next));
+      s.emit('group', { group: viewOf(next) });
+      return viewOf(next);
+    });
+  }
+
+  invite(groupId: string, contactId: string): Promise<GroupView> {
+    const s = this.#s;
+    const getContacts = s.getContacts;
+    return s.run(async () => {
+      const group = s.held(groupId);
+      if (group.ended || group.removed) refuse('GROUP_ENDED');
+      if (!isOwnerSide(group)) refuse('NOT_OWNER');
+      if (group.members.some((m) => m.contactId === contactId)) refuse('ALREADY_MEMBER');
+      if (group.members.length >= GROUP_MAX_MEMBERS) refuse('GROUP_FULL');
+      const contact = (await getContacts()).find((c) => c.id === contactId) ?? refuse('NO_CONTACT');
+      const entry: GroupMember = {
+        id: newGroupId(),
+        name: cleanName(contact.name),
+        address: null,
+        status: 'pending',
+        contactId,
+        introduced: false,
+      };
+      await s.sendFrame(contactId, {
+        k: 'invite',
+        g: group.id,
+        h: group.name,
+        p: group.invitePolicy,
+        r: group.rev,
+        y: entry.id,
+        m: [...group.members.filter(isActive).map(entryOf), entryOf(entry)],
+      });
+      const next = { ...group, members: [...group.members, entry] };
+      await s.commit(s.replaced(next));
+      s.emit('group', { group: viewOf(next) });
+      return viewOf(next);
+    });
+  }
+
+  acceptInvite(groupId: string, { address, links = {} }: Parameters<GroupLayer['acceptInvite']>[1] = {} as never): Promise<GroupView> {
+    const s = this.#s;
+    return s.run(async () => {
+      const group = s.held(groupId);
+      if (memberOf(group, group.selfId)?.status !== 'pending') refuse('NOT_INVITED');
+      if (typeof address !== 'string' || address.length === 0) refuse('ADDRESS_REQUIRED');
+      const owner = contactOf(memberOf(group, group.ownerId));
+      await s.sendFrame(owner, { k: 'accept', g: group.id, a: address });
+      for (const [memberId, link] of Object.entries(links ?? {})) {
+        const m = memberOf(group, memberId);
+        if (!m || m.id === group.ownerId || m.id === group.selfId) continue;
+        await s.sendFrame(owner, { k: 'link', g: group.id, i: memberId, a: link });
+      }
+      const next: GroupRecord = {
+        ...group,
+        members: group.members.map((m) => (m.status === 'pending' ? { ...m, status: 'active' as const } : m)),
+      };
+      await s.commit(s.replaced(next));
+      for (const m of next.members) {
+        if (m.id !== next.selfId && m.id !== next.ownerId) s.introduce(next.id, m, false);
+      }
+      s.emit('group', { group: viewOf(next) });
+      return viewOf(next);
+    });
+  }
+
+  declineInvite(groupId: string): Promise<void> {
+    const s = this.#s;
+    return s.run(async () => {
+      const group = s.held(groupId);
+      if (memberOf(group, group.selfId)?.status !== 'pending') refuse('NOT_INVITED');
+      // Dropped and saved first, as for a leave: the owner hears of a decline the store kept.
+      await s.commit(s.without(group.id));
+      s.asked.delete(group.id);
+      try {
+        await s.sendFrame(contactOf(memberOf(group, group.ownerId)), { k: 'leave', g: group.id });
+      } catch {
+        s.warn({ code: 'SEND_FAILED', groupId: group.id });
+      }
+      s.emit('groupEnded', { groupId: group.id, reason: 'declined' });
+    });
+  }
+
+  bindMember(groupId: string, memberId: string, contactId: string): Promise<void> {
+    const s = this.#s;
+    return s.run(async () => {
+      const group = s.held(groupId);
+      if (!memberOf(group, memberId)) refuse('NOT_A_MEMBER');
+      if (group.members.some((m) => m.id !== memberId && m.contactId === contactId)) refuse('CONTACT_ALREADY_BOUND');
+      const next = { ...group, members: group.members.map((m) => (m.id === memberId ? { ...m, contactId } : m)) };
+      await s.commit(s.replaced(next));
+      s.emit('group', { group: viewOf(next) });
+    });
+  }
+
+  send(groupId: string, text: string): Promise<SendResult> {
+    const s = this.#s;
+    return s.run(async () => {
+      const group = s.held(groupId);
+      if (typeof text !== 'string' || text.length === 0) refuse('NOTHING_TO_SEND');
+      if (utf8Length(text) > GROUP_TEXT_MAX_BYTES) refuse('TEXT_TOO_LONG');
+      if (!canPost(group, group.selfId)) refuse('CANNOT_POST');
+      const { group: next, n } = nextSendCounter(group);
+      // The counter is saved before anything is sent, so it is never used twice.
+      await s.commit(s.replaced(next));
+      const unreachable = next.members.filter((m) => m.id !== next.selfId && isActive(m) && contactOf(m) === null).map((m) => m.id);
+      const out = await s.fanOut(next, { k: 'msg', g: next.id, n, r: next.rev, t: text });
+      return { n, ...out, unreachable };
+    });
+  }
+
+  leave(groupId: string): Promise<{ failed: FanOutResult['failed'] }> {
+    const s = this.#s;
+    return s.run(async () => {
+      const group = s.held(groupId);
+      // Dropped and saved first: nothing is sent for a leave the store did not keep.
+      await s.commit(s.without(group.id));
+      s.asked.delete(group.id);
+      const { failed } = await s.fanOut(group, { k: 'leave', g: group.id });
+      s.emit('groupEnded', { groupId: group.id, reason: 'left' });
+      return { failed };
+    });
+  }
+
+  remove(groupId: string, memberId: string): Promise<GroupView> {
+    const s = this.#s;
+    return s.run(async () => {
+      const group = s.held(groupId);
+      if (!isOwnerSide(group)) refuse('NOT_OWNER');
+      const target = memberOf(group, memberId);
+      if (!target || target.id === group.selfId) refuse('NOT_A_MEMBER');
+      const next = withoutMember(group, memberId);
+      await s.commit(s.replaced(next));
+      const c = contactOf(target);
+      await s.broadcastMembers(next, c === null ? [] : [c]);
+      s.emit('group', { group: viewOf(next) });
+      return viewOf(next);
+    });
+  }
+
+  setInvitePolicy(groupId: string, invitePolicy: InvitePolicy): Promise<GroupView> {
+    const s = this.#s;
+    return s.run(async () => {
+      const group = s.held(groupId);
+      if (!isOwnerSide(group)) refuse('NOT_OWNER');
+      if (!(INVITE_POLICIES as readonly unknown[]).includes(invitePolicy)) refuse('POLICY_INVALID');
+      const next = { ...group, rev: group.rev + 1, invitePolicy };
+      await s.commit(s.replaced(next));
+      await s.broadcastMembers(next);
+      s.emit('group', { group: viewOf(next) });
+      return viewOf(next);
+    });
+  }
+
+  propose(groupId: string, { name, address }: Parameters<GroupLayer['propose']>[1] = {} as never): Promise<void> {
+    const s = this.#s;
+    return s.run(async () => {
+      const group = s.held(groupId);
+      if (isOwnerSide(group)) refuse('IS_OWNER');
+      if (group.invitePolicy !== 'member-proposals') refuse('POLICY');
+      if (!canPost(group, group.selfId)) refuse('CANNOT_POST');
+      const entry: MemberEntry = { i: newGroupId(), d: cleanName(name), ...(typeof address === 'string' ? { a: address } : {}) };
+      await s.sendFrame(contactOf(memberOf(group, group.ownerId)), { k: 'propose', g: group.id, m: [entry] });
+    });
+  }
+
+  forgetContact(contactId: string): Promise<void> {
+    const s = this.#s;
+    return s.run(async () => {
+      // Events of changes that wait for the one save at the end.
+      const later: (() => void)[] = [];
+      let working = s.list;
+      for (const group of [...s.list]) {
+        const entry = group.members.find((m) => m.contactId === contactId);
+        if (!entry) continue;
+        const dropped = () => s.warn({ code: 'MEMBER_DROPPED', groupId: group.id, memberId: entry.id });
+        if (entry.id === group.ownerId) {
+          working = working.filter((g) => g.id !== group.id);
+          later.push(dropped, () => {
+            s.asked.delete(group.id);
+            s.emit('groupEnded', { groupId: group.id, reason: 'owner-contact-removed' });
+          });
+        } else if (isOwnerSide(group)) {
+          const next = withoutMember(group, entry.id);
+          working = working.map((g) => (g.id === group.id ? next : g));
+          await s.commit(working);
+          for (const fn of later.splice(0)) fn();
+          dropped();
+          await s.broadcastMembers(next);
+          s.emit('group', { group: viewOf(next) });
+        } else {
+          const next = { ...group, members: group.members.filter((m) => m.id !== entry.id) };
+          working = working.map((g) => (g.id === group.id ? next : g));
+          later.push(dropped, () => s.emit('group', { group: viewOf(next) }));
+        }
+      }
+      await s.commit(working);
+      for (const fn of later) fn();
+    });
+  }
+}
+
+// ---------------------------------------------------------------- the layer
+
+export function createGroupLayer(options: GroupLayerOptions): GroupLayer {
+  const state = new LayerState(options);
+  const { events } = state;
+  const ops = new GroupOperations(state);
+  const frames = new ReceivedFrames(state);
   const layer: GroupLayer = {
     on: (event, listener) => events.on(event, listener),
     off: (event, listener) => events.off(event, listener),
-
-    start: () =>
-      run(async () => {
-        const loaded = await store.load();
-        list = Array.isArray(loaded) ? structuredClone([...loaded]) : [];
-        const cutoff = now() - INVITE_LIFETIME_MS;
-        const expired = list.filter(
-          (g) => memberOf(g, g.selfId)?.status === 'pending' && typeof g.invitedAt === 'number' && g.invitedAt <= cutoff,
-        );
-        if (expired.length === 0) return;
-        await commit(list.filter((g) => !expired.includes(g)));
-        for (const g of expired) {
-          asked.delete(g.id);
-          emit('groupEnded', { groupId: g.id, reason: 'invitation-expired' });
-        }
-      }),
-
-    groups: () => list.map(viewOf),
-
-    createGroup: ({ name, invitePolicy, transport } = {} as never) =>
-      run(async () => {
-        if (list.length >= GROUPS_MAX) refuse('GROUPS_FULL');
-        const base = createGroupRecord({ name, invitePolicy, transport });
-        const group: GroupRecord = { ...base, members: base.members.map((m) => ({ ...m, name: selfName })) };
-        await commit([...list, group]);
-        emit('group', { group: viewOf(group) });
-        return viewOf(group);
-      }),
-
-    setGroupTransport: (groupId, transport) =>
-      run(async () => {
-        if (!isGroupTransport(transport)) refuse('TRANSPORT_INVALID');
-        const group = held(groupId);
-        if (group.transport === transport) return viewOf(group);
-        if (group.transport !== undefined) refuse('TRANSPORT_SET');
-        const next = { ...group, transport };
-        await commit(replaced(next));
-        emit('group', { group: viewOf(next) });
-        return viewOf(next);
-      }),
-
-    invite: (groupId, contactId) =>
-      run(async () => {
-        const group = held(groupId);
-        if (group.ended || group.removed) refuse('GROUP_ENDED');
-        if (!isOwnerSide(group)) refuse('NOT_OWNER');
-        if (group.members.some((m) => m.contactId === contactId)) refuse('ALREADY_MEMBER');
-        if (group.members.length >= GROUP_MAX_MEMBERS) refuse('GROUP_FULL');
-        const contact = (await getContacts()).find((c) => c.id === contactId) ?? refuse('NO_CONTACT');
-        const entry: GroupMember = {
-          id: newGroupId(),
-          name: cleanName(contact.name),
-          address: null,
-          status: 'pending',
-          contactId,
-          introduced: false,
-        };
-        await sendFrame(contactId, {
-          k: 'invite',
-          g: group.id,
-          h: group.name,
-          p: group.invitePolicy,
-          r: group.rev,
-          y: entry.id,
-          m: [...group.members.filter(isActive).map(entryOf), entryOf(entry)],
-        });
-        const next = { ...group, members: [...group.members, entry] };
-        await commit(replaced(next));
-        emit('group', { group: viewOf(next) });
-        return viewOf(next);
-      }),
-
-    acceptInvite: (groupId, { address, links = {} } = {} as never) =>
-      run(async () => {
-        const group = held(groupId);
-        if (memberOf(group, group.selfId)?.status !== 'pending') refuse('NOT_INVITED');
-        if (typeof address !== 'string' || address.length === 0) refuse('ADDRESS_REQUIRED');
-        const owner = contactOf(memberOf(group, group.ownerId));
-        await sendFrame(owner, { k: 'accept', g: group.id, a: address });
-        for (const [memberId, link] of Object.entries(links ?? {})) {
-          const m = memberOf(group, memberId);
-          if (!m || m.id === group.ownerId || m.id === group.selfId) continue;
-          await sendFrame(owner, { k: 'link', g: group.id, i: memberId, a: link });
-        }
-        const next: GroupRecord = {
-          ...group,
-          members: group.members.map((m) => (m.status === 'pending' ? { ...m, status: 'active' as const } : m)),
-        };
-        await commit(replaced(next));
-        for (const m of next.members) {
-          if (m.id !== next.selfId && m.id !== next.ownerId) introduce(next.id, m, false);
-        }
-        emit('group', { group: viewOf(next) });
-        return viewOf(next);
-      }),
-
-    declineInvite: (groupId) =>
-      run(async () => {
-        const group = held(groupId);
-        if (memberOf(group, group.selfId)?.status !== 'pending') refuse('NOT_INVITED');
-        // Dropped and saved first, as for a leave: the owner hears of a decline the store kept.
-        await commit(without(group.id));
-        asked.delete(group.id);
-        try {
-          await sendFrame(contactOf(memberOf(group, group.ownerId)), { k: 'leave', g: group.id });
-        } catch {
-          warn({ code: 'SEND_FAILED', groupId: group.id });
-        }
-        emit('groupEnded', { groupId: group.id, reason: 'declined' });
-      }),
-
-    bindMember: (groupId, memberId, contactId) =>
-      run(async () => {
-        const group = held(groupId);
-        if (!memberOf(group, memberId)) refuse('NOT_A_MEMBER');
-        if (group.members.some((m) => m.id !== memberId && m.contactId === contactId)) refuse('CONTACT_ALREADY_BOUND');
-        const next = { ...group, members: group.members.map((m) => (m.id === memberId ? { ...m, contactId } : m)) };
-        await commit(replaced(next));
-        emit('group', { group: viewOf(next) });
-      }),
-
-    send: (groupId, text) =>
-      run(async () => {
-        const group = held(groupId);
-        if (typeof text !== 'string' || text.length === 0) refuse('NOTHING_TO_SEND');
-        if (utf8Length(text) > GROUP_TEXT_MAX_BYTES) refuse('TEXT_TOO_LONG');
-        if (!canPost(group, group.selfId)) refuse('CANNOT_POST');
-        const { group: next, n } = nextSendCounter(group);
-        // The counter is saved before anything is sent, so it is never used twice.
-        await commit(replaced(next));
-        const unreachable = next.members.filter((m) => m.id !== next.selfId && isActive(m) && contactOf(m) === null).map((m) => m.id);
-        const out = await fanOut(next, { k: 'msg', g: next.id, n, r: next.rev, t: text });
-        return { n, ...out, unreachable };
-      }),
-
-    leave: (groupId) =>
-      run(async () => {
-        const group = held(groupId);
-        // Dropped and saved first: nothing is sent for a leave the store did not keep.
-        await commit(without(group.id));
-        asked.delete(group.id);
-        const { failed } = await fanOut(group, { k: 'leave', g: group.id });
-        emit('groupEnded', { groupId: group.id, reason: 'left' });
-        return { failed };
-      }),
-
-    remove: (groupId, memberId) =>
-      run(async () => {
-        const group = held(groupId);
-        if (!isOwnerSide(group)) refuse('NOT_OWNER');
-        const target = memberOf(group, memberId);
-        if (!target || target.id === group.selfId) refuse('NOT_A_MEMBER');
-        const next = withoutMember(group, memberId);
-        await commit(replaced(next));
-        const c = contactOf(target);
-        await broadcastMembers(next, c === null ? [] : [c]);
-        emit('group', { group: viewOf(next) });
-        return viewOf(next);
-      }),
-
-    setInvitePolicy: (groupId, invitePolicy) =>
-      run(async () => {
-        const group = held(groupId);
-        if (!isOwnerSide(group)) refuse('NOT_OWNER');
-        if (!(INVITE_POLICIES as readonly unknown[]).includes(invitePolicy)) refuse('POLICY_INVALID');
-        const next = { ...group, rev: group.rev + 1, invitePolicy };
-        await commit(replaced(next));
-        await broadcastMembers(next);
-        emit('group', { group: viewOf(next) });
-        return viewOf(next);
-      }),
-
-    propose: (groupId, { name, address } = {} as never) =>
-      run(async () => {
-        const group = held(groupId);
-        if (isOwnerSide(group)) refuse('IS_OWNER');
-        if (group.invitePolicy !== 'member-proposals') refuse('POLICY');
-        if (!canPost(group, group.selfId)) refuse('CANNOT_POST');
-        const entry: MemberEntry = { i: newGroupId(), d: cleanName(name), ...(typeof address === 'string' ? { a: address } : {}) };
-        await sendFrame(contactOf(memberOf(group, group.ownerId)), { k: 'propose', g: group.id, m: [entry] });
-      }),
-
-    forgetContact: (contactId) =>
-      run(async () => {
-        // Events of changes that wait for the one save at the end.
-        const later: (() => void)[] = [];
-        let working = list;
-        for (const group of [...list]) {
-          const entry = group.members.find((m) => m.contactId === contactId);
-          if (!entry) continue;
-          const dropped = () => warn({ code: 'MEMBER_DROPPED', groupId: group.id, memberId: entry.id });
-          if (entry.id === group.ownerId) {
-            working = working.filter((g) => g.id !== group.id);
-            later.push(dropped, () => {
-              asked.delete(group.id);
-              emit('groupEnded', { groupId: group.id, reason: 'owner-contact-removed' });
-            });
-          } else if (isOwnerSide(group)) {
-            const next = withoutMember(group, entry.id);
-            working = working.map((g) => (g.id === group.id ? next : g));
-            await commit(working);
-            for (const fn of later.splice(0)) fn();
-            dropped();
-            await broadcastMembers(next);
-            emit('group', { group: viewOf(next) });
-          } else {
-            const next = { ...group, members: group.members.filter((m) => m.id !== entry.id) };
-            working = working.map((g) => (g.id === group.id ? next : g));
-            later.push(dropped, () => emit('group', { group: viewOf(next) }));
-          }
-        }
-        await commit(working);
-        for (const fn of later) fn();
-      }),
-
-    receive(contactId, plaintext) {
-      if (!isGroupFrameText(plaintext)) return Promise.resolve({ handled: false });
-      return run(async () => {
-        const frame = decodeGroupFrame(plaintext, list);
-        if (!frame) {
-          warn({ code: 'FRAME_INVALID', contactId });
-          return { handled: true };
-        }
-        try {
-          await dispatch(contactId, frame);
-        } catch (err) {
-          warn({ code: 'FRAME_FAILED', contactId, groupId: frame.g });
-          // nothing of it was kept: the frame is not done with
-          if (err !== null && typeof err === 'object' && failedSaves.has(err)) throw err;
-        }
-        return { handled: true };
-      });
-    },
+    start: () => ops.start(),
+    groups: () => ops.groups(),
+    createGroup: (o) => ops.createGroup(o),
+    setGroupTransport: (groupId, transport) => ops.setGroupTransport(groupId, transport),
+    invite: (groupId, contactId) => ops.invite(groupId, contactId),
+    acceptInvite: (groupId, o) => ops.acceptInvite(groupId, o),
+    declineInvite: (groupId) => ops.declineInvite(groupId),
+    bindMember: (groupId, memberId, contactId) => ops.bindMember(groupId, memberId, contactId),
+    send: (groupId, text) => ops.send(groupId, text),
+    leave: (groupId) => ops.leave(groupId),
+    remove: (groupId, memberId) => ops.remove(groupId, memberId),
+    setInvitePolicy: (groupId, invitePolicy) => ops.setInvitePolicy(groupId, invitePolicy),
+    propose: (groupId, o) => ops.propose(groupId, o),
+    forgetContact: (contactId) => ops.forgetContact(contactId),
+    receive: (contactId, plaintext) => frames.receive(contactId, plaintext),
   };
   return layer;
 }

@@ -204,87 +204,91 @@ function removedOf(index: ContainerIndex): string[] {
   return Array.isArray(removed) ? removed.filter((id): id is string => typeof id === 'string') : [];
 }
 
-export function createMirror(host: MirrorHost): Mirror {
-  let open: SyncWindow | null = null;
-  let ended: MirrorView | null = null;
-  const sources = new Map<string, SourceRecord>();
-  const held = new Map<string, Held>();
+const viewOf = (w: SyncWindow): MirrorView => ({ contactId: w.contactId, state: w.state });
 
-  const viewOf = (w: SyncWindow): MirrorView => ({ contactId: w.contactId, state: w.state });
-  const isOpenWith = (contactId: string): SyncWindow | null => (open !== null && open.contactId === contactId ? open : null);
-  const emit = (contactId: string) => {
-    try {
-      host.emit({ contactId });
-    } catch {
-      // a listener's fault is its own
-    }
-  };
+// ---------------------------------------------------------------- held decisions
 
-  // ------------------------------------------------------------ held decisions
+/** Stream offers waiting for a frame their answer depends on, one per contact. */
+class HeldOffers {
+  readonly #host: MirrorHost;
+  readonly #held = new Map<string, Held>();
 
-  function release(contactId: string, rule: TransferRule, only?: Held): void {
-    const h = held.get(contactId);
+  constructor(host: MirrorHost) {
+    this.#host = host;
+  }
+
+  get(contactId: string): Held | undefined {
+    return this.#held.get(contactId);
+  }
+
+  contacts(): string[] {
+    return [...this.#held.keys()];
+  }
+
+  release(contactId: string, rule: TransferRule, only?: Held): void {
+    const h = this.#held.get(contactId);
     if (!h || (only && h !== only)) return;
-    held.delete(contactId);
-    host.timers.clearTimer(h.timer);
+    this.#held.delete(contactId);
+    this.#host.timers.clearTimer(h.timer);
     h.resolve(rule);
   }
 
-  function hold(contactId: string, stream: string, retry: () => Decision, fallback: TransferRule): TransferRule | Promise<TransferRule> {
-    if (held.has(contactId)) return fallback;
+  hold(contactId: string, stream: string, retry: () => Decision, fallback: TransferRule): TransferRule | Promise<TransferRule> {
+    if (this.#held.has(contactId)) return fallback;
+    const host = this.#host;
     return new Promise<TransferRule>((resolve) => {
       const h: Held = { stream, retry, fallback, timer: null, resolve };
-      h.timer = host.timers.setTimer(() => host.later(async () => release(contactId, h.fallback, h)), MIRROR_WINDOW_MS, {
+      h.timer = host.timers.setTimer(() => host.later(async () => this.release(contactId, h.fallback, h)), MIRROR_WINDOW_MS, {
         label: 'mirror-hold',
       });
-      held.set(contactId, h);
+      this.#held.set(contactId, h);
     });
   }
 
-  function reconsider(contactId: string): void {
-    const h = held.get(contactId);
+  reconsider(contactId: string): void {
+    const h = this.#held.get(contactId);
     if (!h) return;
     const decision = h.retry();
-    if (decision !== NOT_YET) release(contactId, decision, h);
+    if (decision !== NOT_YET) this.release(contactId, decision, h);
   }
 
-  // ------------------------------------------------------------ the window's life
+  decideOrHold(contactId: string, stream: string, decide: () => Decision, fallback: TransferRule): TransferRule | Promise<TransferRule> {
+    const now = decide();
+    return now === NOT_YET ? this.hold(contactId, stream, decide, fallback) : now;
+  }
+}
 
-  function armTimer(w: SyncWindow): void {
-    host.timers.clearTimer(w.timer);
-    const tick = ++w.tick;
-    w.timer = host.timers.setTimer(
-      () =>
-        host.later(async () => {
-          if (open === w && w.tick === tick) await end(w, w.heard ? 'stalled' : 'no-answer');
-        }),
-      MIRROR_WINDOW_MS,
-      { label: 'mirror-window' },
-    );
+// ---------------------------------------------------------------- the mirror's state
+
+/** The open window, the last one's end, the sources and the held offers. */
+class MirrorState {
+  readonly host: MirrorHost;
+  open: SyncWindow | null = null;
+  ended: MirrorView | null = null;
+  readonly sources = new Map<string, SourceRecord>();
+  readonly held: HeldOffers;
+
+  constructor(host: MirrorHost) {
+    this.host = host;
+    this.held = new HeldOffers(host);
   }
 
-  async function end(w: SyncWindow, reason: MirrorEndReason): Promise<void> {
-    if (open !== w) return;
-    open = null;
-    host.timers.clearTimer(w.timer);
-    w.tick++;
-    ended = { contactId: w.contactId, state: 'ended', ended: reason };
-    release(w.contactId, 'silent');
-    host.dropFrames(w.contactId);
-    w.early.clear();
-    await host.transfers.cancelAll(w.contactId);
-    emit(w.contactId);
+  isOpenWith(contactId: string): SyncWindow | null {
+    const open = this.open;
+    return open !== null && open.contactId === contactId ? open : null;
   }
 
-  async function endCheck(w: SyncWindow): Promise<void> {
-    if (open !== w || !w.listTaken || w.listSending !== null || w.sendingFile !== null || w.toSend.length > 0) return;
-    for (const a of w.awaited.values()) if (!a.done) return;
-    await end(w, w.full ? 'full' : 'done');
+  emit(contactId: string): void {
+    try {
+      this.host.emit({ contactId });
+    } catch {
+      // a listener's fault is its own
+    }
   }
 
   /** Removes the transfers left over from a contact and, when asked, every tombstone; saves only a change. */
-  async function dropLeftovers(contactId: string, emptyTombstones: boolean): Promise<void> {
-    const store = host.container();
+  async dropLeftovers(contactId: string, emptyTombstones: boolean): Promise<void> {
+    const store = this.host.container();
     if (!store) return;
     const index = await store.index();
     const some = index.transfers.some((t) => t.from === contactId);
@@ -295,14 +299,65 @@ export function createMirror(host: MirrorHost): Mirror {
       if (emptyTombstones) draft.removed = [];
     });
   }
+}
+
+// ---------------------------------------------------------------- the sync window
+
+/** The sync window's life, its own manifest and files, the peer's list and frames, and its stream decisions. */
+class SyncWindows {
+  readonly #s: MirrorState;
+
+  constructor(state: MirrorState) {
+    this.#s = state;
+  }
+
+  // ------------------------------------------------------------ the window's life
+
+  armTimer(w: SyncWindow): void {
+    const s = this.#s;
+    const host = s.host;
+    host.timers.clearTimer(w.timer);
+    const tick = ++w.tick;
+    w.timer = host.timers.setTimer(
+      () =>
+        host.later(async () => {
+          if (s.open === w && w.tick === tick) await this.end(w, w.heard ? 'stalled' : 'no-answer');
+        }),
+      MIRROR_WINDOW_MS,
+      { label: 'mirror-window' },
+    );
+  }
+
+  async end(w: SyncWindow, reason: MirrorEndReason): Promise<void> {
+    const s = this.#s;
+    const host = s.host;
+    if (s.open !== w) return;
+    s.open = null;
+    host.timers.clearTimer(w.timer);
+    w.tick++;
+    s.ended = { contactId: w.contactId, state: 'ended', ended: reason };
+    s.held.release(w.contactId, 'silent');
+    host.dropFrames(w.contactId);
+    w.early.clear();
+    await host.transfers.cancelAll(w.contactId);
+    s.emit(w.contactId);
+  }
+
+  async endCheck(w: SyncWindow): Promise<void> {
+    if (this.#s.open !== w || !w.listTaken || w.listSending !== null || w.sendingFile !== null || w.toSend.length > 0) return;
+    for (const a of w.awaited.values()) if (!a.done) return;
+    await this.end(w, w.full ? 'full' : 'done');
+  }
 
   // ------------------------------------------------------------ own manifest and files
 
-  async function sendManifest(w: SyncWindow): Promise<void> {
+  async #sendManifest(w: SyncWindow): Promise<void> {
+    const s = this.#s;
+    const host = s.host;
     if (w.manifestStarted) return;
     w.manifestStarted = true;
     const store = host.container();
-    if (!store) return end(w, 'cut');
+    if (!store) return this.end(w, 'cut');
     const index = await store.index();
     const removed = removedOf(index);
     const gone = new Set(removed);
@@ -318,8 +373,8 @@ export function createMirror(host: MirrorHost): Mirror {
       w.mine = { digest, live };
       const text = encodeMirrorFrame({ k: 'manifest', digest, list: sealed.list });
       const left = await host.queueFrame(w.contactId, text, { orDrop: false });
-      if (open !== w) return;
-      if (!left) return await end(w, 'cut');
+      if (s.open !== w) return;
+      if (!left) return await this.end(w, 'cut');
       const stream = listStreamIdOf(sealed.list.id);
       w.listSending = toHex(stream);
       try {
@@ -332,16 +387,18 @@ export function createMirror(host: MirrorHost): Mirror {
     }
   }
 
-  async function sendNext(w: SyncWindow): Promise<void> {
+  async sendNext(w: SyncWindow): Promise<void> {
+    const s = this.#s;
+    const host = s.host;
     if (w.pumping) return;
     w.pumping = true;
     try {
-      while (open === w && w.sendingFile === null && w.toSend.length > 0) {
+      while (s.open === w && w.sendingFile === null && w.toSend.length > 0) {
         const id = w.toSend.shift()!;
         const store = host.container();
         if (!store) break;
         const entry = (await store.index()).files.find((f) => f.id === id);
-        if (open !== w) return;
+        if (s.open !== w) return;
         if (!entry) continue;
         let text: string;
         try {
@@ -351,8 +408,8 @@ export function createMirror(host: MirrorHost): Mirror {
           continue;
         }
         const left = await host.queueFrame(w.contactId, text, { orDrop: false });
-        if (open !== w) return;
-        if (!left) return await end(w, 'cut');
+        if (s.open !== w) return;
+        if (!left) return await this.end(w, 'cut');
         const stream = toHex(streamIdOf(id));
         w.sendingFile = stream;
         try {
@@ -364,18 +421,19 @@ export function createMirror(host: MirrorHost): Mirror {
     } finally {
       w.pumping = false;
     }
-    await endCheck(w);
+    await this.endCheck(w);
   }
 
   // ------------------------------------------------------------ the peer's list
 
-  function takeAdd(w: SyncWindow, add: AddFrame): void {
+  #takeAdd(w: SyncWindow, add: AddFrame): void {
     const a = w.awaited.get(add.id);
     if (a && a.add === null && !a.done && a.h === add.h) a.add = add;
   }
 
-  async function applyList(w: SyncWindow, list: ManifestList): Promise<void> {
-    const store = host.container();
+  async applyList(w: SyncWindow, list: ManifestList): Promise<void> {
+    const s = this.#s;
+    const store = s.host.container();
     if (!store) return;
     const index = await store.index();
     const own = removedOf(index);
@@ -394,9 +452,9 @@ export function createMirror(host: MirrorHost): Mirror {
         draft.removed = withRemoved(removedOf(draft), list.removed);
       });
     }
-    if (open !== w) return;
+    if (s.open !== w) return;
     const after = changed ? await store.index() : index;
-    if (open !== w) return;
+    if (s.open !== w) return;
     const newTombs = new Set(removedOf(after));
     const holds = new Set([...after.files, ...after.quarantine].map((f) => idOf(f)));
     for (const e of list.live) {
@@ -406,39 +464,40 @@ export function createMirror(host: MirrorHost): Mirror {
     const peerRemoved = new Set(list.removed);
     w.toSend = (w.mine?.live ?? []).map((e) => e.id).filter((id) => inFiles.has(id) && !peerLive.has(id) && !peerRemoved.has(id));
     w.listTaken = true;
-    for (const add of w.early.values()) takeAdd(w, add);
+    for (const add of w.early.values()) this.#takeAdd(w, add);
     w.early.clear();
-    if (fileWent) emit(w.contactId);
-    reconsider(w.contactId);
-    await sendNext(w);
+    if (fileWent) s.emit(w.contactId);
+    s.held.reconsider(w.contactId);
+    await this.sendNext(w);
   }
 
   // ------------------------------------------------------------ frames in the window
 
-  async function windowFrame(w: SyncWindow, frame: MirrorFrame): Promise<void> {
+  async windowFrame(w: SyncWindow, frame: MirrorFrame): Promise<void> {
+    const s = this.#s;
     w.heard = true;
-    armTimer(w);
+    this.armTimer(w);
     if (w.state === 'waiting') {
       w.state = 'running';
-      emit(w.contactId);
+      s.emit(w.contactId);
     }
     if (frame.k === 'hello') {
-      if (frame.v !== MIRROR_VERSION) return end(w, 'version');
-      return sendManifest(w);
+      if (frame.v !== MIRROR_VERSION) return this.end(w, 'version');
+      return this.#sendManifest(w);
     }
     if (frame.k === 'manifest') {
       if (w.peer !== null) return;
       w.peer = frame;
-      await sendManifest(w);
-      if (open !== w) return;
+      await this.#sendManifest(w);
+      if (s.open !== w) return;
       if (w.mine !== null && frame.digest === w.mine.digest) {
         w.equal = true;
         w.listTaken = true;
-        await dropLeftovers(w.contactId, false);
-        if (open !== w) return;
+        await s.dropLeftovers(w.contactId, false);
+        if (s.open !== w) return;
       }
-      reconsider(w.contactId);
-      return endCheck(w);
+      s.held.reconsider(w.contactId);
+      return this.endCheck(w);
     }
     if (frame.k !== 'add') return;
     if (!w.listTaken) {
@@ -448,14 +507,14 @@ export function createMirror(host: MirrorHost): Mirror {
       w.early.set(frame.id, frame);
       return;
     }
-    takeAdd(w, frame);
-    reconsider(w.contactId);
+    this.#takeAdd(w, frame);
+    s.held.reconsider(w.contactId);
   }
 
   // ------------------------------------------------------------ deciding stream offers in the window
 
-  function listDecision(w: SyncWindow, listId: string, size: number): Decision {
-    if (open !== w) return 'silent';
+  listDecision(w: SyncWindow, listId: string, size: number): Decision {
+    if (this.#s.open !== w) return 'silent';
     const ref = w.peer?.list;
     if (!ref) return NOT_YET;
     if (w.listOffered || ref.id !== listId || ref.n !== size) return 'silent';
@@ -463,33 +522,39 @@ export function createMirror(host: MirrorHost): Mirror {
     return w.equal ? null : { h: ref.h, memory: true };
   }
 
-  function fileDecision(w: SyncWindow, storeId: string, size: number): Decision {
-    if (open !== w) return 'silent';
+  fileDecision(w: SyncWindow, storeId: string, size: number): Decision {
+    if (this.#s.open !== w) return 'silent';
     const a = w.awaited.get(storeId);
     if (a?.add) {
       if (a.add.n !== size || a.taken) return 'silent';
       a.taken = true;
-      return { h: a.h, key: fromBase64(a.add.key), title: host.title(a.add.title ?? ''), mime: a.add.mime };
+      return { h: a.h, key: fromBase64(a.add.key), title: this.#s.host.title(a.add.title ?? ''), mime: a.add.mime };
     }
     if (w.listTaken && !a) return 'silent';
     return NOT_YET;
   }
+}
 
-  function decideOrHold(contactId: string, stream: string, decide: () => Decision, fallback: TransferRule): TransferRule | Promise<TransferRule> {
-    const now = decide();
-    return now === NOT_YET ? hold(contactId, stream, decide, fallback) : now;
+// ---------------------------------------------------------------- source uploads
+
+/** Devices without a store that announced themselves as sources, and the one file each offers. */
+class SourceUploads {
+  readonly #s: MirrorState;
+
+  constructor(state: MirrorState) {
+    this.#s = state;
   }
 
-  // ------------------------------------------------------------ source uploads
-
-  async function sourceAdd(contactId: string, source: SourceRecord, frame: MirrorFrame | null, expiring: boolean): Promise<void> {
+  async add(contactId: string, source: SourceRecord, frame: MirrorFrame | null, expiring: boolean): Promise<void> {
+    const s = this.#s;
+    const host = s.host;
     const add = frame !== null && frame.k === 'add' ? frame : null;
     const earlier = source.add?.frame;
     if (add && earlier && earlier.id === add.id && contradicts(earlier, add)) return;
     const answered = source.ok && !expiring && add !== null && source.arriving === null;
     if (!answered || add === null) {
       source.add = { ok: false, frame: add };
-      reconsider(contactId);
+      s.held.reconsider(contactId);
       return;
     }
     const store = host.container();
@@ -499,186 +564,230 @@ export function createMirror(host: MirrorHost): Mirror {
     let code: 'ok' | 'unsupported' | 'size' = 'ok';
     let ok = false;
     if (!taken.has(add.id) && !removedOf(index).includes(add.id)) {
-      if (index.quarantine.length + placesHeld(contactId) >= host.quarantineMax) code = 'unsupported';
+      if (index.quarantine.length + this.placesHeld(contactId) >= host.quarantineMax) code = 'unsupported';
       else if ((await store.free()) < add.n) code = 'size';
       else ok = true;
     }
-    if (sources.get(contactId) !== source) return;
+    if (s.sources.get(contactId) !== source) return;
     const mine = code === 'ok' ? { ok, frame: add } : null;
     source.add = mine;
-    reconsider(contactId);
+    s.held.reconsider(contactId);
     const text = encodeMirrorFrame({ k: 'answer', id: add.id, code, kind: 'vault' });
     const left = await host.queueFrame(contactId, text, { orDrop: true });
     if (!left && mine !== null && source.add === mine) source.add = null;
   }
 
   /** Sources, but the one left out, whose upload was accepted or is arriving: each holds a quarantine place. */
-  function placesHeld(leftOut: string | null): number {
+  placesHeld(leftOut: string | null): number {
     let n = 0;
-    for (const [id, s] of sources) if (id !== leftOut && (s.add?.ok === true || s.arriving !== null)) n++;
+    for (const [id, s] of this.#s.sources) if (id !== leftOut && (s.add?.ok === true || s.arriving !== null)) n++;
     return n;
   }
 
-  function sourceDecision(contactId: string, source: SourceRecord, storeId: string, stream: string, size: number): Decision {
-    if (sources.get(contactId) !== source) return null;
+  decision(contactId: string, source: SourceRecord, storeId: string, stream: string, size: number): Decision {
+    if (this.#s.sources.get(contactId) !== source) return null;
     const pending = source.add;
     if (!pending) return NOT_YET;
     source.add = null;
     const add = pending.frame;
     if (!pending.ok || !add || add.id !== storeId || add.n !== size) return null;
     source.arriving = stream;
-    return { h: add.h, key: fromBase64(add.key), title: host.title(add.title ?? ''), mime: add.mime, into: 'quarantine' };
+    return { h: add.h, key: fromBase64(add.key), title: this.#s.host.title(add.title ?? ''), mime: add.mime, into: 'quarantine' };
+  }
+}
+
+// ---------------------------------------------------------------- the mirror
+
+/** The mirror's operations over its state, the sync window and the source uploads. */
+class MirrorParts {
+  readonly #s: MirrorState;
+  readonly #windows: SyncWindows;
+  readonly #sources: SourceUploads;
+
+  constructor(host: MirrorHost) {
+    this.#s = new MirrorState(host);
+    this.#windows = new SyncWindows(this.#s);
+    this.#sources = new SourceUploads(this.#s);
   }
 
-  // ------------------------------------------------------------ the mirror
+  view(): MirrorView | null {
+    const { open, ended } = this.#s;
+    if (open) return viewOf(open);
+    return ended ? { ...ended } : null;
+  }
 
-  return {
-    view() {
-      if (open) return viewOf(open);
-      return ended ? { ...ended } : null;
-    },
+  isOpen(): boolean {
+    return this.#s.open !== null;
+  }
 
-    isOpen: () => open !== null,
+  async press(contactId: string): Promise<MirrorView> {
+    const s = this.#s;
+    if (s.open) throw mirrorError('EXCHANGE_OPEN');
+    const w: SyncWindow = {
+      contactId,
+      state: 'waiting',
+      heard: false,
+      manifestStarted: false,
+      mine: null,
+      peer: null,
+      equal: false,
+      listTaken: false,
+      listOffered: false,
+      listSending: null,
+      sendingFile: null,
+      pumping: false,
+      toSend: [],
+      awaited: new Map(),
+      early: new Map(),
+      full: false,
+      timer: null,
+      tick: 0,
+    };
+    s.open = w;
+    s.ended = null;
+    this.#windows.armTimer(w);
+    s.emit(contactId);
+    await s.host.queueFrame(contactId, encodeMirrorFrame({ k: 'hello', v: MIRROR_VERSION, role: 'vault' }), { orDrop: false });
+    return s.open === w ? viewOf(w) : { ...(s.ended ?? viewOf(w)) };
+  }
 
-    async press(contactId) {
-      if (open) throw mirrorError('EXCHANGE_OPEN');
-      const w: SyncWindow = {
-        contactId,
-        state: 'waiting',
-        heard: false,
-        manifestStarted: false,
-        mine: null,
-        peer: null,
-        equal: false,
-        listTaken: false,
-        listOffered: false,
-        listSending: null,
-        sendingFile: null,
-        pumping: false,
-        toSend: [],
-        awaited: new Map(),
-        early: new Map(),
-        full: false,
-        timer: null,
-        tick: 0,
-      };
-      open = w;
-      ended = null;
-      armTimer(w);
-      emit(contactId);
-      await host.queueFrame(contactId, encodeMirrorFrame({ k: 'hello', v: MIRROR_VERSION, role: 'vault' }), { orDrop: false });
-      return open === w ? viewOf(w) : { ...(ended ?? viewOf(w)) };
-    },
+  async frame(contactId: string, text: string, { expiring }: { expiring: boolean }): Promise<void> {
+    const s = this.#s;
+    let frame: MirrorFrame | null;
+    try {
+      frame = decodeMirrorFrame(text);
+    } catch {
+      frame = null;
+    }
+    if (frame?.k === 'hello' && frame.role === 'source') {
+      const previous = s.sources.get(contactId);
+      s.sources.set(contactId, { ok: frame.v === MIRROR_VERSION && !expiring, add: null, arriving: previous?.arriving ?? null });
+      return;
+    }
+    let source = s.sources.get(contactId);
+    // A device that uploaded as a source and now opens a sync window is a source no longer, once
+    // nothing of its upload is pending; otherwise its window frames would be ignored until it left.
+    if (source && frame?.k === 'hello' && frame.role === 'vault' && source.add === null && source.arriving === null) {
+      s.sources.delete(contactId);
+      source = undefined;
+    }
+    if (source) {
+      if (frame === null || frame.k === 'add') await this.#sources.add(contactId, source, frame, expiring);
+      return;
+    }
+    const w = s.isOpenWith(contactId);
+    if (w && frame !== null && !expiring) await this.#windows.windowFrame(w, frame);
+  }
 
-    async frame(contactId, text, { expiring }) {
-      let frame: MirrorFrame | null;
-      try {
-        frame = decodeMirrorFrame(text);
-      } catch {
-        frame = null;
-      }
-      if (frame?.k === 'hello' && frame.role === 'source') {
-        const previous = sources.get(contactId);
-        sources.set(contactId, { ok: frame.v === MIRROR_VERSION && !expiring, add: null, arriving: previous?.arriving ?? null });
-        return;
-      }
-      let source = sources.get(contactId);
-      // A device that uploaded as a source and now opens a sync window is a source no longer, once
-      // nothing of its upload is pending; otherwise its window frames would be ignored until it left.
-      if (source && frame?.k === 'hello' && frame.role === 'vault' && source.add === null && source.arriving === null) {
-        sources.delete(contactId);
-        source = undefined;
-      }
-      if (source) {
-        if (frame === null || frame.k === 'add') await sourceAdd(contactId, source, frame, expiring);
-        return;
-      }
-      const w = isOpenWith(contactId);
-      if (w && frame !== null && !expiring) await windowFrame(w, frame);
-    },
-
-    accept(contactId, { id, size }) {
-      const stream = toHex(id);
-      const source = sources.get(contactId);
-      if (source) {
-        const storeId = storeIdOfStream(id);
-        if (storeId === null) return null;
-        return decideOrHold(contactId, stream, () => sourceDecision(contactId, source, storeId, stream, size), null);
-      }
-      const w = isOpenWith(contactId);
-      if (!w) return 'silent';
-      const listId = listIdOfStream(id);
-      if (listId !== null) return decideOrHold(contactId, stream, () => listDecision(w, listId, size), 'silent');
+  accept(contactId: string, { id, size }: { id: Uint8Array; size: number }): TransferRule | Promise<TransferRule> {
+    const s = this.#s;
+    const held = s.held;
+    const windows = this.#windows;
+    const stream = toHex(id);
+    const source = s.sources.get(contactId);
+    if (source) {
       const storeId = storeIdOfStream(id);
-      if (storeId !== null) return decideOrHold(contactId, stream, () => fileDecision(w, storeId, size), 'silent');
-      return 'silent';
-    },
+      if (storeId === null) return null;
+      return held.decideOrHold(contactId, stream, () => this.#sources.decision(contactId, source, storeId, stream, size), null);
+    }
+    const w = s.isOpenWith(contactId);
+    if (!w) return 'silent';
+    const listId = listIdOfStream(id);
+    if (listId !== null) return held.decideOrHold(contactId, stream, () => windows.listDecision(w, listId, size), 'silent');
+    const storeId = storeIdOfStream(id);
+    if (storeId !== null) return held.decideOrHold(contactId, stream, () => windows.fileDecision(w, storeId, size), 'silent');
+    return 'silent';
+  }
 
-    async listBytes({ contactId, id, bytes }) {
-      const w = isOpenWith(contactId);
-      const ref = w?.peer;
-      if (!w || !ref || w.listTaken || listIdOfStream(id) !== ref.list.id) return;
-      const list = await openManifestList({ bytes, list: ref.list });
-      if (open !== w || w.listTaken) return;
-      if ((await manifestDigest(list)) !== ref.digest) return;
-      if (open !== w || w.listTaken) return;
-      await applyList(w, list);
-    },
+  async listBytes({ contactId, id, bytes }: { contactId: string; id: Uint8Array; bytes: Uint8Array }): Promise<void> {
+    const s = this.#s;
+    const w = s.isOpenWith(contactId);
+    const ref = w?.peer;
+    if (!w || !ref || w.listTaken || listIdOfStream(id) !== ref.list.id) return;
+    const list = await openManifestList({ bytes, list: ref.list });
+    if (s.open !== w || w.listTaken) return;
+    if ((await manifestDigest(list)) !== ref.digest) return;
+    if (s.open !== w || w.listTaken) return;
+    await this.#windows.applyList(w, list);
+  }
 
-    moved(move) {
-      const { contactId, stream, direction, state } = move;
-      const source = sources.get(contactId);
-      if (direction === 'in' && state !== 'chunk' && source?.arriving === stream) source.arriving = null;
-      const h = held.get(contactId);
-      if (direction === 'in' && state === 'cut' && h?.stream === stream) release(contactId, h.fallback, h);
-      const w = isOpenWith(contactId);
-      if (!w) return;
-      armTimer(w);
-      if (state === 'chunk') return;
-      if (direction === 'out') {
-        if (w.listSending === stream) w.listSending = null;
-        if (w.sendingFile === stream) w.sendingFile = null;
-        host.later(() => sendNext(w));
-        return;
-      }
-      const storeId = storeIdOfStream(fromHex(stream));
-      const a = storeId !== null ? w.awaited.get(storeId) : undefined;
-      if (a && !a.done) {
-        a.done = true;
-        if (state === 'full') w.full = true;
-        if (state === 'stored') emit(contactId);
-      }
-      host.later(() => endCheck(w));
-    },
+  moved(move: TransferMove): void {
+    const s = this.#s;
+    const windows = this.#windows;
+    const { contactId, stream, direction, state } = move;
+    const source = s.sources.get(contactId);
+    if (direction === 'in' && state !== 'chunk' && source?.arriving === stream) source.arriving = null;
+    const h = s.held.get(contactId);
+    if (direction === 'in' && state === 'cut' && h?.stream === stream) s.held.release(contactId, h.fallback, h);
+    const w = s.isOpenWith(contactId);
+    if (!w) return;
+    windows.armTimer(w);
+    if (state === 'chunk') return;
+    if (direction === 'out') {
+      if (w.listSending === stream) w.listSending = null;
+      if (w.sendingFile === stream) w.sendingFile = null;
+      s.host.later(() => windows.sendNext(w));
+      return;
+    }
+    const storeId = storeIdOfStream(fromHex(stream));
+    const a = storeId !== null ? w.awaited.get(storeId) : undefined;
+    if (a && !a.done) {
+      a.done = true;
+      if (state === 'full') w.full = true;
+      if (state === 'stored') s.emit(contactId);
+    }
+    s.host.later(() => windows.endCheck(w));
+  }
 
-    async unreachable(contactId) {
-      const w = isOpenWith(contactId);
-      if (w) await end(w, 'cut');
-      const wasSource = sources.delete(contactId);
-      release(contactId, wasSource ? null : 'silent');
-      if (wasSource) await dropLeftovers(contactId, false);
-    },
+  async unreachable(contactId: string): Promise<void> {
+    const s = this.#s;
+    const w = s.isOpenWith(contactId);
+    if (w) await this.#windows.end(w, 'cut');
+    const wasSource = s.sources.delete(contactId);
+    s.held.release(contactId, wasSource ? null : 'silent');
+    if (wasSource) await s.dropLeftovers(contactId, false);
+  }
 
-    async cut(contactId, options = {}) {
-      const w = isOpenWith(contactId);
-      if (w) await end(w, 'cut');
-      else await host.transfers.cancelAll(contactId);
-      release(contactId, null);
-      sources.delete(contactId);
-      await dropLeftovers(contactId, options.lastDevice === true);
-    },
+  async cut(contactId: string, options: { lastDevice?: boolean } = {}): Promise<void> {
+    const s = this.#s;
+    const w = s.isOpenWith(contactId);
+    if (w) await this.#windows.end(w, 'cut');
+    else await s.host.transfers.cancelAll(contactId);
+    s.held.release(contactId, null);
+    s.sources.delete(contactId);
+    await s.dropLeftovers(contactId, options.lastDevice === true);
+  }
 
-    stop() {
-      if (open) {
-        host.timers.clearTimer(open.timer);
-        open.tick++;
-      }
-      open = null;
-      ended = null;
-      for (const contactId of [...held.keys()]) release(contactId, 'silent');
-      sources.clear();
-    },
+  stop(): void {
+    const s = this.#s;
+    if (s.open) {
+      s.host.timers.clearTimer(s.open.timer);
+      s.open.tick++;
+    }
+    s.open = null;
+    s.ended = null;
+    for (const contactId of s.held.contacts()) s.held.release(contactId, 'silent');
+    s.sources.clear();
+  }
 
-    quarantineHeld: () => placesHeld(null),
+  quarantineHeld(): number {
+    return this.#sources.placesHeld(null);
+  }
+}
+
+export function createMirror(host: MirrorHost): Mirror {
+  const mirror = new MirrorParts(host);
+  return {
+    view: () => mirror.view(),
+    isOpen: () => mirror.isOpen(),
+    press: (contactId) => mirror.press(contactId),
+    frame: (contactId, text, options) => mirror.frame(contactId, text, options),
+    accept: (contactId, offer) => mirror.accept(contactId, offer),
+    listBytes: (stream) => mirror.listBytes(stream),
+    moved: (move) => mirror.moved(move),
+    unreachable: (contactId) => mirror.unreachable(contactId),
+    cut: (contactId, options) => mirror.cut(contactId, options),
+    stop: () => mirror.stop(),
+    quarantineHeld: () => mirror.quarantineHeld(),
   };
 }

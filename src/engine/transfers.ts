@@ -226,24 +226,53 @@ interface Waiting {
 
 const placeKey = (laneId: string, ref: DriverRef, file: FileId) => `${laneId}\n${ref}\n${file}`;
 
-export function createStoreTransfers(options: StoreTransfersOptions): StoreTransfers {
-  const { session, connectionOf } = options;
-  const accept = options.accept ?? null;
-  const emit = options.emit ?? (() => {});
-  const later = options.later ?? ((work: () => Promise<void>) => void work().catch(() => {}));
-  const onBytes = options.onBytes ?? null;
-  const onMove = options.onMove ?? (() => {});
+function cancelAt(connection: DriverConnection | null, ref: DriverRef, file: FileId): void {
+  try {
+    connection?.fileControl?.(ref, file, 'cancel')?.catch?.(() => {});
+  } catch {
+    // cancels never report a failure
+  }
+}
 
-  const incoming = new Map<string, Incoming>();
-  const outgoing = new Map<string, Outgoing>();
+// ---------------------------------------------------------------- the streams in flight
+
+/**
+ * Every stream the transfers know of, by place, with the steps that end one:
+ * forgetting an incoming stream, saving its progress, reporting its end, and
+ * settling an outgoing one.
+ */
+class StreamTables {
+  readonly session: StoreTransfersOptions['session'];
+  readonly connectionOf: StoreTransfersOptions['connectionOf'];
+  readonly accept: AcceptRule | null;
+  readonly emit: NonNullable<StoreTransfersOptions['emit']>;
+  readonly later: NonNullable<StoreTransfersOptions['later']>;
+  readonly onBytes: StoreTransfersOptions['onBytes'];
+  readonly #onMove: NonNullable<StoreTransfersOptions['onMove']>;
+
+  readonly incoming = new Map<string, Incoming>();
+  readonly outgoing = new Map<string, Outgoing>();
   /** outgoing streams whose file id the driver handed out again before their end arrived, oldest first */
-  const setAside = new Map<string, Outgoing[]>();
-  const silenced = new Map<string, Silenced>();
-  const waiting = new Map<string, Waiting>();
+  readonly setAside = new Map<string, Outgoing[]>();
+  readonly silenced = new Map<string, Silenced>();
+  readonly waiting = new Map<string, Waiting>();
 
-  const container = () => session.container ?? null;
+  constructor(options: StoreTransfersOptions) {
+    this.session = options.session;
+    this.connectionOf = options.connectionOf;
+    this.accept = options.accept ?? null;
+    this.emit = options.emit ?? (() => {});
+    this.later = options.later ?? ((work: () => Promise<void>) => void work().catch(() => {}));
+    this.onBytes = options.onBytes ?? null;
+    this.#onMove = options.onMove ?? (() => {});
+  }
 
-  function move(place: { contactId: string; stream: string }, direction: TransferDirection, state: TransferState): void {
+  container(): ContainerStore | null {
+    return this.session.container ?? null;
+  }
+
+  move(place: { contactId: string; stream: string }, direction: TransferDirection, state: TransferState): void {
+    const onMove = this.#onMove;
     try {
       onMove({ contactId: place.contactId, stream: place.stream, direction, state });
     } catch {
@@ -251,17 +280,9 @@ export function createStoreTransfers(options: StoreTransfersOptions): StoreTrans
     }
   }
 
-  function cancelAt(connection: DriverConnection | null, ref: DriverRef, file: FileId): void {
-    try {
-      connection?.fileControl?.(ref, file, 'cancel')?.catch?.(() => {});
-    } catch {
-      // cancels never report a failure
-    }
-  }
-
   /** Removes an incoming stream and overwrites what it held. */
-  function forgetIn(key: string, record: Incoming): void {
-    if (incoming.get(key) === record) incoming.delete(key);
+  forgetIn(key: string, record: Incoming): void {
+    if (this.incoming.get(key) === record) this.incoming.delete(key);
     if (record.kind === 'store') {
       record.block.fill(0);
       record.key.fill(0);
@@ -271,60 +292,101 @@ export function createStoreTransfers(options: StoreTransfersOptions): StoreTrans
     }
   }
 
-  async function saveProgress(record: Incoming): Promise<void> {
+  async saveProgress(record: Incoming): Promise<void> {
     if (record.kind !== 'store') return;
     try {
-      await container()?.saveTransfer(record.storeId, record.got);
+      await this.container()?.saveTransfer(record.storeId, record.got);
     } catch {
       // progress that cannot be saved is only lost progress
     }
   }
 
-  function endIn(record: Incoming, state: 'stored' | 'failed' | 'cut'): void {
-    move(record, 'in', state);
+  endIn(record: Incoming, state: 'stored' | 'failed' | 'cut'): void {
+    const emit = this.emit;
+    this.move(record, 'in', state);
     if (record.kind === 'store') emit('storeTransfer', { contactId: record.contactId, id: record.storeId, direction: 'in', state });
   }
 
   /** An incoming stream broken off: forgotten, cancelled at the driver when asked, its progress saved, reported "cut". */
-  async function cutIn(key: string, record: Incoming, cancel: boolean): Promise<void> {
-    forgetIn(key, record);
+  async cutIn(key: string, record: Incoming, cancel: boolean): Promise<void> {
+    this.forgetIn(key, record);
     if (cancel) cancelAt(record.connection, record.ref, record.file);
-    await saveProgress(record);
-    endIn(record, 'cut');
+    await this.saveProgress(record);
+    this.endIn(record, 'cut');
   }
 
-  function settleOut(record: Outgoing, state: 'sent' | 'cancelled' | 'cut'): void {
+  settleOut(record: Outgoing, state: 'sent' | 'cancelled' | 'cut'): void {
+    const emit = this.emit;
     record.bytes?.fill(0);
     record.bytes = null;
     record.release?.();
     record.release = null;
-    move(record, 'out', state);
+    this.move(record, 'out', state);
     if (record.storeId !== null) emit('storeTransfer', { contactId: record.contactId, id: record.storeId, direction: 'out', state });
   }
 
-  function takeSetAside(key: string): Outgoing | null {
-    const list = setAside.get(key);
+  takeSetAside(key: string): Outgoing | null {
+    const list = this.setAside.get(key);
     if (!list || list.length === 0) return null;
     const first = list.shift()!;
-    if (list.length === 0) setAside.delete(key);
+    if (list.length === 0) this.setAside.delete(key);
     return first;
   }
+}
 
-  // ------------------------------------------------------------ deciding an offer
+// ---------------------------------------------------------------- incoming
 
-  async function decide(rule: unknown, offer: IncomingOffer): Promise<void> {
+/** Offers, the rule's answer to them, and the chunks and ends of incoming streams. */
+class IncomingStreams {
+  readonly #t: StreamTables;
+
+  constructor(tables: StreamTables) {
+    this.#t = tables;
+  }
+
+  async offer(offer: IncomingOffer): Promise<void> {
+    const t = this.#t;
+    const { accept, later } = t;
+    const { laneId, connection, contact, event } = offer;
+    const { ref, file, size } = event;
+    const id = event.id;
+    if (!t.container() || !(id instanceof Uint8Array)) {
+      cancelAt(connection, ref, file);
+      return;
+    }
+    let rule: unknown;
+    try {
+      rule = accept ? accept({ ref, contactId: contact.id, id: id.slice(), size }, contact) : null;
+    } catch {
+      rule = null;
+    }
+    if (!isThenable(rule)) return this.#decide(rule, offer);
+    const key = placeKey(laneId, ref, file);
+    const record: Waiting = { laneId, ref, contactId: contact.id, stream: toHex(id) };
+    t.waiting.set(key, record);
+    const settle = (answer: unknown) =>
+      later(async () => {
+        if (t.waiting.get(key) !== record) return;
+        t.waiting.delete(key);
+        await this.#decide(answer, offer);
+      });
+    Promise.resolve(rule).then(settle, () => settle(null));
+  }
+
+  async #decide(rule: unknown, offer: IncomingOffer): Promise<void> {
+    const t = this.#t;
     const { laneId, connection, capabilities, contact, event } = offer;
     const { ref, file, size } = event;
     const id = event.id as Uint8Array;
     const key = placeKey(laneId, ref, file);
-    const store = container();
+    const store = t.container();
     const cancel = () => cancelAt(connection, ref, file);
     if (!store) return cancel();
     const maxBytes = capabilities.fileStream?.maxFileBytes ?? 0;
     const valid = id.length === STREAM_ID_BYTES && Number.isSafeInteger(size) && size >= 1 && size <= maxBytes;
     const memoryRule = isMemoryRule(rule);
     if (rule === 'silent' || (memoryRule && (!isDigest(rule.h) || !(size <= MEMORY_STREAM_MAX_BYTES)))) {
-      silenced.set(key, { laneId, ref, contactId: contact.id });
+      t.silenced.set(key, { laneId, ref, contactId: contact.id });
       return;
     }
     if (!valid) return cancel();
@@ -332,24 +394,24 @@ export function createStoreTransfers(options: StoreTransfersOptions): StoreTrans
     const place = { laneId, ref, file, connection, contactId: contact.id, stream };
     if (memoryRule) {
       const record: MemoryIn = { ...place, kind: 'memory', h: rule.h as string, size, next: 0, buffer: new Uint8Array(size), id: id.slice() };
-      incoming.set(key, record);
+      t.incoming.set(key, record);
       try {
         if (!connection?.fileControl) throw new Error('no connection');
         await connection.fileControl(ref, file, 'resume', { position: 0 });
       } catch {
-        forgetIn(key, record);
+        t.forgetIn(key, record);
       }
       return;
     }
     const storeRule = storeRuleOf(rule);
     const storeId = storeIdOfStream(id);
-    const busy = storeId !== null && [...incoming.values()].some((r) => r.kind === 'store' && r.storeId === storeId);
+    const busy = storeId !== null && [...t.incoming.values()].some((r) => r.kind === 'store' && r.storeId === storeId);
     if (storeId === null || busy || storeRule === null) return cancel();
     let got: number;
     try {
       ({ got } = await store.beginTransfer({ id: storeId, h: storeRule.h, n: size, from: contact.id }));
     } catch (err) {
-      move(place, 'in', err instanceof ContainerError && err.code === 'CONTAINER_FULL' ? 'full' : 'refused');
+      t.move(place, 'in', err instanceof ContainerError && err.code === 'CONTAINER_FULL' ? 'full' : 'refused');
       return cancel();
     }
     const record: StoreIn = {
@@ -367,19 +429,40 @@ export function createStoreTransfers(options: StoreTransfersOptions): StoreTrans
       ...(typeof storeRule.mime === 'string' ? { mime: storeRule.mime } : {}),
       into: storeRule.into === 'quarantine' ? 'quarantine' : 'files',
     };
-    incoming.set(key, record);
+    t.incoming.set(key, record);
     try {
       if (!connection?.fileControl) throw new Error('no connection');
       await connection.fileControl(ref, file, 'resume', { position: got });
     } catch {
-      forgetIn(key, record);
+      t.forgetIn(key, record);
     }
   }
 
-  // ------------------------------------------------------------ chunks and ends
+  async fileChunk(laneId: string, { ref, file, position, data }: Pick<FileChunkEvent, 'ref' | 'file' | 'position' | 'data'>): Promise<void> {
+    const t = this.#t;
+    const key = placeKey(laneId, ref, file);
+    const record = t.incoming.get(key);
+    if (!record) return;
+    const size = record.kind === 'store' ? record.n : record.size;
+    if (!(data instanceof Uint8Array) || data.length === 0 || position !== record.next || record.next + data.length > size) {
+      await t.cutIn(key, record, true);
+      return;
+    }
+    try {
+      if (record.kind === 'memory') {
+        record.buffer.set(data, position);
+        record.next += data.length;
+        t.move(record, 'in', 'chunk');
+      } else {
+        await this.#storeChunk(record, data);
+      }
+    } catch {
+      if (t.incoming.get(key) === record) await t.cutIn(key, record, true);
+    }
+  }
 
-  async function storeChunk(record: StoreIn, data: Uint8Array): Promise<void> {
-    const store = container();
+  async #storeChunk(record: StoreIn, data: Uint8Array): Promise<void> {
+    const store = this.#t.container();
     if (!store) throw new ContainerError('NOT_OPEN');
     let at = 0;
     while (at < data.length) {
@@ -396,7 +479,7 @@ export function createStoreTransfers(options: StoreTransfersOptions): StoreTrans
       }
     }
     record.next += data.length;
-    move(record, 'in', 'chunk');
+    this.#t.move(record, 'in', 'chunk');
     if (record.got - record.saved >= TRANSFER_SAVE_BYTES && record.got < record.n) {
       try {
         await store.saveTransfer(record.storeId, record.got);
@@ -407,9 +490,11 @@ export function createStoreTransfers(options: StoreTransfersOptions): StoreTrans
     }
   }
 
-  async function doneIn(key: string, record: Incoming): Promise<void> {
+  async doneIn(key: string, record: Incoming): Promise<void> {
+    const t = this.#t;
     if (record.kind === 'memory') {
-      incoming.delete(key);
+      const onBytes = t.onBytes;
+      t.incoming.delete(key);
       const whole = record.next === record.size && createHash('sha256').update(record.buffer).digest('hex') === record.h;
       if (whole && onBytes) {
         try {
@@ -418,19 +503,19 @@ export function createStoreTransfers(options: StoreTransfersOptions): StoreTrans
           // the list's reader answers for its own faults
         }
       }
-      forgetIn(key, record);
-      endIn(record, whole ? 'stored' : 'failed');
+      t.forgetIn(key, record);
+      t.endIn(record, whole ? 'stored' : 'failed');
       return;
     }
     const key32 = record.key.slice();
-    forgetIn(key, record);
+    t.forgetIn(key, record);
     try {
       if (record.got !== record.n) {
-        await saveProgress(record);
-        endIn(record, 'cut');
+        await t.saveProgress(record);
+        t.endIn(record, 'cut');
         return;
       }
-      const store = container();
+      const store = t.container();
       let state: 'stored' | 'failed' = 'stored';
       try {
         if (!store) throw new ContainerError('NOT_OPEN');
@@ -443,19 +528,30 @@ export function createStoreTransfers(options: StoreTransfersOptions): StoreTrans
       } catch {
         state = 'failed';
       }
-      endIn(record, state);
+      t.endIn(record, state);
     } finally {
       key32.fill(0);
     }
   }
+}
 
-  // ------------------------------------------------------------ outgoing
+// ---------------------------------------------------------------- outgoing
 
-  async function offerOut(
+/** Streams offered to a contact: a stored sealed body or bytes in memory. */
+class OutgoingStreams {
+  readonly #t: StreamTables;
+
+  constructor(tables: StreamTables) {
+    this.#t = tables;
+  }
+
+  async #offerOut(
     contactId: string,
     stream: { id: Uint8Array; size: number; read: (position: number, length: number) => Promise<Uint8Array> | Uint8Array },
     kind: { memory: boolean; storeId: string | null; bytes: Uint8Array | null; release: (() => void) | null },
   ): Promise<string> {
+    const t = this.#t;
+    const connectionOf = t.connectionOf;
     const route = await connectionOf(contactId);
     const max = route.capabilities.fileStream?.maxFileBytes;
     if (typeof max !== 'number' || stream.size > max || typeof route.connection.fileSendStream !== 'function') {
@@ -468,35 +564,139 @@ export function createStoreTransfers(options: StoreTransfersOptions): StoreTrans
       if (!Number.isSafeInteger(position) || !Number.isSafeInteger(length) || position < 0 || length < 0 || position + length > size) {
         throw new VaultError('BAD_RANGE', 'That read lies outside the file.');
       }
-      move(place, 'out', 'chunk');
+      t.move(place, 'out', 'chunk');
       return stream.read(position, length);
     };
     const file = await route.connection.fileSendStream(route.ref, { id: stream.id.slice(), size, read });
     const key = placeKey(route.laneId, route.ref, file);
-    const old = outgoing.get(key);
-    if (old) setAside.set(key, [...(setAside.get(key) ?? []), old]);
-    outgoing.set(key, { laneId: route.laneId, ref: route.ref, file, connection: route.connection, contactId, stream: hex, ...kind });
+    const old = t.outgoing.get(key);
+    if (old) t.setAside.set(key, [...(t.setAside.get(key) ?? []), old]);
+    t.outgoing.set(key, { laneId: route.laneId, ref: route.ref, file, connection: route.connection, contactId, stream: hex, ...kind });
     return hex;
   }
 
-  // ------------------------------------------------------------ sweeping many streams
+  async send(contactId: string, id: string): Promise<{ id: string }> {
+    const store = this.#t.container();
+    if (!store) throw new VaultError(STREAM_NOT_AVAILABLE, STORE_NOT_OPEN);
+    const streamId = streamIdOf(id);
+    const entry = (await store.index()).files.find((f) => (f as { id?: unknown }).id === id) as { n?: unknown } | undefined;
+    const n = entry?.n;
+    if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1) throw new VaultError(STREAM_NOT_AVAILABLE);
+    // One reader for the whole stream: the driver reads pieces far smaller than a block.
+    const body = store.bodyStream(id);
+    try {
+      await this.#offerOut(
+        contactId,
+        { id: streamId, size: n, read: (position, length) => body.bytes(position, position + length) },
+        { memory: false, storeId: id, bytes: null, release: () => body.done() },
+      );
+    } catch (err) {
+      body.done();
+      throw err;
+    }
+    return { id };
+  }
 
-  async function sweep(match: (r: { laneId: string; ref: DriverRef; contactId: string }) => boolean, how: 'cut' | 'cancel'): Promise<void> {
+  async sendBytes(contactId: string, { id, bytes }: { id: Uint8Array; bytes: Uint8Array }): Promise<{ id: string }> {
+    if (!(id instanceof Uint8Array) || id.length !== STREAM_ID_BYTES || !(bytes instanceof Uint8Array) || bytes.length < 1) {
+      throw new VaultError(STREAM_NOT_AVAILABLE);
+    }
+    const copy = bytes.slice();
+    try {
+      const hex = await this.#offerOut(
+        contactId,
+        { id, size: copy.length, read: (position, length) => copy.slice(position, position + length) },
+        { memory: true, storeId: null, bytes: copy, release: null },
+      );
+      return { id: hex };
+    } catch (err) {
+      copy.fill(0);
+      throw err;
+    }
+  }
+}
+
+// ---------------------------------------------------------------- the transfers
+
+/** The incoming and outgoing families over one set of tables, and what spans both: ends, sweeps, listing, stop. */
+class Transfers {
+  readonly #t: StreamTables;
+  readonly incoming: IncomingStreams;
+  readonly outgoing: OutgoingStreams;
+
+  constructor(options: StoreTransfersOptions) {
+    this.#t = new StreamTables(options);
+    this.incoming = new IncomingStreams(this.#t);
+    this.outgoing = new OutgoingStreams(this.#t);
+  }
+
+  owns(laneId: string, { ref, file }: { ref: DriverRef; file: FileId }): boolean {
+    const t = this.#t;
+    const key = placeKey(laneId, ref, file);
+    return t.incoming.has(key) || t.outgoing.has(key) || t.setAside.has(key) || t.silenced.has(key) || t.waiting.has(key);
+  }
+
+  async fileDone(laneId: string, { ref, file }: Pick<FileDoneEvent, 'ref' | 'file'>): Promise<void> {
+    const t = this.#t;
+    const key = placeKey(laneId, ref, file);
+    const old = t.takeSetAside(key);
+    if (old) return t.settleOut(old, 'sent');
+    const record = t.incoming.get(key);
+    if (record) return this.incoming.doneIn(key, record);
+    const out = t.outgoing.get(key);
+    if (out) {
+      t.outgoing.delete(key);
+      t.settleOut(out, 'sent');
+    }
+  }
+
+  async fileCancel(laneId: string, { ref, file }: Pick<FileCancelEvent, 'ref' | 'file'>): Promise<void> {
+    const t = this.#t;
+    const key = placeKey(laneId, ref, file);
+    const old = t.takeSetAside(key);
+    if (old) return t.settleOut(old, 'cancelled');
+    t.silenced.delete(key);
+    const w = t.waiting.get(key);
+    if (w) {
+      t.waiting.delete(key);
+      t.move(w, 'in', 'cut');
+    }
+    const record = t.incoming.get(key);
+    if (record) return t.cutIn(key, record, false);
+    const out = t.outgoing.get(key);
+    if (out) {
+      t.outgoing.delete(key);
+      t.settleOut(out, 'cancelled');
+    }
+  }
+
+  unreachable(laneId: string, ref?: DriverRef | null): Promise<void> {
+    const peer = typeof ref === 'string' ? ref : null;
+    return this.#sweep((r) => r.laneId === laneId && (peer === null || r.ref === peer), 'cut');
+  }
+
+  cancelAll(contactId: string): Promise<void> {
+    return this.#sweep((r) => r.contactId === contactId, 'cancel');
+  }
+
+  async #sweep(match: (r: { laneId: string; ref: DriverRef; contactId: string }) => boolean, how: 'cut' | 'cancel'): Promise<void> {
+    const t = this.#t;
+    const { incoming, outgoing, setAside, silenced, waiting } = t;
     for (const [key, s] of [...silenced]) if (match(s)) silenced.delete(key);
     for (const [key, w] of [...waiting]) {
       if (!match(w)) continue;
       waiting.delete(key);
-      move(w, 'in', 'cut');
+      t.move(w, 'in', 'cut');
     }
     for (const [key, list] of [...setAside]) {
       const left = list.filter((r) => !match(r));
-      for (const r of list) if (match(r)) settleOut(r, how === 'cut' ? 'cut' : 'cancelled');
+      for (const r of list) if (match(r)) t.settleOut(r, how === 'cut' ? 'cut' : 'cancelled');
       if (left.length === 0) setAside.delete(key);
       else setAside.set(key, left);
     }
     // Every matching record leaves at once, so events that arrive while progress is saved find none.
     const cut = [...incoming].filter(([, r]) => match(r));
-    for (const [key, r] of cut) forgetIn(key, r);
+    for (const [key, r] of cut) t.forgetIn(key, r);
     const ended: Outgoing[] = [];
     for (const [key, r] of [...outgoing]) {
       if (!match(r)) continue;
@@ -504,175 +704,58 @@ export function createStoreTransfers(options: StoreTransfersOptions): StoreTrans
       if (how === 'cancel') cancelAt(r.connection, r.ref, r.file);
       ended.push(r);
     }
-    for (const [key, r] of cut) await cutIn(key, r, how === 'cancel');
-    for (const r of ended) settleOut(r, how === 'cut' ? 'cut' : 'cancelled');
+    for (const [key, r] of cut) await t.cutIn(key, r, how === 'cancel');
+    for (const r of ended) t.settleOut(r, how === 'cut' ? 'cut' : 'cancelled');
   }
 
-  return {
-    owns(laneId, { ref, file }) {
-      const key = placeKey(laneId, ref, file);
-      return incoming.has(key) || outgoing.has(key) || setAside.has(key) || silenced.has(key) || waiting.has(key);
-    },
+  pending(): PendingTransfer[] {
+    const t = this.#t;
+    const list: PendingTransfer[] = [];
+    for (const r of t.incoming.values()) {
+      if (r.kind === 'store') list.push({ contactId: r.contactId, id: r.storeId, direction: 'in', bytes: r.n, got: r.got });
+    }
+    for (const r of t.outgoing.values()) {
+      if (r.storeId !== null) list.push({ contactId: r.contactId, id: r.storeId, direction: 'out' });
+    }
+    return list;
+  }
 
-    async offer(offer) {
-      const { laneId, connection, contact, event } = offer;
-      const { ref, file, size } = event;
-      const id = event.id;
-      if (!container() || !(id instanceof Uint8Array)) {
-        cancelAt(connection, ref, file);
-        return;
-      }
-      let rule: unknown;
-      try {
-        rule = accept ? accept({ ref, contactId: contact.id, id: id.slice(), size }, contact) : null;
-      } catch {
-        rule = null;
-      }
-      if (!isThenable(rule)) return decide(rule, offer);
-      const key = placeKey(laneId, ref, file);
-      const record: Waiting = { laneId, ref, contactId: contact.id, stream: toHex(id) };
-      waiting.set(key, record);
-      const settle = (answer: unknown) =>
-        later(async () => {
-          if (waiting.get(key) !== record) return;
-          waiting.delete(key);
-          await decide(answer, offer);
-        });
-      Promise.resolve(rule).then(settle, () => settle(null));
-    },
-
-    async fileChunk(laneId, { ref, file, position, data }) {
-      const key = placeKey(laneId, ref, file);
-      const record = incoming.get(key);
-      if (!record) return;
-      const size = record.kind === 'store' ? record.n : record.size;
-      if (!(data instanceof Uint8Array) || data.length === 0 || position !== record.next || record.next + data.length > size) {
-        await cutIn(key, record, true);
-        return;
-      }
-      try {
-        if (record.kind === 'memory') {
-          record.buffer.set(data, position);
-          record.next += data.length;
-          move(record, 'in', 'chunk');
-        } else {
-          await storeChunk(record, data);
-        }
-      } catch {
-        if (incoming.get(key) === record) await cutIn(key, record, true);
-      }
-    },
-
-    async fileDone(laneId, { ref, file }) {
-      const key = placeKey(laneId, ref, file);
-      const old = takeSetAside(key);
-      if (old) return settleOut(old, 'sent');
-      const record = incoming.get(key);
-      if (record) return doneIn(key, record);
-      const out = outgoing.get(key);
-      if (out) {
-        outgoing.delete(key);
-        settleOut(out, 'sent');
-      }
-    },
-
-    async fileCancel(laneId, { ref, file }) {
-      const key = placeKey(laneId, ref, file);
-      const old = takeSetAside(key);
-      if (old) return settleOut(old, 'cancelled');
-      silenced.delete(key);
-      const w = waiting.get(key);
-      if (w) {
-        waiting.delete(key);
-        move(w, 'in', 'cut');
-      }
-      const record = incoming.get(key);
-      if (record) return cutIn(key, record, false);
-      const out = outgoing.get(key);
-      if (out) {
-        outgoing.delete(key);
-        settleOut(out, 'cancelled');
-      }
-    },
-
-    unreachable(laneId, ref) {
-      const peer = typeof ref === 'string' ? ref : null;
-      return sweep((r) => r.laneId === laneId && (peer === null || r.ref === peer), 'cut');
-    },
-
-    async send(contactId, id) {
-      const store = container();
-      if (!store) throw new VaultError(STREAM_NOT_AVAILABLE, STORE_NOT_OPEN);
-      const streamId = streamIdOf(id);
-      const entry = (await store.index()).files.find((f) => (f as { id?: unknown }).id === id) as { n?: unknown } | undefined;
-      const n = entry?.n;
-      if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1) throw new VaultError(STREAM_NOT_AVAILABLE);
-      // One reader for the whole stream: the driver reads pieces far smaller than a block.
-      const body = store.bodyStream(id);
-      try {
-        await offerOut(
-          contactId,
-          { id: streamId, size: n, read: (position, length) => body.bytes(position, position + length) },
-          { memory: false, storeId: id, bytes: null, release: () => body.done() },
-        );
-      } catch (err) {
-        body.done();
-        throw err;
-      }
-      return { id };
-    },
-
-    async sendBytes(contactId, { id, bytes }) {
-      if (!(id instanceof Uint8Array) || id.length !== STREAM_ID_BYTES || !(bytes instanceof Uint8Array) || bytes.length < 1) {
-        throw new VaultError(STREAM_NOT_AVAILABLE);
-      }
-      const copy = bytes.slice();
-      try {
-        const hex = await offerOut(
-          contactId,
-          { id, size: copy.length, read: (position, length) => copy.slice(position, position + length) },
-          { memory: true, storeId: null, bytes: copy, release: null },
-        );
-        return { id: hex };
-      } catch (err) {
-        copy.fill(0);
-        throw err;
-      }
-    },
-
-    cancelAll(contactId) {
-      return sweep((r) => r.contactId === contactId, 'cancel');
-    },
-
-    pending() {
-      const list: PendingTransfer[] = [];
-      for (const r of incoming.values()) {
-        if (r.kind === 'store') list.push({ contactId: r.contactId, id: r.storeId, direction: 'in', bytes: r.n, got: r.got });
-      }
-      for (const r of outgoing.values()) {
-        if (r.storeId !== null) list.push({ contactId: r.contactId, id: r.storeId, direction: 'out' });
-      }
-      return list;
-    },
-
-    async stop() {
-      const streams = [...incoming];
-      for (const [key, r] of streams) forgetIn(key, r);
-      for (const r of outgoing.values()) {
+  async stop(): Promise<void> {
+    const t = this.#t;
+    const streams = [...t.incoming];
+    for (const [key, r] of streams) t.forgetIn(key, r);
+    for (const r of t.outgoing.values()) {
+      r.bytes?.fill(0);
+      r.release?.();
+    }
+    for (const list of t.setAside.values()) {
+      for (const r of list) {
         r.bytes?.fill(0);
         r.release?.();
       }
-      for (const list of setAside.values()) {
-        for (const r of list) {
-          r.bytes?.fill(0);
-          r.release?.();
-        }
-      }
-      outgoing.clear();
-      setAside.clear();
-      silenced.clear();
-      waiting.clear();
-      for (const [, r] of streams) await saveProgress(r);
-    },
+    }
+    t.outgoing.clear();
+    t.setAside.clear();
+    t.silenced.clear();
+    t.waiting.clear();
+    for (const [, r] of streams) await t.saveProgress(r);
+  }
+}
+
+export function createStoreTransfers(options: StoreTransfersOptions): StoreTransfers {
+  const transfers = new Transfers(options);
+  const { incoming, outgoing } = transfers;
+  return {
+    owns: (laneId, stream) => transfers.owns(laneId, stream),
+    offer: (offer) => incoming.offer(offer),
+    fileChunk: (laneId, event) => incoming.fileChunk(laneId, event),
+    fileDone: (laneId, event) => transfers.fileDone(laneId, event),
+    fileCancel: (laneId, event) => transfers.fileCancel(laneId, event),
+    unreachable: (laneId, ref) => transfers.unreachable(laneId, ref),
+    send: (contactId, id) => outgoing.send(contactId, id),
+    sendBytes: (contactId, stream) => outgoing.sendBytes(contactId, stream),
+    cancelAll: (contactId) => transfers.cancelAll(contactId),
+    pending: () => transfers.pending(),
+    stop: () => transfers.stop(),
   };
 }

@@ -322,431 +322,588 @@ function asHistory(value: unknown): HistoryRecord {
   return fitHistory(value ?? emptyHistory());
 }
 
-// ---------------------------------------------------------------- the session
+// ---------------------------------------------------------------- the session's state
 
-export function makeSession(options: MakeSessionOptions): Session {
-  const { dataDir, slotId, envelope, ring, drivers, halves } = options;
-  const raw = options.store;
-  const now = options.now;
-  const identityFields = identityFieldsOf(halves, drivers);
-  const driverIds = new Set(drivers.map((d) => d.id));
-  const freshFields: ReadonlySet<string> = new Set(options.fresh);
+/**
+ * What one unlocked profile holds: its place on disk, the records it keeps,
+ * the vault key and the queues. Every change of a record goes through
+ * `writeStep`, which stores all extra fields at once.
+ */
+class SessionState {
+  readonly dataDir: string;
+  readonly slotId: string;
+  readonly envelope: Envelope;
+  readonly ring: RingHandle;
+  readonly drivers: readonly SessionDriver[];
+  readonly halves: readonly Half[];
+  /** the raw store bound to the slot */
+  readonly raw: RecordStore;
+  readonly now: () => number;
+  readonly kdf: KdfParams | undefined;
+  readonly stretch: StretchFn | undefined;
+  readonly identityFields: IdentityField[];
+  readonly #driverIds: Set<string>;
+  readonly freshFields: ReadonlySet<string>;
 
-  let vaultKey: CryptoKey | null = options.vaultKey;
-  let identities: Map<string, IdentityState> = new Map(options.identities);
-  let history: HistoryRecord = asHistory(options.history);
-  let groups: unknown[] = structuredClone([...options.groups]);
-  let vault: VaultDocument = asVault(options.vault);
-  let containerRecord: ContainerRecord | null = options.container;
-  const containerFile = options.containerFile;
-  const containerState = options.containerState;
+  #vaultKey: CryptoKey | null;
+  identities: Map<string, IdentityState>;
+  history: HistoryRecord;
+  groups: unknown[];
+  vault: VaultDocument;
+  containerRecord: ContainerRecord | null;
+  readonly containerFile: ContainerFile | null;
+  readonly containerState: ContainerState;
 
   /** every identity state the session has held, zeroed at lock */
-  const heldStates = new Set<IdentityState>(identities.values());
-  const claims = createCellClaims(now, history);
+  readonly heldStates: Set<IdentityState>;
+  readonly claims: ReturnType<typeof createCellClaims>;
 
-  const writeQueue = serialQueue();
-  const containerQueue = serialQueue();
-  const gate = <T>(task: () => T | Promise<T>) => inSlotGate(dataDir, slotId, task);
-  const isLocked = () => vaultKey === null;
-  const store = gatedStore(raw, gate, isLocked);
+  readonly writeQueue: SerialQueue;
+  readonly containerQueue: SerialQueue;
+  readonly store: RecordStore;
 
-  function checkDriver(driverId: string): void {
-    if (!driverIds.has(driverId)) throw new Error(`session: no driver ${JSON.stringify(driverId)}`);
+  constructor(options: MakeSessionOptions) {
+    const { dataDir, slotId, envelope, ring, drivers, halves } = options;
+    this.dataDir = dataDir;
+    this.slotId = slotId;
+    this.envelope = envelope;
+    this.ring = ring;
+    this.drivers = drivers;
+    this.halves = halves;
+    this.raw = options.store;
+    this.now = options.now;
+    this.kdf = options.kdf;
+    this.stretch = options.stretch;
+    this.identityFields = identityFieldsOf(halves, drivers);
+    this.#driverIds = new Set(drivers.map((d) => d.id));
+    this.freshFields = new Set(options.fresh);
+
+    this.#vaultKey = options.vaultKey;
+    this.identities = new Map(options.identities);
+    this.history = asHistory(options.history);
+    this.groups = structuredClone([...options.groups]);
+    this.vault = asVault(options.vault);
+    this.containerRecord = options.container;
+    this.containerFile = options.containerFile;
+    this.containerState = options.containerState;
+
+    this.heldStates = new Set<IdentityState>(this.identities.values());
+    this.claims = createCellClaims(this.now, this.history);
+
+    this.writeQueue = serialQueue();
+    this.containerQueue = serialQueue();
+    this.store = gatedStore(this.raw, this.gate, this.isLocked);
   }
 
-  function checkHalf(half: Half): void {
-    if (!halves.includes(half)) throw new RangeError(`session: no half ${JSON.stringify(half)}`);
+  readonly gate = <T>(task: () => T | Promise<T>): Promise<T> => inSlotGate(this.dataDir, this.slotId, task);
+
+  readonly isLocked = (): boolean => this.#vaultKey === null;
+
+  /** Holds `key` as the vault key; null forgets it. */
+  setVaultKey(key: CryptoKey | null): void {
+    this.#vaultKey = key;
   }
 
-  // ------------------------------------------------------------ the write step
+  checkDriver(driverId: string): void {
+    if (!this.#driverIds.has(driverId)) throw new Error(`session: no driver ${JSON.stringify(driverId)}`);
+  }
+
+  checkHalf(half: Half): void {
+    if (!this.halves.includes(half)) throw new RangeError(`session: no half ${JSON.stringify(half)}`);
+  }
 
   /**
    * Takes what it stores at the moment it is called and queues one write of
    * all extra fields in the slot gate. Fails at once, writing nothing, when
    * the session holds no vault key.
    */
-  function writeStep(
+  writeStep(
     next: { identities?: ReadonlyMap<string, IdentityState>; vault?: VaultDocument; container?: ContainerRecord | null } = {},
   ): Promise<unknown> {
-    const key = vaultKey;
+    const key = this.#vaultKey;
     if (!key) return Promise.reject(lockedError());
-    const map = next.identities ?? identities;
-    const keptHistory = history;
-    const keptGroups = groups;
-    const keptVault = next.vault ?? vault;
-    const keptContainer = next.container !== undefined ? next.container : containerRecord;
-    return gate(() =>
+    const { dataDir, slotId, identityFields, envelope } = this;
+    const map = next.identities ?? this.identities;
+    const keptHistory = this.history;
+    const keptGroups = this.groups;
+    const keptVault = next.vault ?? this.vault;
+    const keptContainer = next.container !== undefined ? next.container : this.containerRecord;
+    return this.gate(() =>
       writeExtras(dataDir, slotId, key, identityFields, map, keptHistory, keptGroups, keptVault, keptContainer, envelope),
     );
   }
+}
 
-  // ------------------------------------------------------------ cell files
+// ---------------------------------------------------------------- cell files
 
-  const cellFiles = new Map<ImageCellsDir, ImageCellFile>();
+/** The profile's two cell files, each opened at its first use, and the chat image cells on them. */
+class CellFiles {
+  readonly #state: SessionState;
+  readonly #files = new Map<ImageCellsDir, ImageCellFile>();
+  readonly imageCells: SessionImageCells;
+
+  constructor(state: SessionState) {
+    this.#state = state;
+    const { claims, writeQueue, isLocked } = state;
+    this.imageCells = Object.freeze({
+      claim: (conversation: string) => claims.claim(conversation),
+      read: (cell: number, length: number) =>
+        writeQueue.run(async () => (isLocked() ? null : (await this.file(IMAGE_CELLS_DIR)).read(cell, length))),
+      write: (cell: number, blob: Uint8Array) =>
+        writeQueue.run(async () => {
+          if (isLocked()) return;
+          await (await this.file(IMAGE_CELLS_DIR)).write(cell, blob);
+        }),
+      wipe: (cell: number) =>
+        writeQueue.run(async () => {
+          if (isLocked()) return;
+          await (await this.file(IMAGE_CELLS_DIR)).wipe(cell);
+          claims.release(cell);
+        }),
+    });
+  }
 
   /** The cell file of `dir`, opened at its first use; a failed open is tried again next time. */
-  async function cellFile(dir: ImageCellsDir): Promise<ImageCellFile> {
-    const open = cellFiles.get(dir);
+  async file(dir: ImageCellsDir): Promise<ImageCellFile> {
+    const open = this.#files.get(dir);
     if (open) return open;
-    const file = await openImageCells(dataDir, slotId, dir);
-    cellFiles.set(dir, file);
+    const file = await openImageCells(this.#state.dataDir, this.#state.slotId, dir);
+    this.#files.set(dir, file);
     return file;
   }
 
-  async function closeCellFile(dir: ImageCellsDir): Promise<void> {
-    const file = cellFiles.get(dir);
-    cellFiles.delete(dir);
+  async close(dir: ImageCellsDir): Promise<void> {
+    const file = this.#files.get(dir);
+    this.#files.delete(dir);
     try {
       await file?.close();
     } catch {
       // a close that fails changes nothing for the files on disk
     }
   }
+}
 
-  const imageCells: SessionImageCells = Object.freeze({
-    claim: (conversation: string) => claims.claim(conversation),
-    read: (cell: number, length: number) =>
-      writeQueue.run(async () => (isLocked() ? null : (await cellFile(IMAGE_CELLS_DIR)).read(cell, length))),
-    write: (cell: number, blob: Uint8Array) =>
-      writeQueue.run(async () => {
-        if (isLocked()) return;
-        await (await cellFile(IMAGE_CELLS_DIR)).write(cell, blob);
-      }),
-    wipe: (cell: number) =>
-      writeQueue.run(async () => {
-        if (isLocked()) return;
-        await (await cellFile(IMAGE_CELLS_DIR)).wipe(cell);
-        claims.release(cell);
-      }),
-  });
+// ---------------------------------------------------------------- Vault
 
-  // ------------------------------------------------------------ Vault
+function lowestFreeCell(files: readonly VaultEntry[]): number {
+  const used = new Set(files.map((f) => f.cell));
+  for (let cell = 0; cell < IMAGE_CELLS; cell++) if (!used.has(cell)) return cell;
+  throw vaultError('VAULT_FULL');
+}
 
-  function lowestFreeCell(files: readonly VaultEntry[]): number {
-    const used = new Set(files.map((f) => f.cell));
-    for (let cell = 0; cell < IMAGE_CELLS; cell++) if (!used.has(cell)) return cell;
-    throw vaultError('VAULT_FULL');
+/** The File Vault's files and devices, each operation on the write queue. */
+class SessionVault {
+  readonly #state: SessionState;
+  readonly #cells: CellFiles;
+  readonly view: VaultStore;
+
+  constructor(state: SessionState, cells: CellFiles) {
+    this.#state = state;
+    this.#cells = cells;
+    const q = state.writeQueue;
+    this.view = Object.freeze({
+      list: () => q.run(() => this.#list()),
+      devices: () => q.run(() => this.#devices()),
+      addDevice: (o: AddDeviceOptions) => q.run(() => this.#addDevice(o)),
+      removeDevice: (name: string) => q.run(() => this.#removeDevice(name)),
+      add: (o: AddVaultFileOptions) => q.run(() => this.#add(o)),
+      read: (id: string) => q.run(() => this.#read(id)),
+      remove: (id: string) => q.run(() => this.#remove(id)),
+    });
   }
 
-  const vaultStore: VaultStore = Object.freeze({
-    list: () => writeQueue.run(() => (isLocked() ? [] : vault.files.map(fileView))),
-    devices: () =>
-      writeQueue.run(() => (isLocked() ? [] : vault.devices.map((d) => ({ name: d.name, card: d.card, at: d.at })))),
-    addDevice: (o: AddDeviceOptions) =>
+  #list(): VaultFileView[] {
+    const state = this.#state;
+    return state.isLocked() ? [] : state.vault.files.map(fileView);
+  }
+
+  #devices(): VaultDeviceView[] {
+    const state = this.#state;
+    return state.isLocked() ? [] : state.vault.devices.map((d) => ({ name: d.name, card: d.card, at: d.at }));
+  }
+
+  async #addDevice(o: AddDeviceOptions): Promise<void> {
+    const state = this.#state;
+    if (state.isLocked()) throw lockedError();
+    const { name, card, at } = o ?? ({} as AddDeviceOptions);
+    if (typeof name !== 'string' || !VAULT_DEVICE_NAME.test(name)) throw vaultError('BAD_DEVICE_NAME');
+    if (typeof card !== 'string' || card.length > MAX_DEVICE_CARD_CHARS) throw vaultError('BAD_CARD');
+    const vault = state.vault;
+    const exists = vault.devices.some((d) => d.name === name);
+    if (exists && o.replace !== true) throw vaultError('DEVICE_EXISTS');
+    if (!exists && vault.devices.length >= VAULT_DEVICES) throw vaultError('DEVICES_FULL');
+    const device: VaultDevice = { name, card, at };
+    const next: VaultDocument = { ...vault, devices: [...vault.devices.filter((d) => d.name !== name), device] };
+    await state.writeStep({ vault: next });
+    state.vault = next;
+  }
+
+  async #removeDevice(name: string): Promise<void> {
+    const state = this.#state;
+    if (state.isLocked()) throw lockedError();
+    const vault = state.vault;
+    if (!vault.devices.some((d) => d.name === name)) throw vaultError('NO_SUCH_DEVICE');
+    const next: VaultDocument = { ...vault, devices: vault.devices.filter((d) => d.name !== name) };
+    await state.writeStep({ vault: next });
+    state.vault = next;
+  }
+
+  async #add(o: AddVaultFileOptions): Promise<string> {
+    const state = this.#state;
+    if (state.isLocked()) throw lockedError();
+    if (state.vault.files.length >= VAULT_FILES) throw vaultError('VAULT_FULL');
+    const cell = lowestFreeCell(state.vault.files);
+    const key = generateMediaKey();
+    let entry: VaultEntry;
+    try {
+      const blob = await sealMedia(key, { mime: o?.mime, bytes: o?.bytes });
+      // The cell is written before the record: a failed record write leaves a blob no entry names.
+      await (await this.#cells.file(VAULT_CELLS_DIR)).write(cell, blob);
+      entry = {
+        id: newMediaId(),
+        mime: o.mime,
+        b: o.bytes.length,
+        w: o.w,
+        h: o.h,
+        k: toBase64(key),
+        cell,
+        z: blob.length,
+        at: o.at,
+      };
+      if (o.exportable === true) entry.o = 1;
+    } finally {
+      key.fill(0);
+    }
+    const next: VaultDocument = { ...state.vault, files: [...state.vault.files, entry] };
+    await state.writeStep({ vault: next });
+    state.vault = next;
+    return entry.id;
+  }
+
+  async #read(id: string): Promise<{ mime: string; bytes: Uint8Array }> {
+    const state = this.#state;
+    if (state.isLocked()) throw lockedError();
+    const entry = state.vault.files.find((f) => f.id === id);
+    if (!entry) throw vaultError('NO_SUCH_FILE');
+    const blob = await (await this.#cells.file(VAULT_CELLS_DIR)).read(entry.cell, entry.z);
+    if (!blob) throw vaultError('CORRUPT');
+    const key = fromBase64(entry.k);
+    try {
+      const image = await openMedia(key, blob);
+      return { mime: image.mime, bytes: image.bytes };
+    } finally {
+      key.fill(0);
+      blob.fill(0);
+    }
+  }
+
+  async #remove(id: string): Promise<void> {
+    const state = this.#state;
+    if (state.isLocked()) throw lockedError();
+    const vault = state.vault;
+    const entry = vault.files.find((f) => f.id === id);
+    if (!entry) throw vaultError('NO_SUCH_FILE');
+    const next: VaultDocument = { ...vault, files: vault.files.filter((f) => f.id !== id) };
+    await state.writeStep({ vault: next });
+    state.vault = next;
+    await (await this.#cells.file(VAULT_CELLS_DIR)).wipe(entry.cell);
+  }
+}
+
+// ---------------------------------------------------------------- container
+
+/** The container store with every operation on the container queue, or null without a container. */
+function queuedContainer(state: SessionState): SessionContainerStore | null {
+  const { containerFile, containerRecord, containerQueue, writeQueue, isLocked } = state;
+  if (!containerFile || !containerRecord) return null;
+  const inner = containerFile.store({
+    record: containerRecord,
+    now: state.now,
+    saveRecord: (next: ContainerRecord) =>
       writeQueue.run(async () => {
         if (isLocked()) throw lockedError();
-        const { name, card, at } = o ?? ({} as AddDeviceOptions);
-        if (typeof name !== 'string' || !VAULT_DEVICE_NAME.test(name)) throw vaultError('BAD_DEVICE_NAME');
-        if (typeof card !== 'string' || card.length > MAX_DEVICE_CARD_CHARS) throw vaultError('BAD_CARD');
-        const exists = vault.devices.some((d) => d.name === name);
-        if (exists && o.replace !== true) throw vaultError('DEVICE_EXISTS');
-        if (!exists && vault.devices.length >= VAULT_DEVICES) throw vaultError('DEVICES_FULL');
-        const device: VaultDevice = { name, card, at };
-        const next: VaultDocument = { ...vault, devices: [...vault.devices.filter((d) => d.name !== name), device] };
-        await writeStep({ vault: next });
-        vault = next;
-      }),
-    removeDevice: (name: string) =>
-      writeQueue.run(async () => {
-        if (isLocked()) throw lockedError();
-        if (!vault.devices.some((d) => d.name === name)) throw vaultError('NO_SUCH_DEVICE');
-        const next: VaultDocument = { ...vault, devices: vault.devices.filter((d) => d.name !== name) };
-        await writeStep({ vault: next });
-        vault = next;
-      }),
-    add: (o: AddVaultFileOptions) =>
-      writeQueue.run(async () => {
-        if (isLocked()) throw lockedError();
-        if (vault.files.length >= VAULT_FILES) throw vaultError('VAULT_FULL');
-        const cell = lowestFreeCell(vault.files);
-        const key = generateMediaKey();
-        let entry: VaultEntry;
-        try {
-          const blob = await sealMedia(key, { mime: o?.mime, bytes: o?.bytes });
-          // The cell is written before the record: a failed record write leaves a blob no entry names.
-          await (await cellFile(VAULT_CELLS_DIR)).write(cell, blob);
-          entry = {
-            id: newMediaId(),
-            mime: o.mime,
-            b: o.bytes.length,
-            w: o.w,
-            h: o.h,
-            k: toBase64(key),
-            cell,
-            z: blob.length,
-            at: o.at,
-          };
-          if (o.exportable === true) entry.o = 1;
-        } finally {
-          key.fill(0);
-        }
-        const next: VaultDocument = { ...vault, files: [...vault.files, entry] };
-        await writeStep({ vault: next });
-        vault = next;
-        return entry.id;
-      }),
-    read: (id: string) =>
-      writeQueue.run(async () => {
-        if (isLocked()) throw lockedError();
-        const entry = vault.files.find((f) => f.id === id);
-        if (!entry) throw vaultError('NO_SUCH_FILE');
-        const blob = await (await cellFile(VAULT_CELLS_DIR)).read(entry.cell, entry.z);
-        if (!blob) throw vaultError('CORRUPT');
-        const key = fromBase64(entry.k);
-        try {
-          const image = await openMedia(key, blob);
-          return { mime: image.mime, bytes: image.bytes };
-        } finally {
-          key.fill(0);
-          blob.fill(0);
-        }
-      }),
-    remove: (id: string) =>
-      writeQueue.run(async () => {
-        if (isLocked()) throw lockedError();
-        const entry = vault.files.find((f) => f.id === id);
-        if (!entry) throw vaultError('NO_SUCH_FILE');
-        const next: VaultDocument = { ...vault, files: vault.files.filter((f) => f.id !== id) };
-        await writeStep({ vault: next });
-        vault = next;
-        await (await cellFile(VAULT_CELLS_DIR)).wipe(entry.cell);
+        await state.writeStep({ container: next });
+        state.containerRecord = next;
       }),
   });
+  const queued = <A extends unknown[], R>(op: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> =>
+      containerQueue.run(() => {
+        if (isLocked()) throw lockedError();
+        return op(...args);
+      });
+  return Object.freeze({
+    size: queued(() => inner.size()),
+    free: queued(() => inner.free()),
+    list: () => containerQueue.run(() => (isLocked() ? [] : inner.list())),
+    add: queued((o: Parameters<ContainerStore['add']>[0]) => inner.add(o)),
+    addSealed: queued((o: Parameters<ContainerStore['addSealed']>[0]) => inner.addSealed(o)),
+    read: queued((id: string, range?: Parameters<ContainerStore['read']>[1]) => inner.read(id, range)),
+    body: queued((id: string, range?: Parameters<ContainerStore['body']>[1]) => inner.body(id, range)),
+    bodyStream: (id: string) => {
+      const stream = inner.bodyStream(id);
+      return Object.freeze({
+        bytes: queued((from: number, to: number) => stream.bytes(from, to)),
+        // after any read still queued, so no read copies from a block already overwritten
+        done: () => void containerQueue.run(async () => stream.done()),
+      });
+    },
+    identity: queued(() => inner.identity()),
+    remove: queued((id: string) => inner.remove(id)),
+    index: queued(() => inner.index()),
+    saveIndex: queued((change: Parameters<ContainerStore['saveIndex']>[0]) => inner.saveIndex(change)),
+    beginTransfer: queued((o: Parameters<ContainerStore['beginTransfer']>[0]) => inner.beginTransfer(o)),
+    writeTransfer: queued((id: string, at: number, payload: Uint8Array) => inner.writeTransfer(id, at, payload)),
+    saveTransfer: queued((id: string, got: number) => inner.saveTransfer(id, got)),
+    finishTransfer: queued((id: string, o: Parameters<ContainerStore['finishTransfer']>[1]) => inner.finishTransfer(id, o)),
+    dropTransfer: queued((id: string) => inner.dropTransfer(id)),
+  });
+}
 
-  // ------------------------------------------------------------ container
+// ---------------------------------------------------------------- the session
 
-  let container: SessionContainerStore | null = null;
-  if (containerFile && containerRecord) {
-    const inner = containerFile.store({
-      record: containerRecord,
-      now,
-      saveRecord: (next: ContainerRecord) =>
-        writeQueue.run(async () => {
-          if (isLocked()) throw lockedError();
-          await writeStep({ container: next });
-          containerRecord = next;
-        }),
-    });
-    const queued = <A extends unknown[], R>(op: (...args: A) => Promise<R>) =>
-      (...args: A): Promise<R> =>
-        containerQueue.run(() => {
-          if (isLocked()) throw lockedError();
-          return op(...args);
-        });
-    container = Object.freeze({
-      size: queued(() => inner.size()),
-      free: queued(() => inner.free()),
-      list: () => containerQueue.run(() => (isLocked() ? [] : inner.list())),
-      add: queued((o: Parameters<ContainerStore['add']>[0]) => inner.add(o)),
-      addSealed: queued((o: Parameters<ContainerStore['addSealed']>[0]) => inner.addSealed(o)),
-      read: queued((id: string, range?: Parameters<ContainerStore['read']>[1]) => inner.read(id, range)),
-      body: queued((id: string, range?: Parameters<ContainerStore['body']>[1]) => inner.body(id, range)),
-      bodyStream: (id: string) => {
-        const stream = inner.bodyStream(id);
-        return Object.freeze({
-          bytes: queued((from: number, to: number) => stream.bytes(from, to)),
-          // after any read still queued, so no read copies from a block already overwritten
-          done: () => void containerQueue.run(async () => stream.done()),
-        });
-      },
-      identity: queued(() => inner.identity()),
-      remove: queued((id: string) => inner.remove(id)),
-      index: queued(() => inner.index()),
-      saveIndex: queued((change: Parameters<ContainerStore['saveIndex']>[0]) => inner.saveIndex(change)),
-      beginTransfer: queued((o: Parameters<ContainerStore['beginTransfer']>[0]) => inner.beginTransfer(o)),
-      writeTransfer: queued((id: string, at: number, payload: Uint8Array) => inner.writeTransfer(id, at, payload)),
-      saveTransfer: queued((id: string, got: number) => inner.saveTransfer(id, got)),
-      finishTransfer: queued((id: string, o: Parameters<ContainerStore['finishTransfer']>[1]) => inner.finishTransfer(id, o)),
-      dropTransfer: queued((id: string) => inner.dropTransfer(id)),
-    });
+/**
+ * One unlocked profile: the identities, history and groups, the credentials,
+ * lock and destroy, over the state and the cell, Vault and container
+ * families. Its operations are bound, as the views hand them out as they are.
+ */
+class OpenSession {
+  readonly #state: SessionState;
+  readonly #cells: CellFiles;
+  readonly vault: VaultStore;
+  readonly container: SessionContainerStore | null;
+  readonly view: Session;
+
+  constructor(options: MakeSessionOptions) {
+    const state = new SessionState(options);
+    this.#state = state;
+    this.#cells = new CellFiles(state);
+    this.vault = new SessionVault(state, this.#cells).view;
+    this.container = queuedContainer(state);
+    this.view = this.#sessionView();
+  }
+
+  get imageCells(): SessionImageCells {
+    return this.#cells.imageCells;
   }
 
   // ------------------------------------------------------------ identities, history, groups
 
-  function identityOf(half: Half, driverId: string): IdentityState | null {
-    checkDriver(driverId);
-    if (isLocked()) return null;
-    return identities.get(recordField(half, driverId)) ?? null;
+  identityOf(half: Half, driverId: string): IdentityState | null {
+    const state = this.#state;
+    state.checkDriver(driverId);
+    if (state.isLocked()) return null;
+    return state.identities.get(recordField(half, driverId)) ?? null;
   }
 
-  function freshOf(half: Half, driverId: string): boolean {
-    checkDriver(driverId);
-    return freshFields.has(recordField(half, driverId));
+  freshOf(half: Half, driverId: string): boolean {
+    const state = this.#state;
+    state.checkDriver(driverId);
+    return state.freshFields.has(recordField(half, driverId));
   }
 
-  function saveIdentityOf(half: Half, driverId: string, state: IdentityState): Promise<void> {
-    return writeQueue.run(async () => {
-      if (isLocked()) throw lockedError();
-      checkDriver(driverId);
-      const next = new Map(identities);
-      next.set(recordField(half, driverId), state);
-      await writeStep({ identities: next });
-      identities = next;
-      heldStates.add(state);
+  saveIdentityOf(half: Half, driverId: string, identity: IdentityState): Promise<void> {
+    const state = this.#state;
+    return state.writeQueue.run(async () => {
+      if (state.isLocked()) throw lockedError();
+      state.checkDriver(driverId);
+      const next = new Map(state.identities);
+      next.set(recordField(half, driverId), identity);
+      await state.writeStep({ identities: next });
+      state.identities = next;
+      state.heldStates.add(identity);
     });
   }
 
-  function saveHistory(record: unknown): Promise<HistoryRecord> {
-    return writeQueue.run(async () => {
-      if (isLocked()) throw lockedError();
-      history = fitHistory(record);
-      const written = history;
-      await writeStep();
-      claims.saved(written);
+  readonly saveHistory = (record: unknown): Promise<HistoryRecord> => {
+    const state = this.#state;
+    return state.writeQueue.run(async () => {
+      if (state.isLocked()) throw lockedError();
+      state.history = fitHistory(record);
+      const written = state.history;
+      await state.writeStep();
+      state.claims.saved(written);
       return copyHistory(written);
     });
-  }
+  };
 
-  function saveGroups(list: readonly unknown[]): Promise<void> {
-    return writeQueue.run(async () => {
-      if (isLocked()) throw lockedError();
+  readonly saveGroups = (list: readonly unknown[]): Promise<void> => {
+    const state = this.#state;
+    return state.writeQueue.run(async () => {
+      if (state.isLocked()) throw lockedError();
       if (!groupsFitRecord(list as readonly GroupRecord[])) throw new Error(GROUPS_TOO_LARGE_MESSAGE);
-      groups = structuredClone([...list]);
-      await writeStep();
+      state.groups = structuredClone([...list]);
+      await state.writeStep();
     });
-  }
+  };
 
   // ------------------------------------------------------------ credentials
 
-  function changeCredentials(change: CredentialChange): Promise<boolean> {
-    return writeQueue.run(async () => {
+  readonly changeCredentials = (change: CredentialChange): Promise<boolean> => {
+    const state = this.#state;
+    const { dataDir, slotId, envelope, isLocked } = state;
+    return state.writeQueue.run(async () => {
       if (isLocked()) throw lockedError();
-      const result = await gate(async () => {
+      const result = await state.gate(async () => {
         if (isLocked()) throw lockedError();
         const duress =
           change && Object.hasOwn(change, 'duressPin') && change.duressPin !== undefined ? { duressPin: change.duressPin } : {};
         return changeCoreCredentials(dataDir, {
           slotId,
-          store: raw,
+          store: state.raw,
           currentPin: change?.currentPin,
           ...(change?.normalPin != null ? { normalPin: change.normalPin } : {}),
           ...duress,
-          kdf: options.kdf,
-          stretch: options.stretch,
+          kdf: state.kdf,
+          stretch: state.stretch,
           slotIo: {
             readSlot: async (id) => envelope.open(await readSlot(dataDir, id)),
             writeSlot: (id, doc) => writeEnveloped(dataDir, id, doc, envelope),
           },
           sealExtras: async (newKey) => {
             if (isLocked()) throw lockedError();
-            return sealExtraFields(newKey, identityFields, identities, history, groups, vault, containerRecord);
+            return sealExtraFields(
+              newKey,
+              state.identityFields,
+              state.identities,
+              state.history,
+              state.groups,
+              state.vault,
+              state.containerRecord,
+            );
           },
         });
       });
       if (result.outcome !== 'changed') return false;
       if (isLocked()) throw lockedError();
-      vaultKey = result.vaultKey;
+      state.setVaultKey(result.vaultKey);
       return true;
     });
-  }
+  };
 
   // ------------------------------------------------------------ lock and destroy
 
-  function lock(): Promise<void> {
-    vaultKey = null;
-    const setAside = heldStates.size > 0 ? [...heldStates] : [];
-    heldStates.clear();
-    identities = new Map();
-    history = emptyHistory();
-    groups = [];
-    vault = emptyVault();
-    containerRecord = null;
+  readonly lock = (): Promise<void> => {
+    const state = this.#state;
+    state.setVaultKey(null);
+    const setAside = state.heldStates.size > 0 ? [...state.heldStates] : [];
+    state.heldStates.clear();
+    state.identities = new Map();
+    state.history = emptyHistory();
+    state.groups = [];
+    state.vault = emptyVault();
+    state.containerRecord = null;
+    const containerFile = state.containerFile;
     if (containerFile) {
-      void containerQueue.run(() => containerFile.close()).catch(() => {});
+      void state.containerQueue.run(() => containerFile.close()).catch(() => {});
     }
-    void writeQueue.run(() => closeCellFile(IMAGE_CELLS_DIR));
-    void writeQueue.run(() => closeCellFile(VAULT_CELLS_DIR));
-    return gate(() => {
-      raw.clearVaultKey();
-      for (const state of setAside) wipeIdentity(state);
-      envelope.forget();
+    void state.writeQueue.run(() => this.#cells.close(IMAGE_CELLS_DIR));
+    void state.writeQueue.run(() => this.#cells.close(VAULT_CELLS_DIR));
+    return state.gate(() => {
+      state.raw.clearVaultKey();
+      for (const identity of setAside) wipeIdentity(identity);
+      state.envelope.forget();
     });
-  }
+  };
 
-  async function destroy(pin: Pin, o: DestroyOptions = {}): Promise<{ outcome: 'deleted' } | { outcome: 'reject' }> {
-    if (isLocked()) throw lockedError();
+  readonly destroy = async (pin: Pin, o: DestroyOptions = {}): Promise<{ outcome: 'deleted' } | { outcome: 'reject' }> => {
+    const state = this.#state;
+    const { dataDir, slotId, containerFile } = state;
+    if (state.isLocked()) throw lockedError();
     const result = await deleteProfile(dataDir, {
       slotId,
       pin,
-      stretch: options.stretch,
+      stretch: state.stretch,
       beforeDelete: async () => {
         await o.stop?.();
-        if (containerFile) await containerQueue.run(() => containerFile.close());
-        await writeQueue.drained();
+        if (containerFile) await state.containerQueue.run(() => containerFile.close());
+        await state.writeQueue.drained();
         await removeContainer(dataDir, slotId);
-        await closeCellFile(IMAGE_CELLS_DIR);
-        await closeCellFile(VAULT_CELLS_DIR);
+        await this.#cells.close(IMAGE_CELLS_DIR);
+        await this.#cells.close(VAULT_CELLS_DIR);
         await removeImageCells(dataDir, slotId, IMAGE_CELLS_DIR);
         await removeImageCells(dataDir, slotId, VAULT_CELLS_DIR);
-        for (const driver of drivers) await driver.deleteData?.({ dataDir, slotId });
-        await gate(() => {
-          envelope.discard();
-          vaultKey = null;
+        for (const driver of state.drivers) await driver.deleteData?.({ dataDir, slotId });
+        await state.gate(() => {
+          state.envelope.discard();
+          state.setVaultKey(null);
         });
       },
     });
-    if (result.outcome === 'deleted') await lock();
+    if (result.outcome === 'deleted') await this.lock();
     return result;
-  }
+  };
 
   // ------------------------------------------------------------ the views
 
-  const session: Session = Object.freeze({
-    slotId,
-    store,
-    dataDir,
-    ring,
-    identity: (driverId: string) => identityOf('direct', driverId),
-    fresh: (driverId: string) => freshOf('direct', driverId),
-    get history() {
-      return isLocked() ? emptyHistory() : copyHistory(history);
-    },
-    get groups() {
-      return isLocked() ? [] : structuredClone(groups);
-    },
-    get locked() {
-      return isLocked();
-    },
-    imageCells,
-    vault: vaultStore,
-    container,
-    containerState,
-    saveIdentity: (driverId: string, state: IdentityState) => saveIdentityOf('direct', driverId, state),
-    forHalf(half: Half): HalfSession {
-      checkHalf(half);
-      return Object.freeze({
-        half,
-        identity: (driverId: string) => identityOf(half, driverId),
-        fresh: (driverId: string) => freshOf(half, driverId),
-        saveIdentity: (driverId: string, state: IdentityState) => saveIdentityOf(half, driverId, state),
-        get history() {
-          return session.history;
-        },
-        get groups() {
-          return session.groups;
-        },
-        saveHistory,
-        saveGroups,
-        imageCells,
-        vault: vaultStore,
-        container,
-        containerState,
-        slotId,
-        store,
-        dataDir,
-        ring,
-        lock,
-        get locked() {
-          return isLocked();
-        },
-      });
-    },
-    saveHistory,
-    saveGroups,
-    changeCredentials,
-    destroy,
-    lock,
-  });
-  return session;
+  #sessionView(): Session {
+    const state = this.#state;
+    const { slotId, store, dataDir, ring, containerState, isLocked } = state;
+    const { imageCells, vault, container } = this;
+    const session: Session = Object.freeze({
+      slotId,
+      store,
+      dataDir,
+      ring,
+      identity: (driverId: string) => this.identityOf('direct', driverId),
+      fresh: (driverId: string) => this.freshOf('direct', driverId),
+      get history() {
+        return isLocked() ? emptyHistory() : copyHistory(state.history);
+      },
+      get groups() {
+        return isLocked() ? [] : structuredClone(state.groups);
+      },
+      get locked() {
+        return isLocked();
+      },
+      imageCells,
+      vault,
+      container,
+      containerState,
+      saveIdentity: (driverId: string, identity: IdentityState) => this.saveIdentityOf('direct', driverId, identity),
+      forHalf: (half: Half): HalfSession => this.#halfView(half, session),
+      saveHistory: this.saveHistory,
+      saveGroups: this.saveGroups,
+      changeCredentials: this.changeCredentials,
+      destroy: this.destroy,
+      lock: this.lock,
+    });
+    return session;
+  }
+
+  #halfView(half: Half, session: Session): HalfSession {
+    const state = this.#state;
+    state.checkHalf(half);
+    const { slotId, store, dataDir, ring, containerState, isLocked } = state;
+    return Object.freeze({
+      half,
+      identity: (driverId: string) => this.identityOf(half, driverId),
+      fresh: (driverId: string) => this.freshOf(half, driverId),
+      saveIdentity: (driverId: string, identity: IdentityState) => this.saveIdentityOf(half, driverId, identity),
+      get history() {
+        return session.history;
+      },
+      get groups() {
+        return session.groups;
+      },
+      saveHistory: this.saveHistory,
+      saveGroups: this.saveGroups,
+      imageCells: this.imageCells,
+      vault: this.vault,
+      container: this.container,
+      containerState,
+      slotId,
+      store,
+      dataDir,
+      ring,
+      lock: this.lock,
+      get locked() {
+        return isLocked();
+      },
+    });
+  }
+}
+
+export function makeSession(options: MakeSessionOptions): Session {
+  return new OpenSession(options).view;
 }
