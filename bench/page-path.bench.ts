@@ -22,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { KdfParams } from '../lib/kdf.js';
 import { PIN, STEP, openContact, startTwoPeople, type Person, type TwoPeople } from '../test/web/two-people-rig.js';
+import { drawnPhoto } from '../test/web/drawn-photo.js';
 import type { PeerAsk, PeerConfig, PeerTell } from './engine-peer.js';
 import { defineSuite } from './harness.js';
 
@@ -162,29 +163,6 @@ async function pageRound(two: TwoPeople, marks: NativeMarks, network: Network): 
   const clicks = await clickSends(ann.page, texts);
   const shown = await seenTimes(bo.page, texts);
   return { singles, burst: { texts, clicks, shown, atNative: texts.map((t) => marks.event.get(t)!) } };
-}
-
-/** A photograph-like JPEG of about 40 KB drawn in the page. */
-async function photo(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
-    const [w, h] = [720, 540];
-    const canvas = new OffscreenCanvas(w, h);
-    const ctx = canvas.getContext('2d')!;
-    const sky = ctx.createLinearGradient(0, 0, 0, h);
-    sky.addColorStop(0, '#3b6fb6');
-    sky.addColorStop(1, '#5d7a4a');
-    ctx.fillStyle = sky;
-    ctx.fillRect(0, 0, w, h);
-    let seed = 7;
-    const rand = (): number => (seed = (seed * 16807) % 2147483647) / 2147483647;
-    for (let i = 0; i < 500; i++) {
-      ctx.fillStyle = `hsla(${80 + rand() * 60}, 35%, ${20 + rand() * 35}%, 0.6)`;
-      ctx.fillRect(rand() * w, rand() * h, 4 + rand() * 30, 3 + rand() * 20);
-    }
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.93 });
-    return Array.from(new Uint8Array(await blob.arrayBuffer()));
-  });
-  return Buffer.from(bytes);
 }
 
 interface PictureFigures {
@@ -360,7 +338,8 @@ async function run(): Promise<void> {
     const marks = markNative(ann, bo);
     const pages = new Map<Network, PageFigures>();
     for (const network of NETWORKS) pages.set(network, await pageRound(two, marks, network));
-    const jpeg = await photo(ann.page);
+    // a photograph-like JPEG of about 40 KB
+    const jpeg = await drawnPhoto(ann.page, { width: 720, height: 540, patches: 500, quality: 0.93 });
     const pictures = new Map<Network, PictureFigures>();
     const sentPictures = new Map<Network, Buffer | null>();
     for (const network of NETWORKS) {

@@ -9,35 +9,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { readImageHeader } from '../../web/images.js';
+import { drawnPhoto } from './drawn-photo.js';
 import { STEP, openContact, startTwoPeople, urlCount, waitSystemLine, type Person } from './two-people-rig.js';
 
 const WIDTH = 640;
 const HEIGHT = 480;
-
-/** A photograph-like JPEG drawn in the page. */
-async function photo(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(
-    async ([w, h]) => {
-      const canvas = new OffscreenCanvas(w, h);
-      const ctx = canvas.getContext('2d')!;
-      const sky = ctx.createLinearGradient(0, 0, 0, h);
-      sky.addColorStop(0, '#3b6fb6');
-      sky.addColorStop(1, '#5d7a4a');
-      ctx.fillStyle = sky;
-      ctx.fillRect(0, 0, w, h);
-      let seed = 7;
-      const rand = (): number => ((seed = (seed * 16807) % 2147483647) / 2147483647);
-      for (let i = 0; i < 600; i++) {
-        ctx.fillStyle = `hsla(${80 + rand() * 60}, 35%, ${20 + rand() * 35}%, 0.6)`;
-        ctx.fillRect(rand() * w, rand() * h, 4 + rand() * 30, 3 + rand() * 20);
-      }
-      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-      return Array.from(new Uint8Array(await blob.arrayBuffer()));
-    },
-    [WIDTH, HEIGHT],
-  );
-  return Buffer.from(bytes);
-}
 
 async function sendPhoto(p: Person, bytes: Buffer, choice: 'expiring' | 'non-expiring'): Promise<void> {
   await p.page.setInputFiles('[data-action="image-file"]', { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: bytes });
@@ -102,7 +78,7 @@ test('two people send images on Tox and SimpleX, allow and save an export, use t
   const people = await startTwoPeople();
   t.after(() => people.close());
   const { ann, bo } = people;
-  const jpeg = await photo(ann.page);
+  const jpeg = await drawnPhoto(ann.page, { width: WIDTH, height: HEIGHT, patches: 600, quality: 0.9 });
 
   // --- Tox: one expiring and one non-expiring picture, each a plain picture at once
   await openContact(ann.page, 'Bo', 'tox');
