@@ -202,6 +202,30 @@ function appendRecord(dataDir: string, path: string, kind: number, id: Uint8Arra
   if (created) fsyncDirSync(dataDir);
 }
 
+/** Opens a file of fixed-size records for reading; null when there is none yet. */
+function openRecordFile(path: string): number | null {
+  try {
+    return openSync(path, 'r');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+/** The whole records from `offset` up to `size` (a torn last record is left for a later look). */
+function readWholeRecords(fd: number, size: number, offset: number): Buffer {
+  const whole = size - (size % RECORD_BYTES);
+  if (whole <= offset) return Buffer.alloc(0);
+  const chunk = Buffer.alloc(whole - offset);
+  let got = 0;
+  while (got < chunk.length) {
+    const n = readSync(fd, chunk, got, chunk.length - got, offset + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return chunk.subarray(0, got - (got % RECORD_BYTES));
+}
+
 class RetireLog {
   private readonly path: string;
   private offset = 0;
@@ -214,28 +238,14 @@ class RetireLog {
 
   /** Reads the records that other instances (or this one) appended since the last look. */
   refresh(): void {
-    let fd: number;
+    const fd = openRecordFile(this.path);
+    if (fd === null) return;
     try {
-      fd = openSync(this.path, 'r');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw err;
-    }
-    try {
-      const size = fstatSync(fd).size;
-      const whole = size - (size % RECORD_BYTES);
-      if (whole <= this.offset) return;
-      const chunk = Buffer.alloc(whole - this.offset);
-      let got = 0;
-      while (got < chunk.length) {
-        const n = readSync(fd, chunk, got, chunk.length - got, this.offset + got);
-        if (n === 0) break;
-        got += n;
-      }
-      for (let at = 0; at + RECORD_BYTES <= got; at += RECORD_BYTES) {
+      const chunk = readWholeRecords(fd, fstatSync(fd).size, this.offset);
+      for (let at = 0; at < chunk.length; at += RECORD_BYTES) {
         this.apply(chunk[at], chunk.subarray(at + 1, at + RECORD_BYTES));
       }
-      this.offset += got - (got % RECORD_BYTES);
+      this.offset += chunk.length;
     } finally {
       closeSync(fd);
     }
@@ -303,13 +313,8 @@ class LiveLog {
 
   /** Reads what was appended since the last look; a rewritten file is read again from its start. */
   refresh(): void {
-    let fd: number;
-    try {
-      fd = openSync(this.path, 'r');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw err;
-    }
+    const fd = openRecordFile(this.path);
+    if (fd === null) return;
     try {
       const st = fstatSync(fd);
       if (st.ino !== this.ino) {
@@ -320,19 +325,11 @@ class LiveLog {
         this.ring.clear();
         this.ringCommitted = null;
       }
-      const whole = st.size - (st.size % RECORD_BYTES);
-      if (whole <= this.offset) return;
-      const chunk = Buffer.alloc(whole - this.offset);
-      let got = 0;
-      while (got < chunk.length) {
-        const n = readSync(fd, chunk, got, chunk.length - got, this.offset + got);
-        if (n === 0) break;
-        got += n;
-      }
-      for (let at = 0; at + RECORD_BYTES <= got; at += RECORD_BYTES) {
+      const chunk = readWholeRecords(fd, st.size, this.offset);
+      for (let at = 0; at < chunk.length; at += RECORD_BYTES) {
         this.apply(chunk[at], hex(chunk.subarray(at + 1, at + RECORD_BYTES)));
       }
-      this.offset += got - (got % RECORD_BYTES);
+      this.offset += chunk.length;
     } finally {
       closeSync(fd);
     }
