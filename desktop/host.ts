@@ -1,32 +1,34 @@
 // The desktop host: the one object of the engine service that owns the profile
 // store, the open session, the engine of the unlocked half, the built-in Tor,
 // the notice watchers of the locked state and the update checker, and that
-// answers the channel table. This module holds its options and state, the two
-// halves, the serial and push chains, the start of a session (`begin`), the
-// lock, the watch over a stalled built-in Tor, the network status and the
-// route of update fetches.
+// answers the channel table. This module holds its options, its state and the
+// operations of its life cycle: the two halves, the serial and push chains, the
+// start of a session (`begin`), the lock and the notice watchers it leaves. The
+// built-in Tor with its stall watch lives in host-tor.ts, the network status
+// and the route of update fetches in host-network.ts.
 
-import { resolvePolicy } from '../src/policy/policy.js';
+import { resolvePolicy, type ResolvedPolicy } from '../src/policy/policy.js';
 import type { DriverSwitches } from '../src/session/drivers-settings.js';
 import type { HardwareKeyStore } from '../src/session/hardware-key-store.js';
 import type { PastedBridges } from '../src/tor/bridges.js';
 import type { BundledTor } from '../src/tor/bundled.js';
-import { torFlagsAt } from '../src/tor/config.js';
-import { checkUpdatesConfig } from '../src/updates/config.js';
+import { checkUpdatesConfig, type UpdateConfig } from '../src/updates/config.js';
 import { readUpdateSettings } from '../src/session/updates-settings.js';
 import type { NetworkStatus as ProxyStatus } from '../src/driver/network-flags.js';
 import type { KdfParams } from '../lib/kdf.js';
 import type { ScoreFn } from '../lib/strength.js';
 import { InputError, LOCKED } from './channels/gates.js';
-import { buildChannelTable } from './channels/table.js';
-import type { DesktopHost, HostCore, NetworkStatusView } from './host-core.js';
+import { buildChannelTable, type ChannelTable } from './channels/table.js';
+import type { DesktopHost, HostCore } from './host-core.js';
+import { HostNetwork } from './host-network.js';
+import { BuiltInTor, type TorHalf } from './host-tor.js';
 import { chatRows } from './channels/chat.js';
 import { profileRows } from './channels/profile.js';
 import { groupChannelRows } from './channels/groups.js';
 import { settingsChannelRows } from './channels/settings.js';
 import { storeChannelRows } from './channels/store.js';
 import { vaultChannelRows } from './channels/vault.js';
-import { createPushChain, createSerialChain, type PageEvent, type PageSink } from './host-push.js';
+import { createPushChain, createSerialChain, type PageEvent, type PageSink, type PushChain, type Serial } from './host-push.js';
 import { attach } from './push.js';
 import { settingsProblemWarnings } from './host-settings.js';
 import { checkTorDrivers, laneState, type LaneState } from './lanes.js';
@@ -38,9 +40,9 @@ import {
   openProfiles as openProfilesDefault,
   scoreTypedPassphrase,
   startAssembledEngine as startEngineDefault,
+  type CredentialWordSet,
   type Driver,
   type EngineOptions,
-  type FetchRoute,
   type Half,
   type HostEngine,
   type NoticeWatcher,
@@ -54,25 +56,14 @@ import {
 
 export const UNLOCK_FAILURE_DELAY_MS = 1_000;
 export const TOR_STALL_CHECK_MS = 5_000;
-/** A cached reachability probe is used while it began at most this long ago. */
-export const PROBE_EVERY_MS = 5_000;
+export { PROBE_EVERY_MS } from './host-network.js';
 /** The event a notice watcher's first report sends, straight to the sink. */
 export const NOTICE_EVENT: PageEvent = Object.freeze({ type: 'activity' });
 
 // ---------------------------------------------------------------- options
 
-/** What a half's network is: its status and a reachability probe. */
-export interface HalfNetwork {
-  readonly status: ProxyStatus;
-  probe(): Promise<boolean>;
-}
-
-/** The Tor half for one set of network flags. */
-export interface TorHalf {
-  readonly torDrivers: readonly Driver[];
-  readonly torNetwork: ProxyStatus;
-  readonly torProbe: () => Promise<boolean>;
-}
+export type { HalfNetwork } from './host-network.js';
+export type { TorHalf } from './host-tor.js';
 
 export interface DesktopHostOptions {
   dataDir: string;
@@ -131,13 +122,35 @@ const alwaysReachable = async (): Promise<boolean> => true;
 const neverReachable = async (): Promise<boolean> => false;
 const exitProcess = (): void => process.exit(1);
 
-// ---------------------------------------------------------------- the host
+// ---------------------------------------------------------------- the options in force
 
-export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
-  return createHostCore(options).host;
+/** The host's options, checked and resolved once at creation. */
+interface HostSettings {
+  readonly vaultMode: boolean;
+  readonly tor: BundledTor | null;
+  readonly heldBridges: PastedBridges | null;
+  readonly drivers: readonly Driver[];
+  readonly twoHalves: boolean;
+  readonly nativeCredentials: boolean;
+  readonly words: CredentialWordSet;
+  readonly halves: readonly Half[];
+  readonly defaultHalf: Half;
+  readonly brand: HostCore['brand'];
+  readonly policy: ResolvedPolicy;
+  readonly updatesConfig: UpdateConfig | null;
+  readonly dataDir: string;
+  readonly send: PageSink;
+  readonly now: () => number;
+  readonly endProcess: () => void;
+  readonly noticeWhileLocked: boolean;
+  readonly torStallCheckMs: number;
+  readonly openProfiles: NonNullable<DesktopHostOptions['openProfiles']>;
+  readonly startEngine: NonNullable<DesktopHostOptions['startEngine']>;
+  readonly directNetwork: ProxyStatus;
+  readonly directProbe: () => Promise<boolean>;
 }
 
-export function createHostCore(options: DesktopHostOptions): HostCore {
+function settle(options: DesktopHostOptions): HostSettings {
   // 1. the file-store mode
   const vaultMode = options.vaultMode ?? false;
   if (typeof vaultMode !== 'boolean') throw new TypeError('vaultMode is a boolean');
@@ -167,161 +180,56 @@ export function createHostCore(options: DesktopHostOptions): HostCore {
   const policy = resolvePolicy(brand);
   const updatesConfig = options.updates !== undefined && options.updates !== null ? checkUpdatesConfig(options.updates) : null;
 
-  const dataDir = options.dataDir;
-  const send = options.send;
-  const now = options.now ?? (() => Date.now());
-  const endProcess = options.endProcess ?? exitProcess;
-  const noticeWhileLocked = options.noticeWhileLocked === true;
-  const torStallCheckMs = options.torStallCheckMs ?? TOR_STALL_CHECK_MS;
-  const openProfiles = options.openProfiles ?? openProfilesDefault;
-  const startEngine = options.startEngine ?? startEngineDefault;
-  const directNetwork: ProxyStatus = options.network ?? { mode: 'direct', proxy: null };
-  const directProbe = options.probe ?? alwaysReachable;
+  return {
+    vaultMode,
+    tor,
+    heldBridges,
+    drivers: frozenDrivers,
+    twoHalves,
+    nativeCredentials,
+    words,
+    halves,
+    defaultHalf,
+    brand,
+    policy,
+    updatesConfig,
+    dataDir: options.dataDir,
+    send: options.send,
+    now: options.now ?? (() => Date.now()),
+    endProcess: options.endProcess ?? exitProcess,
+    noticeWhileLocked: options.noticeWhileLocked === true,
+    torStallCheckMs: options.torStallCheckMs ?? TOR_STALL_CHECK_MS,
+    openProfiles: options.openProfiles ?? openProfilesDefault,
+    startEngine: options.startEngine ?? startEngineDefault,
+    directNetwork: options.network ?? { mode: 'direct', proxy: null },
+    directProbe: options.probe ?? alwaysReachable,
+  };
+}
 
-  // ---- state
-  let profiles: Profiles | null = null;
-  let profilesOpening: Promise<Profiles> | null = null;
-  let session: Session | null = null;
-  let engine: HostEngine | null = null;
-  let halfUsed: Half | null = null;
-  let torFailed = false;
-  let probed: { at: number | null; reachable: boolean | null } = { at: null, reachable: null };
-  let probeEpoch = 0;
-  let waitingForTor = false;
-  let lockAskedWhileWaiting = false;
-  let watchers: readonly NoticeWatcher[] = [];
-  let torHeldForWatch = false;
-  let stallWatch: ReturnType<typeof setInterval> | null = null;
-  let stopWasFatal = false;
-  let torDrivers: readonly Driver[] = twoHalves ? Object.freeze([...(options.torDrivers as readonly Driver[])]) : frozenDrivers;
-  let torNetwork: ProxyStatus = { mode: 'tor', proxy: options.torNetwork?.proxy ?? null };
-  let torProbe: () => Promise<boolean> = options.torProbe ?? neverReachable;
-  let settingsReported = false;
-  // read at creation, reported after the first begin
-  const settingsChecks = settingsProblemWarnings(options.dataDir, brand, {
-    tor: options.torAvailable ?? tor !== null,
-    updates: updatesConfig !== null,
-  });
+// ---------------------------------------------------------------- notice watchers of the locked state
 
-  const serial = createSerialChain();
-  const push = createPushChain(send);
+/** The notice watchers a lock took from the engine, and whether they hold the built-in Tor. */
+class NoticeWatch {
+  readonly #builtIn: BuiltInTor;
+  readonly #serial: Serial;
+  readonly #send: PageSink;
+  #watchers: readonly NoticeWatcher[] = [];
+  #torHeld = false;
 
-  const laneFor = (switches: DriverSwitches, half: Half): LaneState =>
-    laneState({ half, set: half === 'tor' ? torDrivers : frozenDrivers, switches, vaultMode });
-
-  // 8. the first lane state: the given switches on the direct half
-  let lanes = laneFor(options.switches ?? {}, 'direct');
-  let savedSwitches: DriverSwitches = lanes.allSwitches;
-
-  // 9. the update checker
-  const makeChecker = options.createUpdateChecker ?? createUpdateChecker;
-  const updater: UpdateChecker | null =
-    updatesConfig !== null
-      ? makeChecker({
-          dataDir,
-          config: updatesConfig,
-          routeOf: () => updateRoute(),
-          send: (event) => push.pushEvent(event as unknown as PageEvent),
-          readSettings: readUpdateSettings,
-        })
-      : null;
-
-  // ---- the profile store
-
-  function getProfiles(): Promise<Profiles> {
-    if (profiles !== null) return Promise.resolve(profiles);
-    if (profilesOpening === null) {
-      const opening = openProfiles(dataDir, {
-        drivers: frozenDrivers as never,
-        hardware: options.hardware ?? null,
-        halves,
-        ...(options.kdf !== undefined ? { kdf: options.kdf } : {}),
-        ...(options.containerBlocks !== undefined ? { containerBlocks: options.containerBlocks } : {}),
-      });
-      profilesOpening = opening;
-      // two first calls share one open; a failed open is not kept
-      opening.then(
-        (opened) => {
-          profiles = opened;
-          profilesOpening = null;
-        },
-        () => {
-          profilesOpening = null;
-        },
-      );
-    }
-    return profilesOpening;
+  constructor(builtIn: BuiltInTor, serial: Serial, send: PageSink) {
+    this.#builtIn = builtIn;
+    this.#serial = serial;
+    this.#send = send;
   }
 
-  // ---- warnings
-
-  function warn(code: 'DRIVER_FAILED' | 'DRIVER_CLOSE_FAILED'): void {
-    push.pushEvent({ type: 'warning', contactId: null, text: engineWarningText({ code }) });
+  get watching(): boolean {
+    return this.#watchers.length > 0;
   }
 
-  // ---- the built-in Tor
-
-  async function stopTor(): Promise<void> {
-    if (tor !== null) await tor.stop().catch(() => {});
-  }
-
-  function stopStallWatch(): void {
-    if (stallWatch !== null) clearInterval(stallWatch);
-    stallWatch = null;
-  }
-
-  function startStallWatch(): void {
-    stopStallWatch();
-    if (tor === null) return;
-    const watch = setInterval(() => {
-      if (stallWatch !== watch) return;
-      let status;
-      try {
-        status = tor.status();
-      } catch {
-        return;
-      }
-      if (!status.running || status.bootstrap >= 100) {
-        stopStallWatch();
-        return;
-      }
-      if (!status.stalled || status.restarts >= 1) return;
-      stopStallWatch();
-      restartTor({ bridge: 'same' });
-    }, torStallCheckMs);
-    watch.unref();
-    stallWatch = watch;
-  }
-
-  function restartTor(restartOptions: { bridge?: string } = {}): void {
-    if (tor === null) return;
-    tor.restart(restartOptions).catch(() => {
-      if (session !== null) torFailed = true;
-    });
-  }
-
-  async function rebuildTorHalf(): Promise<boolean> {
-    if (!options.torHalfAt || tor === null) return true;
-    try {
-      const port = tor.status().port;
-      if (!Number.isInteger(port)) return false;
-      const built = await options.torHalfAt(torFlagsAt(port as number));
-      checkTorDrivers(frozenDrivers, built?.torDrivers);
-      if (typeof built.torProbe !== 'function') return false;
-      torDrivers = Object.freeze([...built.torDrivers]);
-      torNetwork = { mode: 'tor', proxy: built.torNetwork?.proxy ?? null };
-      torProbe = built.torProbe;
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  // ---- notice watchers of the locked state
-
-  async function endWatch(): Promise<void> {
-    const list = watchers;
-    watchers = [];
+  /** Stops every watcher, and the built-in Tor where they held it. */
+  async end(): Promise<void> {
+    const list = this.#watchers;
+    this.#watchers = [];
     for (const watcher of list) {
       try {
         watcher.stop();
@@ -329,173 +237,16 @@ export function createHostCore(options: DesktopHostOptions): HostCore {
         // a watcher that fails to stop is forgotten all the same
       }
     }
-    if (torHeldForWatch) {
-      torHeldForWatch = false;
-      await stopTor();
+    if (this.#torHeld) {
+      this.#torHeld = false;
+      await this.#builtIn.stop();
     }
   }
 
-  function onNoticeActivity(): void {
-    if (watchers.length === 0) return;
-    const seen = watchers;
-    serial(async () => {
-      if (watchers !== seen) return;
-      await endWatch();
-      await send(NOTICE_EVENT);
-    }).catch(() => {});
-  }
-
-  // ---- the engine's stop
-
-  async function stopEngineChecked(running: HostEngine): Promise<void> {
-    try {
-      await running.stop();
-    } catch (err) {
-      if (isFatal(err)) stopWasFatal = true;
-      else if (isCloseFailed(err)) warn('DRIVER_CLOSE_FAILED');
-    }
-  }
-
-  function endProcessAfterFatalStop(): void {
-    if (!stopWasFatal) return;
-    stopWasFatal = false;
-    endProcess();
-  }
-
-  async function startUpdater(): Promise<void> {
-    if (updater !== null) await updater.start();
-  }
-
-  function reportSettingsOnce(): void {
-    if (settingsReported) return;
-    settingsReported = true;
-    for (const task of settingsChecks) push.push(task);
-  }
-
-  // ---- begin
-
-  async function begin(opened: Session, half: Half, notice = false): Promise<void> {
-    await endWatch();
-    halfUsed = half;
-    lanes = laneFor(savedSwitches, half);
-    probed = { at: null, reachable: null };
-    probeEpoch++;
-    torFailed = false;
-
-    if (lanes.running.length === 0) {
-      session = opened;
-      reportSettingsOnce();
-      await startUpdater();
-      return;
-    }
-
-    if (half === 'tor' && tor !== null) {
-      waitingForTor = true;
-      let started = false;
-      try {
-        await tor.start();
-        started = true;
-      } catch {
-        await stopTor();
-      } finally {
-        waitingForTor = false;
-      }
-      if (lockAskedWhileWaiting) {
-        lockAskedWhileWaiting = false;
-        await stopTor();
-        opened.lock().catch(() => {});
-        throw new InputError(LOCKED);
-      }
-      if (started && !(await rebuildTorHalf())) {
-        await stopTor();
-        started = false;
-      }
-      if (!started) {
-        torFailed = true;
-        session = opened;
-        reportSettingsOnce();
-        return;
-      }
-      lanes = laneFor(savedSwitches, 'tor');
-      startStallWatch();
-    }
-
-    session = opened;
-    let started: HostEngine;
-    try {
-      started = await startEngine({
-        session: opened.forHalf(half),
-        drivers: lanes.running,
-        switchedOff: lanes.switchedOff,
-        now,
-        groupInvitePolicy: options.groupInvitePolicy ?? 'owner-contacts',
-        // the policy's values were checked against these same choices
-        retentionDefault: policy.retentionDefault as EngineOptions['retentionDefault'],
-        routePolicyDefault: policy.routePolicyDefault as EngineOptions['routePolicyDefault'],
-        acceptSimplexOffer: policy.acceptSimplexOffer as EngineOptions['acceptSimplexOffer'],
-        firstFallback: policy.firstFallback as EngineOptions['firstFallback'],
-        notices: noticeWhileLocked && notice === true,
-      });
-    } catch (err) {
-      forget();
-      await stopTor();
-      opened.lock().catch(() => {});
-      if (isFatal(err)) endProcess();
-      else if (isCloseFailed(err)) warn('DRIVER_CLOSE_FAILED');
-      throw err;
-    }
-    engine = started;
-    attach(core, started);
-    if (started.transports().some((t) => !t.running)) warn('DRIVER_FAILED');
-    if (started.closeFailedLanes().length > 0) warn('DRIVER_CLOSE_FAILED');
-    reportSettingsOnce();
-    await startUpdater();
-  }
-
-  // ---- lock
-
-  function lock(notice = false): Promise<boolean> {
-    stopStallWatch();
-    if (waitingForTor) {
-      lockAskedWhileWaiting = true;
-      void stopTor();
-    }
-    return serial(() => lockNow(notice));
-  }
-
-  async function lockNow(notice = false): Promise<boolean> {
-    stopStallWatch();
-    try {
-      updater?.stop();
-    } catch {
-      // the checker's own trouble does not stop a lock
-    }
-    if (engine === null && session === null) {
-      if (!notice) await endWatch();
-      if (watchers.length === 0) await stopTor();
-      await push.drained();
-      return false;
-    }
-    const running = engine;
-    const open = session;
-    forget();
-    let taken: readonly NoticeWatcher[] = [];
-    if (running !== null && notice && noticeWhileLocked) {
-      try {
-        taken = [...running.takeNoticeWatchers(onNoticeActivity)];
-      } catch {
-        taken = [];
-      }
-    }
-    if (running !== null) await stopEngineChecked(running);
-    const hold = taken.length > 0 && halfUsed === 'tor' && tor !== null;
-    if (!hold) await stopTor();
-    const locking = open !== null ? open.lock().catch(() => {}) : Promise.resolve();
-    endProcessAfterFatalStop();
-    await locking;
-    await push.drained();
-    watchers = taken;
-    torHeldForWatch = hold;
+  /** Starts the watchers a lock took; `holdsTor` when the built-in Tor stays up for them. */
+  start(taken: readonly NoticeWatcher[], holdsTor: boolean): void {
+    this.#watchers = taken;
+    this.#torHeld = holdsTor;
     for (const watcher of taken) {
       try {
         watcher.start();
@@ -503,165 +254,421 @@ export function createHostCore(options: DesktopHostOptions): HostCore {
         // a watcher that cannot start watches nothing
       }
     }
+  }
+
+  /** A watcher's first report: the watch ends and the page hears of it. */
+  readonly onActivity = (): void => {
+    if (this.#watchers.length === 0) return;
+    const seen = this.#watchers;
+    this.#serial(async () => {
+      if (this.#watchers !== seen) return;
+      await this.end();
+      await this.#send(NOTICE_EVENT);
+    }).catch(() => {});
+  };
+}
+
+// ---------------------------------------------------------------- the host
+
+/** The host's state and the operations of its life cycle, behind the `HostCore` record. */
+class HostLife {
+  readonly #s: HostSettings;
+  readonly #options: DesktopHostOptions;
+  readonly #builtIn: BuiltInTor;
+  readonly #watch: NoticeWatch;
+  readonly #network: HostNetwork;
+  readonly #settingsChecks: ReturnType<typeof settingsProblemWarnings>;
+  readonly serial: Serial;
+  readonly push: PushChain;
+  readonly updater: UpdateChecker | null;
+  readonly core: HostCore;
+  readonly #table: ChannelTable;
+  #profiles: Profiles | null = null;
+  #profilesOpening: Promise<Profiles> | null = null;
+  #session: Session | null = null;
+  #engine: HostEngine | null = null;
+  #halfUsed: Half | null = null;
+  #torFailed = false;
+  #waitingForTor = false;
+  #lockAskedWhileWaiting = false;
+  #stopWasFatal = false;
+  #settingsReported = false;
+  #lanes: LaneState;
+  #savedSwitches: DriverSwitches;
+
+  constructor(options: DesktopHostOptions) {
+    const s = settle(options);
+    this.#s = s;
+    this.#options = options;
+    this.#builtIn = new BuiltInTor({
+      tor: s.tor,
+      drivers: s.drivers,
+      torDrivers: s.twoHalves ? Object.freeze([...(options.torDrivers as readonly Driver[])]) : s.drivers,
+      torNetwork: { mode: 'tor', proxy: options.torNetwork?.proxy ?? null },
+      torProbe: options.torProbe ?? neverReachable,
+      torHalfAt: options.torHalfAt?.bind(options),
+      stallCheckMs: s.torStallCheckMs,
+      onRestartFailed: () => {
+        if (this.#session !== null) this.#torFailed = true;
+      },
+    });
+    // read at creation, reported after the first begin
+    this.#settingsChecks = settingsProblemWarnings(options.dataDir, s.brand, {
+      tor: options.torAvailable ?? s.tor !== null,
+      updates: s.updatesConfig !== null,
+    });
+
+    this.serial = createSerialChain();
+    this.push = createPushChain(s.send);
+    this.#watch = new NoticeWatch(this.#builtIn, this.serial, s.send);
+    this.#network = new HostNetwork({
+      builtIn: this.#builtIn,
+      twoHalves: s.twoHalves,
+      directNetwork: s.directNetwork,
+      directProbe: s.directProbe,
+      now: s.now,
+      half: () => this.#lanes.half,
+    });
+
+    // 8. the first lane state: the given switches on the direct half
+    this.#lanes = this.laneFor(options.switches ?? {}, 'direct');
+    this.#savedSwitches = this.#lanes.allSwitches;
+
+    // 9. the update checker
+    const makeChecker = options.createUpdateChecker ?? createUpdateChecker;
+    this.updater =
+      s.updatesConfig !== null
+        ? makeChecker({
+            dataDir: s.dataDir,
+            config: s.updatesConfig,
+            routeOf: () => this.#network.updateRoute(),
+            send: (event) => this.push.pushEvent(event as unknown as PageEvent),
+            readSettings: readUpdateSettings,
+          })
+        : null;
+
+    this.core = this.#record(this.#hostRecord());
+    // 10. the channel table, built and wrapped
+    this.#table = buildChannelTable(this.core, [
+      ...profileRows(),
+      ...chatRows(),
+      ...groupChannelRows(),
+      ...settingsChannelRows(),
+      ...vaultChannelRows(),
+      ...storeChannelRows(),
+    ]);
+  }
+
+  laneFor(switches: DriverSwitches, half: Half): LaneState {
+    const set = half === 'tor' ? this.#builtIn.torDrivers : this.#s.drivers;
+    return laneState({ half, set, switches, vaultMode: this.#s.vaultMode });
+  }
+
+  // ---- the profile store
+
+  getProfiles(): Promise<Profiles> {
+    if (this.#profiles !== null) return Promise.resolve(this.#profiles);
+    if (this.#profilesOpening === null) {
+      const options = this.#options;
+      const opening = this.#s.openProfiles(this.#s.dataDir, {
+        drivers: this.#s.drivers as never,
+        hardware: options.hardware ?? null,
+        halves: this.#s.halves,
+        ...(options.kdf !== undefined ? { kdf: options.kdf } : {}),
+        ...(options.containerBlocks !== undefined ? { containerBlocks: options.containerBlocks } : {}),
+      });
+      this.#profilesOpening = opening;
+      // two first calls share one open; a failed open is not kept
+      opening.then(
+        (opened) => {
+          this.#profiles = opened;
+          this.#profilesOpening = null;
+        },
+        () => {
+          this.#profilesOpening = null;
+        },
+      );
+    }
+    return this.#profilesOpening;
+  }
+
+  // ---- warnings
+
+  warn(code: 'DRIVER_FAILED' | 'DRIVER_CLOSE_FAILED'): void {
+    this.push.pushEvent({ type: 'warning', contactId: null, text: engineWarningText({ code }) });
+  }
+
+  // ---- the engine's stop
+
+  async stopEngineChecked(running: HostEngine): Promise<void> {
+    try {
+      await running.stop();
+    } catch (err) {
+      if (isFatal(err)) this.#stopWasFatal = true;
+      else if (isCloseFailed(err)) this.warn('DRIVER_CLOSE_FAILED');
+    }
+  }
+
+  endProcessAfterFatalStop(): void {
+    if (!this.#stopWasFatal) return;
+    this.#stopWasFatal = false;
+    this.#s.endProcess();
+  }
+
+  async #startUpdater(): Promise<void> {
+    if (this.updater !== null) await this.updater.start();
+  }
+
+  #reportSettingsOnce(): void {
+    if (this.#settingsReported) return;
+    this.#settingsReported = true;
+    for (const task of this.#settingsChecks) this.push.push(task);
+  }
+
+  // ---- begin
+
+  async begin(opened: Session, half: Half, notice = false): Promise<void> {
+    const s = this.#s;
+    const tor = s.tor;
+    await this.#watch.end();
+    this.#halfUsed = half;
+    this.#lanes = this.laneFor(this.#savedSwitches, half);
+    this.#network.reset();
+    this.#torFailed = false;
+
+    if (this.#lanes.running.length === 0) {
+      this.#session = opened;
+      this.#reportSettingsOnce();
+      await this.#startUpdater();
+      return;
+    }
+
+    if (half === 'tor' && tor !== null) {
+      this.#waitingForTor = true;
+      let started = false;
+      try {
+        await tor.start();
+        started = true;
+      } catch {
+        await this.#builtIn.stop();
+      } finally {
+        this.#waitingForTor = false;
+      }
+      if (this.#lockAskedWhileWaiting) {
+        this.#lockAskedWhileWaiting = false;
+        await this.#builtIn.stop();
+        opened.lock().catch(() => {});
+        throw new InputError(LOCKED);
+      }
+      if (started && !(await this.#builtIn.rebuild())) {
+        await this.#builtIn.stop();
+        started = false;
+      }
+      if (!started) {
+        this.#torFailed = true;
+        this.#session = opened;
+        this.#reportSettingsOnce();
+        return;
+      }
+      this.#lanes = this.laneFor(this.#savedSwitches, 'tor');
+      this.#builtIn.startStallWatch();
+    }
+
+    this.#session = opened;
+    let started: HostEngine;
+    try {
+      started = await s.startEngine({
+        session: opened.forHalf(half),
+        drivers: this.#lanes.running,
+        switchedOff: this.#lanes.switchedOff,
+        now: s.now,
+        groupInvitePolicy: this.#options.groupInvitePolicy ?? 'owner-contacts',
+        // the policy's values were checked against these same choices
+        retentionDefault: s.policy.retentionDefault as EngineOptions['retentionDefault'],
+        routePolicyDefault: s.policy.routePolicyDefault as EngineOptions['routePolicyDefault'],
+        acceptSimplexOffer: s.policy.acceptSimplexOffer as EngineOptions['acceptSimplexOffer'],
+        firstFallback: s.policy.firstFallback as EngineOptions['firstFallback'],
+        notices: s.noticeWhileLocked && notice === true,
+      });
+    } catch (err) {
+      this.forget();
+      await this.#builtIn.stop();
+      opened.lock().catch(() => {});
+      if (isFatal(err)) s.endProcess();
+      else if (isCloseFailed(err)) this.warn('DRIVER_CLOSE_FAILED');
+      throw err;
+    }
+    this.#engine = started;
+    attach(this.core, started);
+    if (started.transports().some((t) => !t.running)) this.warn('DRIVER_FAILED');
+    if (started.closeFailedLanes().length > 0) this.warn('DRIVER_CLOSE_FAILED');
+    this.#reportSettingsOnce();
+    await this.#startUpdater();
+  }
+
+  // ---- lock
+
+  lock(notice = false): Promise<boolean> {
+    this.#builtIn.stopStallWatch();
+    if (this.#waitingForTor) {
+      this.#lockAskedWhileWaiting = true;
+      void this.#builtIn.stop();
+    }
+    return this.serial(() => this.lockNow(notice));
+  }
+
+  async lockNow(notice = false): Promise<boolean> {
+    const s = this.#s;
+    this.#builtIn.stopStallWatch();
+    try {
+      this.updater?.stop();
+    } catch {
+      // the checker's own trouble does not stop a lock
+    }
+    if (this.#engine === null && this.#session === null) {
+      if (!notice) await this.#watch.end();
+      if (!this.#watch.watching) await this.#builtIn.stop();
+      await this.push.drained();
+      return false;
+    }
+    const running = this.#engine;
+    const open = this.#session;
+    this.forget();
+    let taken: readonly NoticeWatcher[] = [];
+    if (running !== null && notice && s.noticeWhileLocked) {
+      try {
+        taken = [...running.takeNoticeWatchers(this.#watch.onActivity)];
+      } catch {
+        taken = [];
+      }
+    }
+    if (running !== null) await this.stopEngineChecked(running);
+    const hold = taken.length > 0 && this.#halfUsed === 'tor' && s.tor !== null;
+    if (!hold) await this.#builtIn.stop();
+    const locking = open !== null ? open.lock().catch(() => {}) : Promise.resolve();
+    this.endProcessAfterFatalStop();
+    await locking;
+    await this.push.drained();
+    this.#watch.start(taken, hold);
     return open !== null;
   }
 
   // ---- leaving the host without a session
 
-  function forget(): void {
-    engine = null;
-    session = null;
-    torFailed = false;
-    stopStallWatch();
+  forget(): void {
+    this.#engine = null;
+    this.#session = null;
+    this.#torFailed = false;
+    this.#builtIn.stopStallWatch();
   }
 
-  // ---- network status and update route
+  // ---- the records
 
-  function halfNetwork(): HalfNetwork {
-    if (lanes.half === 'tor') return { status: { mode: 'tor', proxy: torNetwork.proxy }, probe: torProbe };
-    if (twoHalves) return { status: { mode: 'direct', proxy: null }, probe: directProbe };
-    return { status: directNetwork, probe: directProbe };
+  #hostRecord(): DesktopHost {
+    const life = this;
+    return Object.freeze({
+      get handlers() {
+        return life.#table.handlers;
+      },
+      get channels() {
+        return life.#table.channels;
+      },
+      get capabilities() {
+        return life.#lanes.capabilities;
+      },
+      lock: () => life.lock(false),
+      get unlocked() {
+        return life.#session !== null;
+      },
+      async idle(): Promise<void> {
+        if (life.#engine !== null) await life.#engine.idle();
+        await life.push.drained();
+      },
+      async close(): Promise<void> {
+        await life.lock(false);
+        const store = life.#profiles ?? (life.#profilesOpening !== null ? await life.#profilesOpening.catch(() => null) : null);
+        life.#profiles = null;
+        if (store !== null) await store.close();
+      },
+    });
   }
 
-  async function networkStatus(): Promise<NetworkStatusView> {
-    const { status, probe } = halfNetwork();
-    if (status.mode === 'direct') return { mode: 'direct', proxy: status.proxy ?? null, reachable: null };
-    const began = now();
-    if (probed.at === null || began - probed.at > PROBE_EVERY_MS) {
-      const epoch = probeEpoch;
-      let reachable = false;
-      try {
-        reachable = (await probe()) === true;
-      } catch {
-        reachable = false;
-      }
-      // a probe of a half that a later begin replaced answers its caller only
-      if (epoch === probeEpoch) probed = { at: began, reachable };
-      else return withTor({ mode: status.mode, proxy: status.proxy ?? null, reachable });
-    }
-    return withTor({ mode: status.mode, proxy: status.proxy ?? null, reachable: probed.reachable });
-  }
-
-  function withTor(view: NetworkStatusView): NetworkStatusView {
-    if (tor === null) return view;
-    const t = tor.status();
+  #record(host: DesktopHost): HostCore {
+    const life = this;
+    const s = this.#s;
+    const options = this.#options;
     return {
-      ...view,
-      torRunning: t.running,
-      bootstrap: t.bootstrap,
-      versionWarning: t.versionWarning,
-      ...(typeof t.bridge === 'string' ? { torBridge: t.bridge } : {}),
-      ...(t.stalled && t.restarts >= 1 ? { torStalled: true as const } : {}),
+      dataDir: s.dataDir,
+      drivers: s.drivers,
+      halves: s.halves,
+      defaultHalf: s.defaultHalf,
+      words: s.words,
+      policy: s.policy,
+      brand: s.brand,
+      now: s.now,
+      unlockFailureDelayMs: options.unlockFailureDelayMs ?? UNLOCK_FAILURE_DELAY_MS,
+      nativeCredentials: s.nativeCredentials,
+      nativeScanner: options.nativeScanner === true,
+      nativeImageSave: options.nativeImageSave === true,
+      vaultMode: s.vaultMode,
+      torAvailable: options.torAvailable ?? s.tor !== null,
+      tor: s.tor,
+      heldBridges: s.heldBridges,
+      updatesConfig: s.updatesConfig,
+      updater: this.updater,
+      scorePassphrase: options.scorePassphrase ?? scoreTypedPassphrase,
+      manyNetworks: s.drivers.length >= 2,
+      get lanes() {
+        return life.#lanes;
+      },
+      get session() {
+        return life.#session;
+      },
+      get engine() {
+        return life.#engine;
+      },
+      get torFailed() {
+        return life.#torFailed;
+      },
+      get halfUsed() {
+        return life.#halfUsed;
+      },
+      createPermit: false,
+      get savedSwitches() {
+        return life.#savedSwitches;
+      },
+      set savedSwitches(value: DriverSwitches) {
+        life.#savedSwitches = value;
+      },
+      push: this.push,
+      serial: this.serial,
+      getProfiles: () => life.getProfiles(),
+      begin: (opened, half, notice) => life.begin(opened, half, notice),
+      lock: (notice) => life.lock(notice),
+      lockNow: (notice) => life.lockNow(notice),
+      networkStatus: () => life.#network.status(),
+      probeTorHalf: () => {
+        const probe = life.#builtIn.torProbe;
+        return probe();
+      },
+      updateRoute: () => life.#network.updateRoute(),
+      restartTor: (restartOptions) => life.#builtIn.restart(restartOptions),
+      stopStallWatch: () => life.#builtIn.stopStallWatch(),
+      endProcess: s.endProcess,
+      laneFor: (switches, half) => life.laneFor(switches, half),
+      forget: () => life.forget(),
+      warn: (code) => life.warn(code),
+      stopEngineChecked: (running) => life.stopEngineChecked(running),
+      endProcessAfterFatalStop: () => life.endProcessAfterFatalStop(),
+      host,
     };
   }
+}
 
-  function updateRoute(): FetchRoute | null {
-    if (lanes.half === 'tor' && !(tor !== null && tor.status().running)) return null;
-    const { status } = halfNetwork();
-    if (status.mode === 'direct') return Object.freeze({ mode: 'direct' as const });
-    if (typeof status.proxy === 'string' && status.proxy !== '') return Object.freeze({ mode: 'tor' as const, proxy: status.proxy });
-    return null;
-  }
+export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
+  return createHostCore(options).host;
+}
 
-  // ---- the record
-
-  const host: DesktopHost = Object.freeze({
-    get handlers() {
-      return table.handlers;
-    },
-    get channels() {
-      return table.channels;
-    },
-    get capabilities() {
-      return lanes.capabilities;
-    },
-    lock: () => lock(false),
-    get unlocked() {
-      return session !== null;
-    },
-    async idle(): Promise<void> {
-      if (engine !== null) await engine.idle();
-      await push.drained();
-    },
-    async close(): Promise<void> {
-      await lock(false);
-      const store = profiles ?? (profilesOpening !== null ? await profilesOpening.catch(() => null) : null);
-      profiles = null;
-      if (store !== null) await store.close();
-    },
-  });
-
-  const core: HostCore = {
-    dataDir,
-    drivers: frozenDrivers,
-    halves,
-    defaultHalf,
-    words,
-    policy,
-    brand,
-    now,
-    unlockFailureDelayMs: options.unlockFailureDelayMs ?? UNLOCK_FAILURE_DELAY_MS,
-    nativeCredentials,
-    nativeScanner: options.nativeScanner === true,
-    nativeImageSave: options.nativeImageSave === true,
-    vaultMode,
-    torAvailable: options.torAvailable ?? tor !== null,
-    tor,
-    heldBridges,
-    updatesConfig,
-    updater,
-    scorePassphrase: options.scorePassphrase ?? scoreTypedPassphrase,
-    manyNetworks: frozenDrivers.length >= 2,
-    get lanes() {
-      return lanes;
-    },
-    get session() {
-      return session;
-    },
-    get engine() {
-      return engine;
-    },
-    get torFailed() {
-      return torFailed;
-    },
-    get halfUsed() {
-      return halfUsed;
-    },
-    createPermit: false,
-    get savedSwitches() {
-      return savedSwitches;
-    },
-    set savedSwitches(value: DriverSwitches) {
-      savedSwitches = value;
-    },
-    push,
-    serial,
-    getProfiles,
-    begin,
-    lock,
-    lockNow,
-    networkStatus,
-    probeTorHalf: () => torProbe(),
-    updateRoute,
-    restartTor,
-    stopStallWatch,
-    endProcess,
-    laneFor,
-    forget,
-    warn,
-    stopEngineChecked,
-    endProcessAfterFatalStop,
-    host,
-  };
-
-  // 10. the channel table, built and wrapped
-  const table = buildChannelTable(core, [
-    ...profileRows(),
-    ...chatRows(),
-    ...groupChannelRows(),
-    ...settingsChannelRows(),
-    ...vaultChannelRows(),
-    ...storeChannelRows(),
-  ]);
-  return core;
+export function createHostCore(options: DesktopHostOptions): HostCore {
+  return new HostLife(options).core;
 }

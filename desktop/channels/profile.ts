@@ -4,6 +4,8 @@
 // false after a PIN check waits inside its serial task, so the next unlock,
 // creation or lock queues behind the wait.
 
+import { equalBytesFull } from '../../lib/bytes.js';
+import { isRecord } from '../../lib/records.js';
 import { readDriverSwitchesReport, writeDriverSwitches, type DriverSwitches } from '../../src/session/drivers-settings.js';
 import { deliveryOf } from '../brand.js';
 import type { HostCore } from '../host-core.js';
@@ -51,12 +53,7 @@ export function pinBytes(value: unknown): Uint8Array {
 }
 
 /** Whether two PINs are equal, over the longer length whatever the bytes are. */
-export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  let diff = a.length ^ b.length;
-  const n = Math.max(a.length, b.length);
-  for (let i = 0; i < n; i++) diff |= (a[i] ?? 0) ^ (b[i] ?? 0);
-  return diff === 0;
-}
+export const sameBytes = equalBytesFull;
 
 /** Code points of UTF-8 bytes: the bytes that are not continuation bytes. */
 export function codePoints(bytes: Uint8Array): number {
@@ -408,7 +405,7 @@ async function rekey(arg: unknown, core: HostCore): Promise<boolean> {
     const shapeOk =
       list !== null &&
       list.length <= MAX_REKEY_PROFILES &&
-      list.every((e) => typeof e === 'object' && e !== null && !Array.isArray(e) && isBytes(field(e, 'current')) && isBytes(field(e, 'normal')) && bytesOrAbsent(field(e, 'duress'))) &&
+      list.every((e) => isRecord(e) && isBytes(field(e, 'current')) && isBytes(field(e, 'normal')) && bytesOrAbsent(field(e, 'duress'))) &&
       typeof screenLock === 'boolean';
     if (!shapeOk) throw new InputError(INVALID_REQUEST);
     if (list.length > 0 && core.session === null) throw new InputError(CAPITAL_LOCKED);

@@ -6,7 +6,8 @@
 
 import { isPolicyKey, readPolicyOverrides, settingChoices, settingRows, writePolicyOverrides, type PolicyValue } from '../../src/policy/policy.js';
 import { TOR_HALF_NETWORKS, writeDriverSwitches, type DriverSwitches } from '../../src/session/drivers-settings.js';
-import { isRecord, ownField } from '../../src/session/settings-file.js';
+import { isRecord } from '../../lib/records.js';
+import { ownField } from '../../src/session/settings-file.js';
 import { checkTorSettings, readTorSettings, writeTorSettings, type TorSettings } from '../../src/session/tor-settings.js';
 import { checkUpdateSettings, readUpdateSettings, writeUpdateSettings, type UpdateSettings } from '../../src/session/updates-settings.js';
 import { TOR_RETRY_BRIDGES } from '../../src/tor/config.js';

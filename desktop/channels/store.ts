@@ -4,6 +4,7 @@
 // through a reader over the copy, and the copy is zeroed once the engine
 // has answered, on every path.
 
+import { isRecord } from '../../lib/records.js';
 import type { EngineChannelCore } from '../host-core.js';
 import { concatBytes, safeLine, VAULT_CHUNKED_MEMORY_MAX_BYTES, VAULT_MIME_TYPES } from '../services.js';
 import { field, fileIdArg, textField } from './checks.js';
@@ -50,7 +51,7 @@ export function storeRangeArg(arg: unknown): { from: number; to: number } {
 // ---------------------------------------------------------------- views
 
 const records = (list: unknown): View[] =>
-  Array.isArray(list) ? list.filter((r): r is View => typeof r === 'object' && r !== null && !Array.isArray(r)) : [];
+  Array.isArray(list) ? list.filter(isRecord) : [];
 
 const entry = (f: View): Record<string, unknown> => ({ id: f.id, mime: f.mime, bytes: f.bytes, at: f.at });
 

@@ -4,6 +4,7 @@
 // reshaped into the page's views; the refusals the page must tell apart come
 // back as records carrying their code.
 
+import { isRecord } from '../../lib/records.js';
 import type { EngineChannelCore } from '../host-core.js';
 import { safeLine, VAULT_FILE_MAX_BYTES, VaultError } from '../services.js';
 import { contactIdArg, field, fileIdArg, imageIdArg, imageRef, sealShape, textField } from './checks.js';
@@ -69,7 +70,7 @@ const vaultId = (arg: unknown): string => imageIdArg(field(arg, 'vaultId'));
 const line = (value: unknown): string => safeLine(typeof value === 'string' ? value : '');
 const lines = (value: unknown): string[] => (Array.isArray(value) ? value.map(line) : []);
 const records = (list: unknown): View[] =>
-  Array.isArray(list) ? list.filter((r): r is View => typeof r === 'object' && r !== null && !Array.isArray(r)) : [];
+  Array.isArray(list) ? list.filter(isRecord) : [];
 
 export function ownDeviceList(list: unknown): View[] {
   return records(list).map((d) => ({ contactId: d.contactId, name: line(d.name), keyChangePending: d.keyChangePending }));

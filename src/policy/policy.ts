@@ -6,8 +6,8 @@
 // start: strict defaults, then the brand's values, then the user's.
 
 import { RETENTION_MS } from '../engine/constants.js';
+import { isRecord } from '../../lib/records.js';
 import {
-  isRecord,
   keepWhenProblem,
   readSettingsReport,
   writeSettingsFile,

@@ -74,9 +74,6 @@ export async function readSettingsJson(dataDir: string, name: string, maxChars: 
   }
 }
 
-// Kept here too for the readers that take it with the other settings helpers.
-export { isRecord };
-
 /** The own field `key` of a record, or undefined; inherited names such as "__proto__" never match. */
 export function ownField(record: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;
