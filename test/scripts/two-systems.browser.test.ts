@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startProgram, type StartedProgram } from './start-helpers.js';
+import { addBySimplexLink, addByToxId, openContact as open, waitSystemLine } from '../web/people-steps.js';
 
 const PIN = '730512';
 const STEP = Object.freeze({ timeout: 90_000 });
@@ -47,27 +48,10 @@ async function createProfile(page: Page): Promise<void> {
   await page.locator('[data-action="add-contact"][data-id="tox"]').waitFor(STEP);
 }
 
-/** Opens "Use Contact Code" on `network`, typing rather than scanning. */
-async function useCode(page: Page, network: 'simplex' | 'tox'): Promise<void> {
-  await page.click(`[data-action="add-contact"][data-id="${network}"]`);
-  await page.click('.modal [data-action="use-code"]');
-  const manual = page.locator('.modal [data-action="enter-manually"]');
-  const field = page.locator(`.modal [data-keep="${network === 'tox' ? 'add-address' : 'connect-link'}"]`);
-  await manual.or(field).first().waitFor(STEP);
-  if ((await manual.count()) > 0) await manual.click();
-  await field.waitFor(STEP);
-}
-
+/** Opens the contact named `name` on `network` once keys are exchanged with it. */
 async function openContact(page: Page, name: string, network: 'simplex' | 'tox'): Promise<void> {
-  const item = page
-    .locator('[data-action="open-contact"]', { has: page.locator(`.contact-name:text-is("${name}")`) })
-    .filter({ has: page.locator(`.network:text-is("${network === 'tox' ? 'Tox' : 'SimpleX'}")`) })
-    .first();
-  await item.waitFor(STEP);
-  const id = (await item.getAttribute('data-id')) ?? '';
-  await item.click();
-  await page.locator(`main.chat[data-contact="${id}"]`).waitFor(STEP);
-  await page.locator('.messages p.system').filter({ hasText: new RegExp(`^🔒 Keys exchanged with ${name}\\. `) }).first().waitFor(STEP);
+  await open(page, name, network);
+  await waitSystemLine(page, new RegExp(`^🔒 Keys exchanged with ${name}\\. `));
 }
 
 async function say(from: Page, to: Page, text: string): Promise<void> {
@@ -125,39 +109,16 @@ test('two systems started as the README says add each other by SimpleX link and 
   await Promise.all(pages.map(createProfile));
 
   // SimpleX: Ann makes a one-time link, Bo types it in
-  await a.click('[data-action="add-contact"][data-id="simplex"]');
-  await a.click('.modal [data-action="one-time-code"]');
-  await a.fill('[data-keep="invite-name"]', 'Bo');
-  await a.click('.modal [data-action="submit"]');
-  await a.locator('.modal h2:text("Invitation for Bo")').waitFor(STEP);
-  const link = ((await a.textContent('.modal code')) ?? '').trim();
-  await a.click('.modal button:text("Done")');
-  await useCode(b, 'simplex');
-  await b.fill('[data-keep="connect-link"]', link);
-  await b.fill('[data-keep="connect-name"]', 'Ann');
-  await b.click('.modal [data-action="submit"]');
-  await b.locator('.modal').waitFor({ state: 'detached', ...STEP });
+  const annSide = { page: a, name: 'Ann' };
+  const boSide = { page: b, name: 'Bo' };
+  await addBySimplexLink(annSide, boSide, 'offered');
   await openContact(a, 'Bo', 'simplex');
   await openContact(b, 'Ann', 'simplex');
   await say(a, b, 'hello Bo on SimpleX');
   await say(b, a, 'hi Ann on SimpleX');
 
   // Tox: Bo adds Ann by the Tox ID her page shows, Ann accepts
-  await a.click('[data-action="add-contact"][data-id="tox"]');
-  await a.click('.modal [data-action="my-id"]');
-  await a.locator('.modal h2:text("My Tox ID")').waitFor(STEP);
-  const toxId = ((await a.locator('.modal code').last().textContent()) ?? '').trim();
-  assert.match(toxId, /^[0-9A-F]{76}$/i);
-  await a.locator('.modal button:text("Close")').last().click();
-  await useCode(b, 'tox');
-  await b.fill('[data-keep="add-address"]', toxId);
-  await b.fill('[data-keep="add-name"]', 'Ann');
-  await b.click('.modal [data-action="submit"]');
-  await b.locator('.modal').waitFor({ state: 'detached', ...STEP });
-  const card = a.locator('.request').first();
-  await card.waitFor(STEP);
-  await card.locator('[data-action="request-name"]').fill('Bo');
-  await card.locator('[data-action="request-accept"]').click();
+  await addByToxId(annSide, boSide, 'offered');
   await openContact(a, 'Bo', 'tox');
   await openContact(b, 'Ann', 'tox');
   await say(a, b, 'hello Bo on Tox');

@@ -4,22 +4,19 @@
 // node; both create a PIN profile through the gate and add each other on
 // SimpleX (a one-time link read by the native scanner) and on Tox (an ID
 // typed in and the request accepted). Each page counts its live object URLs.
-import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { KdfParams } from '../../lib/kdf.js';
 import { startRelay } from '../../platform/simplex-relay/index.js';
-import { startPhoneNative, type PhoneNative } from '../../platform/phone-native/index.js';
-import { showPage, type ShownPage } from '../../platform/phone-native/page.js';
+import type { PhoneNative } from '../../platform/phone-native/index.js';
+import type { ShownPage } from '../../platform/phone-native/page.js';
 import type { BootstrapNode } from '../../src/tox/nodes.js';
 import { startHub } from '../helpers/tox-loopback.js';
 import { buildPages } from './harness.js';
+import { addBySimplexLink, addByToxId, createProfile, openContact, startPerson, waitSystemLine } from './people-steps.js';
 
-const SMALL_KDF = Object.freeze({ alg: 'argon2id', v: 19, m: 8, t: 1, p: 1 }) as KdfParams;
-export const PIN = '518273';
-export const STEP = Object.freeze({ timeout: 90_000 });
+export { PIN, STEP, openContact, waitSystemLine } from './people-steps.js';
 
 // Counts the page's live object URLs and their peak, before any of its scripts
 // run; and gives test callbacks the __name helper that tsx compiles them with.
@@ -57,34 +54,6 @@ export async function urlCount(page: Page): Promise<{ live: number; peak: number
   return page.evaluate(() => (globalThis as unknown as { __urlCount: () => { live: number; peak: number } }).__urlCount());
 }
 
-async function createProfile(page: Page): Promise<void> {
-  await page.locator('.gate h1').waitFor(STEP);
-  const tor = page.locator('[data-action="tor"]');
-  if ((await tor.count()) > 0 && (await tor.isChecked())) await tor.click();
-  await page.fill('[data-action="pin"]', PIN);
-  await page.fill('[data-action="pin-confirm"]', PIN);
-  await page.click('[data-action="submit"]');
-  await page.locator('header.topbar').waitFor(STEP);
-  await page.locator('[data-action="add-contact"][data-id="simplex"]').waitFor(STEP);
-  await page.locator('[data-action="add-contact"][data-id="tox"]').waitFor(STEP);
-}
-
-/** Opens the contact named `name` on `network` and answers its id. */
-export async function openContact(page: Page, name: string, network: 'simplex' | 'tox'): Promise<string> {
-  const item = page.locator('[data-action="open-contact"]', { has: page.locator(`.contact-name:text-is("${name}")`) }).filter({
-    has: page.locator(`.network:text-is("${network === 'tox' ? 'Tox' : 'SimpleX'}")`),
-  });
-  await item.first().waitFor(STEP);
-  const id = (await item.first().getAttribute('data-id')) ?? '';
-  await item.first().click();
-  await page.locator(`main.chat[data-contact="${id}"]`).waitFor(STEP);
-  return id;
-}
-
-export async function waitSystemLine(page: Page, text: string | RegExp): Promise<void> {
-  await page.locator('.messages p.system').filter({ hasText: text }).first().waitFor(STEP);
-}
-
 /** Starts both people, creates their profiles and connects them on both networks. */
 export async function startTwoPeople(): Promise<TwoPeople> {
   const dir = mkdtempSync(join(tmpdir(), 'cv-two-people-'));
@@ -103,61 +72,25 @@ export async function startTwoPeople(): Promise<TwoPeople> {
   try {
     const { web } = await buildPages();
     for (const who of ['ann', 'bo']) {
-      const phone = await startPhoneNative({ dir: join(dir, who), relays: [relay.address], toxNodes: [hub.node], kdf: SMALL_KDF });
-      const shown = await showPage(phone, { pageDir: web, headless: true });
-      const errors: string[] = [];
-      shown.page.on('pageerror', (err) => errors.push(err.message));
-      shown.page.on('dialog', (d) => {
-        errors.push(`dialog: ${d.message()}`);
-        void d.dismiss().catch(() => undefined);
-      });
+      const { phone, shown, page, errors } = await startPerson(join(dir, who), { relays: [relay.address], toxNodes: [hub.node] }, web);
       await shown.context.addInitScript(URL_COUNTER);
-      await shown.page.reload();
-      people.push({ phone, shown, page: shown.page, errors, simplex: '', tox: '' });
+      await page.reload();
+      people.push({ phone, shown, page, errors, simplex: '', tox: '' });
     }
     const [ann, bo] = people;
     await Promise.all(people.map((p) => createProfile(p.page)));
+    const annSide = { page: ann.page, name: 'Ann' };
+    const boSide = { page: bo.page, name: 'Bo' };
 
     // SimpleX: Ann makes a one-time link, Bo's scanner reads it
-    await ann.page.click('[data-action="add-contact"][data-id="simplex"]');
-    await ann.page.click('.modal [data-action="one-time-code"]');
-    await ann.page.fill('[data-keep="invite-name"]', 'Bo');
-    await ann.page.click('.modal [data-action="submit"]');
-    await ann.page.locator('.modal h2:text("Invitation for Bo")').waitFor(STEP);
-    const link = ((await ann.page.textContent('.modal code')) ?? '').trim();
-    await ann.page.click('.modal button:text("Done")');
-    await bo.page.click('[data-action="add-contact"][data-id="simplex"]');
-    await bo.page.click('.modal [data-action="use-code"]');
-    await bo.page.click('.modal [data-action="scan-qr"]');
-    await bo.page.locator('.modal [data-keep="connect-link"]').waitFor(STEP);
-    for (let i = 0; i < 50 && !bo.phone.scan(link); i++) await new Promise((r) => setTimeout(r, 100));
-    await bo.page.waitForFunction((l) => document.querySelector<HTMLInputElement>('[data-keep="connect-link"]')?.value === l, link);
-    await bo.page.fill('[data-keep="connect-name"]', 'Ann');
-    await bo.page.click('.modal [data-action="submit"]');
-    await bo.page.locator('.modal').waitFor({ state: 'detached', ...STEP });
+    await addBySimplexLink(annSide, boSide, { scan: (link) => bo.phone.scan(link) });
     ann.simplex = await openContact(ann.page, 'Bo', 'simplex');
     bo.simplex = await openContact(bo.page, 'Ann', 'simplex');
     await waitSystemLine(ann.page, /^🔒 Keys exchanged with Bo\. /);
     await waitSystemLine(bo.page, /^🔒 Keys exchanged with Ann\. /);
 
     // Tox: Bo adds Ann by the Tox ID her page shows; Ann accepts the request
-    await ann.page.click('[data-action="add-contact"][data-id="tox"]');
-    await ann.page.click('.modal [data-action="my-id"]');
-    await ann.page.locator('.modal h2:text("My Tox ID")').waitFor(STEP);
-    const toxId = ((await ann.page.locator('.modal code').last().textContent()) ?? '').trim();
-    assert.match(toxId, /^[0-9A-F]{76}$/i);
-    await ann.page.locator('.modal button:text("Close")').last().click();
-    await bo.page.click('[data-action="add-contact"][data-id="tox"]');
-    await bo.page.click('.modal [data-action="use-code"]');
-    await bo.page.click('.modal [data-action="enter-manually"]');
-    await bo.page.fill('[data-keep="add-address"]', toxId);
-    await bo.page.fill('[data-keep="add-name"]', 'Ann');
-    await bo.page.click('.modal [data-action="submit"]');
-    await bo.page.locator('.modal').waitFor({ state: 'detached', ...STEP });
-    const card = ann.page.locator('.request').first();
-    await card.waitFor(STEP);
-    await card.locator('[data-action="request-name"]').fill('Bo');
-    await card.locator('[data-action="request-accept"]').click();
+    await addByToxId(annSide, boSide, 'manual');
     ann.tox = await openContact(ann.page, 'Bo', 'tox');
     bo.tox = await openContact(bo.page, 'Ann', 'tox');
     await waitSystemLine(ann.page, /^🔒 Keys exchanged with Bo\. /);

@@ -10,52 +10,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { KdfParams } from '../../lib/kdf.js';
 import { startRelay } from '../../platform/simplex-relay/index.js';
-import { startPhoneNative, type PhoneNative } from '../../platform/phone-native/index.js';
-import { showPage, type ShownPage } from '../../platform/phone-native/page.js';
 import { startHub } from '../helpers/tox-loopback.js';
 import { buildPages } from './harness.js';
-
-const SMALL_KDF = Object.freeze({ alg: 'argon2id', v: 19, m: 8, t: 1, p: 1 }) as KdfParams;
-const PIN = '518273';
-const STEP = { timeout: 90_000 };
-
-interface Person {
-  phone: PhoneNative;
-  shown: ShownPage;
-  page: Page;
-  errors: string[];
-}
-
-async function createProfile(page: Page): Promise<void> {
-  await page.locator('.gate h1').waitFor(STEP);
-  const tor = page.locator('[data-action="tor"]');
-  if ((await tor.count()) > 0 && (await tor.isChecked())) await tor.click();
-  await page.fill('[data-action="pin"]', PIN);
-  await page.fill('[data-action="pin-confirm"]', PIN);
-  await page.click('[data-action="submit"]');
-  await page.locator('header.topbar').waitFor(STEP);
-  // both networks run before anything is added
-  await page.locator('[data-action="add-contact"][data-id="simplex"]').waitFor(STEP);
-  await page.locator('[data-action="add-contact"][data-id="tox"]').waitFor(STEP);
-}
-
-/** Opens the contact named `name` (shown on `network`) and answers its id. */
-async function openContact(page: Page, name: string, network: string): Promise<string> {
-  const item = page.locator('[data-action="open-contact"]', { has: page.locator(`.contact-name:text-is("${name}")`) }).filter({
-    has: page.locator(`.network:text-is("${network === 'tox' ? 'Tox' : 'SimpleX'}")`),
-  });
-  await item.first().waitFor(STEP);
-  const id = (await item.first().getAttribute('data-id')) ?? '';
-  await item.first().click();
-  await page.locator(`main.chat[data-contact="${id}"]`).waitFor(STEP);
-  return id;
-}
-
-async function waitSystemLine(page: Page, text: string | RegExp): Promise<void> {
-  await page.locator('.messages p.system').filter({ hasText: text }).first().waitFor(STEP);
-}
+import {
+  PIN,
+  STEP,
+  addBySimplexLink,
+  addByToxId,
+  createProfile,
+  openContact,
+  startPerson,
+  waitSystemLine,
+  type StartedPerson,
+} from './people-steps.js';
 
 /** Sends a text from the open conversation and waits for its delivery mark. */
 async function sendAndDeliver(from: Page, to: Page, text: string): Promise<void> {
@@ -74,7 +42,7 @@ test('two people add each other on SimpleX and Tox through the page and chat wit
   const relay = await startRelay({ dir: join(dir, 'relay'), notifications: true });
   const hub = await startHub();
   const { web } = await buildPages();
-  const people: Person[] = [];
+  const people: StartedPerson[] = [];
   t.after(async () => {
     for (const p of people) {
       await p.shown.close();
@@ -84,42 +52,17 @@ test('two people add each other on SimpleX and Tox through the page and chat wit
     await relay.close();
     rmSync(dir, { recursive: true, force: true });
   });
-  for (const who of ['ann', 'bo']) {
-    const phone = await startPhoneNative({ dir: join(dir, who), relays: [relay.address], toxNodes: [hub.node], kdf: SMALL_KDF });
-    const shown = await showPage(phone, { pageDir: web, headless: true });
-    const errors: string[] = [];
-    shown.page.on('pageerror', (err) => errors.push(err.message));
-    shown.page.on('dialog', (d) => {
-      errors.push(`dialog: ${d.message()}`);
-      void d.dismiss().catch(() => undefined);
-    });
-    people.push({ phone, shown, page: shown.page, errors });
-  }
+  for (const who of ['ann', 'bo']) people.push(await startPerson(join(dir, who), { relays: [relay.address], toxNodes: [hub.node] }, web));
   const [ann, bo] = people;
   await Promise.all(people.map((p) => createProfile(p.page)));
+  const annSide = { page: ann.page, name: 'Ann' };
+  const boSide = { page: bo.page, name: 'Bo' };
 
   // --- SimpleX: Ann makes a one-time link, Bo's scanner reads it
-  await ann.page.click('[data-action="add-contact"][data-id="simplex"]');
-  await ann.page.click('.modal [data-action="one-time-code"]');
-  await ann.page.fill('[data-keep="invite-name"]', 'Bo');
-  await ann.page.click('.modal [data-action="submit"]');
-  await ann.page.locator('.modal h2:text("Invitation for Bo")').waitFor(STEP);
-  const link = ((await ann.page.textContent('.modal code')) ?? '').trim();
-  assert.ok(link.length > 0);
-  assert.equal(await ann.page.locator('.modal svg.qr').count(), 1);
-  await ann.page.click('.modal button:text("Done")');
-
-  await bo.page.click('[data-action="add-contact"][data-id="simplex"]');
-  await bo.page.click('.modal [data-action="use-code"]');
-  await bo.page.click('.modal [data-action="scan-qr"]');
-  await bo.page.locator('.modal [data-keep="connect-link"]').waitFor(STEP);
-  await assert.doesNotReject(async () => {
-    for (let i = 0; i < 50 && !bo.phone.scan(link); i++) await new Promise((r) => setTimeout(r, 100));
+  await addBySimplexLink(annSide, boSide, { scan: (link) => bo.phone.scan(link) }, async (link) => {
+    assert.ok(link.length > 0);
+    assert.equal(await ann.page.locator('.modal svg.qr').count(), 1);
   });
-  await bo.page.waitForFunction((l) => document.querySelector<HTMLInputElement>('[data-keep="connect-link"]')?.value === l, link);
-  await bo.page.fill('[data-keep="connect-name"]', 'Ann');
-  await bo.page.click('.modal [data-action="submit"]');
-  await bo.page.locator('.modal').waitFor({ state: 'detached', ...STEP });
 
   const annBo = await openContact(ann.page, 'Bo', 'simplex');
   const boAnn = await openContact(bo.page, 'Ann', 'simplex');
@@ -134,25 +77,7 @@ test('two people add each other on SimpleX and Tox through the page and chat wit
   await sendAndDeliver(bo.page, ann.page, 'hi Ann, got it');
 
   // --- Tox: Bo adds Ann by the Tox ID her page shows; Ann accepts the request
-  await ann.page.click('[data-action="add-contact"][data-id="tox"]');
-  await ann.page.click('.modal [data-action="my-id"]');
-  await ann.page.locator('.modal h2:text("My Tox ID")').waitFor(STEP);
-  const toxId = ((await ann.page.locator('.modal code').last().textContent()) ?? '').trim();
-  assert.match(toxId, /^[0-9A-F]{76}$/i);
-  await ann.page.locator('.modal button:text("Close")').last().click();
-
-  await bo.page.click('[data-action="add-contact"][data-id="tox"]');
-  await bo.page.click('.modal [data-action="use-code"]');
-  await bo.page.click('.modal [data-action="enter-manually"]');
-  await bo.page.fill('[data-keep="add-address"]', toxId);
-  await bo.page.fill('[data-keep="add-name"]', 'Ann');
-  await bo.page.click('.modal [data-action="submit"]');
-  await bo.page.locator('.modal').waitFor({ state: 'detached', ...STEP });
-
-  const card = ann.page.locator('.request').first();
-  await card.waitFor(STEP);
-  await card.locator('[data-action="request-name"]').fill('Bo');
-  await card.locator('[data-action="request-accept"]').click();
+  await addByToxId(annSide, boSide, 'manual');
   const annBoTox = await openContact(ann.page, 'Bo', 'tox');
   const boAnnTox = await openContact(bo.page, 'Ann', 'tox');
   await waitSystemLine(ann.page, /^🔒 Keys exchanged with Bo\. /);
