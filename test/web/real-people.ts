@@ -8,17 +8,15 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { KdfParams } from '../../lib/kdf.js';
 import { POLICY_FILE, policyOverridesText } from '../../src/policy/policy.js';
 import { startRelay } from '../../platform/simplex-relay/index.js';
-import { startPhoneNative, type PhoneNative } from '../../platform/phone-native/index.js';
-import { showPage, type ShownPage } from '../../platform/phone-native/page.js';
+import type { PhoneNative } from '../../platform/phone-native/index.js';
+import type { ShownPage } from '../../platform/phone-native/page.js';
 import { startHub } from '../helpers/tox-loopback.js';
 import { buildPages } from './harness.js';
+import { STEP, createProfile, startPerson } from './people-steps.js';
 
-const SMALL_KDF = Object.freeze({ alg: 'argon2id', v: 19, m: 8, t: 1, p: 1 }) as KdfParams;
-export const PIN = '518273';
-export const STEP = { timeout: 90_000 };
+export { PIN, STEP } from './people-steps.js';
 
 export interface Person {
   readonly name: string;
@@ -61,15 +59,7 @@ export async function startPeople(names: readonly string[], options: { settings?
         mkdirSync(data, { recursive: true, mode: 0o700 });
         writeFileSync(join(data, POLICY_FILE), policyOverridesText(options.settings), { mode: 0o600 });
       }
-      const phone = await startPhoneNative({ dir: home, relays: [relay.address], toxNodes: [hub.node], kdf: SMALL_KDF });
-      const shown = await showPage(phone, { pageDir: web, headless: true });
-      const errors: string[] = [];
-      shown.page.on('pageerror', (err) => errors.push(err.message));
-      shown.page.on('dialog', (d) => {
-        errors.push(`dialog: ${d.message()}`);
-        void d.dismiss().catch(() => undefined);
-      });
-      people.push({ name, phone, shown, page: shown.page, errors });
+      people.push({ name, ...(await startPerson(home, { relays: [relay.address], toxNodes: [hub.node] }, web)) });
     }
     await Promise.all(people.map((p) => createProfile(p.page)));
   } catch (err) {
@@ -77,18 +67,6 @@ export async function startPeople(names: readonly string[], options: { settings?
     throw err;
   }
   return { people, close };
-}
-
-async function createProfile(page: Page): Promise<void> {
-  await page.locator('.gate h1').waitFor(STEP);
-  const tor = page.locator('[data-action="tor"]');
-  if ((await tor.count()) > 0 && (await tor.isChecked())) await tor.click();
-  await page.fill('[data-action="pin"]', PIN);
-  await page.fill('[data-action="pin-confirm"]', PIN);
-  await page.click('[data-action="submit"]');
-  await page.locator('header.topbar').waitFor(STEP);
-  await page.locator('[data-action="add-contact"][data-id="simplex"]').waitFor(STEP);
-  await page.locator('[data-action="add-contact"][data-id="tox"]').waitFor(STEP);
 }
 
 type Rec = Record<string, unknown>;
