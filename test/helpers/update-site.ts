@@ -10,6 +10,9 @@ import type http from 'node:http';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { utf8Bytes } from '../../lib/bytes.js';
+import { pointerCommentOf } from '../../src/updates/pointer.js';
 
 export interface SiteCerts {
   /** The CA certificate that the site's chain leads to (PEM). */
@@ -150,4 +153,57 @@ export function makeMinisignSigner(): MinisignSigner {
     },
     remove: () => fs.rmSync(dir, { recursive: true, force: true }),
   };
+}
+
+export interface PublishedRelease {
+  /** "https://127.0.0.1:<port>" */
+  origin: string;
+  /** the app's download folder on the site, "/downloads/<app>/" */
+  folder: string;
+  tag: string;
+  apkName: string;
+  /** update settings for an engine that checks this site against this signer */
+  updates: { release: string; rc: string; publicKey: string };
+}
+
+/**
+ * Puts one signed release 1.5.0 of `app` on the site: its pointer (numbered
+ * `seq`, offering the apk with `versionCode`) and signature, the signed
+ * SHA256SUMS of the apk and a Linux image, and the apk itself.
+ */
+export function publishRelease(
+  site: UpdateSite,
+  signer: MinisignSigner,
+  app: string,
+  release: { apk: Uint8Array; seq: number; versionCode: number },
+): PublishedRelease {
+  const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+  const { apk } = release;
+  const origin = `https://127.0.0.1:${site.port}`;
+  const folder = `/downloads/${app}/`;
+  const tag = 'v1.5.0';
+  const apkName = `corvandine-${tag}.apk`;
+  const image = new Uint8Array(1_000).fill(3);
+  const imageName = `corvandine-${tag}-x86_64.AppImage`;
+  const doc = {
+    v: 1,
+    app,
+    channel: 'release',
+    tag,
+    version: '1.5.0',
+    candidate: 0,
+    seq: release.seq,
+    published: '2026-12-30T12:00:00+02:00',
+    linux: { name: imageName, size: image.length },
+    android: { name: apkName, size: apk.length, versionCode: release.versionCode },
+  };
+  const pointer = utf8Bytes(`${JSON.stringify(doc)}\n`);
+  const sums = utf8Bytes(`${sha256(image)}  ${imageName}\n${sha256(apk)}  ${apkName}\n`);
+  site.files.set(`${folder}latest.json`, pointer);
+  site.files.set(`${folder}latest.json.minisig`, utf8Bytes(signer.sign(pointer, pointerCommentOf(doc))));
+  site.files.set(`${folder}${tag}/SHA256SUMS`, sums);
+  site.files.set(`${folder}${tag}/SHA256SUMS.minisig`, utf8Bytes(signer.sign(sums, `${app} ${tag}`)));
+  site.files.set(`${folder}${tag}/${apkName}`, apk);
+  const updates = { release: `${origin}${folder}latest.json`, rc: `${origin}/downloads/rc/${app}/latest.json`, publicKey: signer.publicKey };
+  return { origin, folder, tag, apkName, updates };
 }

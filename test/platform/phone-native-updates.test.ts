@@ -13,11 +13,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { KdfParams } from '../../lib/kdf.js';
-import { utf8Bytes } from '../../lib/bytes.js';
-import { pointerCommentOf } from '../../src/updates/pointer.js';
 import { startPhoneNative, type PhoneNative } from '../../platform/phone-native/index.js';
 import { checkStagedUpdate, type StagedUpdate } from '../../platform/phone-native/install.js';
-import { makeMinisignSigner, makeSiteCerts, startUpdateSite } from '../helpers/update-site.js';
+import { makeMinisignSigner, makeSiteCerts, publishRelease, startUpdateSite } from '../helpers/update-site.js';
 
 const SMALL_KDF = Object.freeze({ alg: 'argon2id', v: 19, m: 8, t: 1, p: 1 }) as KdfParams;
 const APP = 'corvandine-chat-app';
@@ -51,34 +49,9 @@ test('the engine service finds, downloads and stages a signed release; at each l
   });
 
   // one signed release on the site, newer than the installed version code
-  const origin = `https://127.0.0.1:${site.port}`;
-  const folder = `/downloads/${APP}/`;
-  const tag = 'v1.5.0';
   const apk = new Uint8Array(300_000).map((_, i) => (i * 31 + 7) & 0xff);
-  const apkName = `corvandine-${tag}.apk`;
-  const image = new Uint8Array(1_000).fill(3);
-  const imageName = `corvandine-${tag}-x86_64.AppImage`;
-  const doc = {
-    v: 1,
-    app: APP,
-    channel: 'release',
-    tag,
-    version: '1.5.0',
-    candidate: 0,
-    seq: 3,
-    published: '2026-12-30T12:00:00+02:00',
-    linux: { name: imageName, size: image.length },
-    android: { name: apkName, size: apk.length, versionCode: OFFERED_CODE },
-  };
-  const pointer = utf8Bytes(`${JSON.stringify(doc)}\n`);
-  const sums = utf8Bytes(`${sha256(image)}  ${imageName}\n${sha256(apk)}  ${apkName}\n`);
-  site.files.set(`${folder}latest.json`, pointer);
-  site.files.set(`${folder}latest.json.minisig`, utf8Bytes(signer.sign(pointer, pointerCommentOf(doc))));
-  site.files.set(`${folder}${tag}/SHA256SUMS`, sums);
-  site.files.set(`${folder}${tag}/SHA256SUMS.minisig`, utf8Bytes(signer.sign(sums, `${APP} ${tag}`)));
-  site.files.set(`${folder}${tag}/${apkName}`, apk);
+  const { origin, folder, tag, apkName, updates } = publishRelease(site, signer, APP, { apk, seq: 3, versionCode: OFFERED_CODE });
 
-  const updates = { release: `${origin}${folder}latest.json`, rc: `${origin}/downloads/rc/${APP}/latest.json`, publicKey: signer.publicKey };
   const start = async (name: string, ca?: string) => {
     const phone = await startPhoneNative({
       dir: join(dir, name),

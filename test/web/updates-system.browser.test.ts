@@ -5,22 +5,18 @@
 // reads the ready text.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { KdfParams } from '../../lib/kdf.js';
-import { utf8Bytes } from '../../lib/bytes.js';
-import { pointerCommentOf } from '../../src/updates/pointer.js';
 import { startPhoneNative, type PhoneNative } from '../../platform/phone-native/index.js';
 import { showPage, type ShownPage } from '../../platform/phone-native/page.js';
-import { makeMinisignSigner, makeSiteCerts, startUpdateSite } from '../helpers/update-site.js';
+import { makeMinisignSigner, makeSiteCerts, publishRelease, startUpdateSite } from '../helpers/update-site.js';
 import { buildPages } from './harness.js';
 
 const SMALL_KDF = Object.freeze({ alg: 'argon2id', v: 19, m: 8, t: 1, p: 1 }) as KdfParams;
 const APP = 'corvandine-chat-app';
 const PIN = '730418';
-const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 test('About finds a signed release, the banner offers it, and Download ends in the ready text', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'cv-page-updates-'));
@@ -38,37 +34,13 @@ test('About finds a signed release, the banner offers it, and Download ends in t
   });
   const caFile = join(dir, 'site-ca.pem');
   writeFileSync(caFile, certs.ca);
-  const origin = `https://127.0.0.1:${site.port}`;
-  const folder = `/downloads/${APP}/`;
-  const tag = 'v1.5.0';
   const apk = new Uint8Array(200_000).map((_, i) => (i * 17 + 3) & 0xff);
-  const apkName = `corvandine-${tag}.apk`;
-  const image = new Uint8Array(1_000).fill(3);
-  const imageName = `corvandine-${tag}-x86_64.AppImage`;
-  const doc = {
-    v: 1,
-    app: APP,
-    channel: 'release',
-    tag,
-    version: '1.5.0',
-    candidate: 0,
-    seq: 1,
-    published: '2026-12-30T12:00:00+02:00',
-    linux: { name: imageName, size: image.length },
-    android: { name: apkName, size: apk.length, versionCode: 1_050_000 },
-  };
-  const pointer = utf8Bytes(`${JSON.stringify(doc)}\n`);
-  const sums = utf8Bytes(`${sha256(image)}  ${imageName}\n${sha256(apk)}  ${apkName}\n`);
-  site.files.set(`${folder}latest.json`, pointer);
-  site.files.set(`${folder}latest.json.minisig`, utf8Bytes(signer.sign(pointer, pointerCommentOf(doc))));
-  site.files.set(`${folder}${tag}/SHA256SUMS`, sums);
-  site.files.set(`${folder}${tag}/SHA256SUMS.minisig`, utf8Bytes(signer.sign(sums, `${APP} ${tag}`)));
-  site.files.set(`${folder}${tag}/${apkName}`, apk);
+  const { updates } = publishRelease(site, signer, APP, { apk, seq: 1, versionCode: 1_050_000 });
 
   phone = await startPhoneNative({
     dir: join(dir, 'phone'),
     kdf: SMALL_KDF,
-    updates: { release: `${origin}${folder}latest.json`, rc: `${origin}/downloads/rc/${APP}/latest.json`, publicKey: signer.publicKey },
+    updates,
     versionCode: 1_040_000,
     updateCa: caFile,
     installAllowed: true,
