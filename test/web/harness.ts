@@ -11,13 +11,14 @@
 
 import { build } from 'esbuild';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { accessSync, constants, mkdtempSync, readFileSync, statSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, extname, join, resolve, sep } from 'node:path';
+import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { buildWeb } from '../../scripts/build-web.js';
+import { LOOPBACK_CHROMIUM_ARGS, chromiumPath } from '../../platform/phone-native/page.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -128,6 +129,45 @@ export interface BuiltPages {
   remove(): void;
 }
 
+/**
+ * Bundles `entry` into `folder` as `<bundle>.js`, beside an index.html with
+ * the page's policy and styles that loads `scripts` in order.
+ */
+export async function buildBundledPage(folder: string, bundle: string, entry: string, title: string, scripts: readonly string[]): Promise<void> {
+  await build({
+    entryPoints: { [bundle]: entry },
+    outdir: folder,
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    platform: 'browser',
+    external: ['/brand.js'],
+    tsconfig: join(here, 'tsconfig.json'),
+    logLevel: 'warning',
+  });
+  writeFileSync(
+    join(folder, 'index.html'),
+    [
+      '<!doctype html>',
+      '<html lang="en">',
+      '<head>',
+      '<meta charset="utf-8">',
+      `<meta http-equiv="Content-Security-Policy" content="${PAGE_CSP}">`,
+      '<meta name="viewport" content="width=device-width, initial-scale=1">',
+      `<title>${title}</title>`,
+      '<link rel="stylesheet" href="/corvandine/css/style.css">',
+      '<link rel="stylesheet" href="/app.css">',
+      ...scripts.map((src) => `<script type="module" src="${src}"></script>`),
+      '</head>',
+      '<body>',
+      '<div id="root"></div>',
+      '</body>',
+      '</html>',
+      '',
+    ].join('\n'),
+  );
+}
+
 let built: Promise<BuiltPages> | null = null;
 
 /**
@@ -140,38 +180,7 @@ export function buildPages(): Promise<BuiltPages> {
     const web = join(dir, 'web');
     const harness = join(dir, 'harness');
     await buildWeb(web);
-    await build({
-      entryPoints: { harness: join(here, 'page', 'harness-page.ts') },
-      outdir: join(harness, 'harness'),
-      bundle: true,
-      format: 'esm',
-      target: 'es2022',
-      platform: 'browser',
-      external: ['/brand.js'],
-      tsconfig: join(here, 'tsconfig.json'),
-      logLevel: 'warning',
-    });
-    writeFileSync(
-      join(harness, 'harness', 'index.html'),
-      [
-        '<!doctype html>',
-        '<html lang="en">',
-        '<head>',
-        '<meta charset="utf-8">',
-        `<meta http-equiv="Content-Security-Policy" content="${PAGE_CSP}">`,
-        '<meta name="viewport" content="width=device-width, initial-scale=1">',
-        '<title>Corvandine harness</title>',
-        '<link rel="stylesheet" href="/corvandine/css/style.css">',
-        '<link rel="stylesheet" href="/app.css">',
-        '<script type="module" src="/harness/harness.js"></script>',
-        '</head>',
-        '<body>',
-        '<div id="root"></div>',
-        '</body>',
-        '</html>',
-        '',
-      ].join('\n'),
-    );
+    await buildBundledPage(join(harness, 'harness'), 'harness', join(here, 'page', 'harness-page.ts'), 'Corvandine harness', ['/harness/harness.js']);
     process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
     return { web, harness, remove: () => rmSync(dir, { recursive: true, force: true }) };
   })();
@@ -181,40 +190,12 @@ export function buildPages(): Promise<BuiltPages> {
 // ---------------------------------------------------------------------------
 // Browser
 
-/** Debian's chromium from the PATH; the harness never downloads a browser. */
-export function findChromium(): string {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const file = join(dir, name);
-      try {
-        accessSync(file, constants.X_OK);
-        return file;
-      } catch {
-        // keep looking
-      }
-    }
-  }
-  throw new Error('chromium was not found on the PATH (scripts/setup.sh installs Debian\'s chromium)');
-}
-
-export const CHROMIUM_ARGS: readonly string[] = Object.freeze([
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--disable-default-apps',
-  '--disable-domain-reliability',
-  // Nothing but loopback resolves: the page and the browser reach no other host.
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-]);
-
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: chromiumPath(),
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: [...CHROMIUM_ARGS],
+    args: [...LOOPBACK_CHROMIUM_ARGS],
   });
 }
 
