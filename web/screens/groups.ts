@@ -9,7 +9,8 @@ import { peerText, peerWords, slotted, slottedView } from '../peer.js';
 import { focusUnlessTouch } from '../touch.js';
 import { groupNetworkWords, newNetworkGroupTitle, newNetworkGroupWords, stateWords, type ContactStateView } from '../texts.js';
 import {
-  TRANSCRIPT_MAX,
+  linesOf,
+  pushCapped,
   WORDS,
   contactRoutes,
   root,
@@ -107,18 +108,11 @@ export function group(id: unknown): GroupView | null {
 }
 
 export function groupTranscript(id: string): GroupLine[] {
-  let lines = state.groupTranscripts.get(id) as GroupLine[] | undefined;
-  if (!lines) {
-    lines = [];
-    state.groupTranscripts.set(id, lines);
-  }
-  return lines;
+  return linesOf(state.groupTranscripts as Map<string, GroupLine[]>, id);
 }
 
 export function addGroupLine(id: string, line: GroupLine): void {
-  const lines = groupTranscript(id);
-  lines.push(line);
-  if (lines.length > TRANSCRIPT_MAX) lines.splice(0, lines.length - TRANSCRIPT_MAX);
+  pushCapped(groupTranscript(id), line);
 }
 
 export function forgetGroup(id: string): void {

@@ -241,19 +241,28 @@ export function shownOwnId(): string {
 // ---------------------------------------------------------------------------
 // Transcripts
 
-export function transcript(contactId: string): TranscriptLine[] {
-  let lines = state.transcripts.get(contactId);
+/** The lines kept under `id`, made empty on first use. */
+export function linesOf<T>(transcripts: Map<string, T[]>, id: string): T[] {
+  let lines = transcripts.get(id);
   if (!lines) {
     lines = [];
-    state.transcripts.set(contactId, lines);
+    transcripts.set(id, lines);
   }
   return lines;
 }
 
-export function addLine(contactId: string, line: TranscriptLine): void {
-  const lines = transcript(contactId);
+/** Adds a line, keeping only the newest `TRANSCRIPT_MAX`. */
+export function pushCapped<T>(lines: T[], line: T): void {
   lines.push(line);
   if (lines.length > TRANSCRIPT_MAX) lines.splice(0, lines.length - TRANSCRIPT_MAX);
+}
+
+export function transcript(contactId: string): TranscriptLine[] {
+  return linesOf(state.transcripts, contactId);
+}
+
+export function addLine(contactId: string, line: TranscriptLine): void {
+  pushCapped(transcript(contactId), line);
 }
 
 export function countUnread(contactId: string): void {
