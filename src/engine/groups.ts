@@ -694,15 +694,17 @@ export class Groups {
   }
 
   sendGroup(groupId: string, text: string): Promise<GroupSendResult> {
-    return this.#op(async () => {
-      this.#outgoing = { groupId, recorded: false };
-      try {
-        const result = await this.layer.send(groupId, text);
-        return { n: result.n, sent: result.sent.length, failed: result.failed.length, unreachable: result.unreachable.length };
-      } finally {
-        this.#outgoing = null;
-      }
-    });
+    return this.outbox.answerOnceKept(() =>
+      this.#op(async () => {
+        this.#outgoing = { groupId, recorded: false };
+        try {
+          const result = await this.layer.send(groupId, text);
+          return { n: result.n, sent: result.sent.length, failed: result.failed.length, unreachable: result.unreachable.length };
+        } finally {
+          this.#outgoing = null;
+        }
+      }),
+    );
   }
 
   groupHistory(groupId: string): Promise<GroupHistoryLine[]> {
