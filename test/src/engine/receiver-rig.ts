@@ -5,6 +5,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import type { BootstrapNode } from '../../../src/tox/nodes.js';
 import type { ChildMessage, Fault, FaultPoint, OnDisk, ParentMessage } from './receiver-child.js';
 
 const CHILD = fileURLToPath(new URL('./receiver-child.ts', import.meta.url));
@@ -29,8 +30,14 @@ export interface ReceiverChild {
   kill(): Promise<void>;
 }
 
-export async function startReceiver(dataDir: string, relay: string, mode: 'create' | 'unlock'): Promise<ReceiverChild> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', TSX, CHILD, dataDir, relay, mode], {
+export async function startReceiver(
+  dataDir: string,
+  relay: string,
+  mode: 'create' | 'unlock',
+  toxNode?: BootstrapNode,
+): Promise<ReceiverChild> {
+  const args = [dataDir, relay, mode, ...(toxNode !== undefined ? [JSON.stringify(toxNode)] : [])];
+  const child: ChildProcess = spawn(process.execPath, ['--import', TSX, CHILD, ...args], {
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     serialization: 'advanced',
   });
