@@ -2,8 +2,8 @@
 // history copy is all there is: bursts of 50 texts on two real loopback Tox
 // instances, the receiving engine SIGKILLed at random moments. Every text
 // its history save had landed is kept; a text it had shown is lost only when
-// it was shown within about one save of the kill (never one shown longer
-// than the old 1.5 s batching delay); nothing is doubled or reordered. The
+// it was shown within about one save of the kill (never one shown for a
+// second); nothing is doubled or reordered. The
 // test reports what was lost within the window.
 
 import { test } from 'node:test';
@@ -11,8 +11,8 @@ import assert from 'node:assert/strict';
 import { spread, startToxBurstRig } from './tox-burst-rig.js';
 
 const BURST = 50;
-/** a text shown this long before the kill must be on disk: the old batching delay alone was this long */
-const SAVED_WITHIN_MS = 1_500;
+/** a text shown this long before the kill must be on disk: several saves, though short of the old 1.5 s batching delay */
+const SAVED_WITHIN_MS = 1_000;
 
 test('Tox bursts with the receiver killed at random moments: what it showed is kept but for the last save window', { timeout: 220_000 }, async (t) => {
   const rig = await startToxBurstRig();
@@ -20,8 +20,8 @@ test('Tox bursts with the receiver killed at random moments: what it showed is k
   const report: string[] = [];
   const windows: number[] = [];
   const shownWindows: number[] = [];
-  // spread over the burst's arrival, from its first texts to after its last
-  const kills = [150, 400, 700, 1000, 1400, 1800, 2300, 2900].sort(() => Math.random() - 0.5).slice(0, 4);
+  // one kill well into the burst, the others at random over its arrival, from its first texts to after its last
+  const kills = [1400, ...[150, 400, 700, 1000, 1800, 2300, 2900].sort(() => Math.random() - 0.5).slice(0, 3)];
   for (const killAfterMs of kills) {
     const round = await rig.round(BURST, killAfterMs);
     const label = `killed ${killAfterMs} ms after the first arrival`;
