@@ -41,6 +41,8 @@ export interface BurstRound {
 export interface ToxBurstRig {
   /** One burst of `size` texts; killed `killAfterMs` after the first arrival, or let land with null. */
   round(size: number, killAfterMs: number | null): Promise<BurstRound>;
+  /** The receiver sends `count` texts back at once; ms from each ask to its answer. */
+  sendBack(count: number): Promise<number[]>;
   close(): Promise<void>;
 }
 
@@ -65,6 +67,16 @@ export async function startToxBurstRig(): Promise<ToxBurstRig> {
   await nextEvent(sender, 'handshake', (e) => e.contactId === aId);
   await receiver.next(isEvent('handshake', (e) => e.contactId === bId), 60_000);
   let rounds = 0;
+
+  /** the receiver's own sends reach the sender before the next round */
+  async function drainedBack(): Promise<void> {
+    for (let tries = 0; tries < 600; tries++) {
+      const contact = (await receiver.call<Rec[]>('contacts')).find((c) => c.id === bId);
+      if (contact?.queued === 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await receiver.call('quiet');
+  }
 
   async function drained(): Promise<void> {
     for (let tries = 0; tries < 600; tries++) {
@@ -126,6 +138,18 @@ export async function startToxBurstRig(): Promise<ToxBurstRig> {
         shownWindowsMs,
         lostAgeMs,
       };
+    },
+    async sendBack(count) {
+      const n = ++rounds;
+      const times = await Promise.all(
+        Array.from({ length: count }, async (_, i) => {
+          const start = performance.now();
+          await receiver.call('send', bId, `back ${n}.${i}`);
+          return performance.now() - start;
+        }),
+      );
+      await drainedBack();
+      return times;
     },
     async close() {
       await receiver.kill().catch(() => undefined);
