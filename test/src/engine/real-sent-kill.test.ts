@@ -2,6 +2,8 @@
 // answers: the sending engine is a whole engine in a child process on a real
 // profile (receiver-child.ts), SIGKILLed the moment its send answers, one to
 // one and to a group; after the restart its history holds the text once.
+// Also a member that leaves its group and is killed at once: what its
+// restart hands the owner again has its effect already, and goes unwarned.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -56,5 +58,37 @@ test('a text the person sent is in the history on disk once the send answers, th
         );
       }),
     ),
+  );
+});
+
+test('a member who leaves and is killed at once: the owner drops the copies handed again without a word', { timeout: 120_000 }, async (t) => {
+  const bench = await makeDriverBench();
+  let pair: Pair | null = null;
+  t.after(async () => {
+    await pair?.receiver.kill().catch(() => undefined);
+    await pair?.sender.engine.stop().catch(() => undefined);
+    await bench.close();
+  });
+  pair = await makePair(bench, '3');
+  await joinGroup(pair);
+  const groupId = pair.groupId!;
+  await pair.receiver.call('quiet');
+  // the child is the member; the engine here owns the group
+  await pair.receiver.call('leaveGroup', groupId);
+  await pair.receiver.kill();
+  pair.receiver = await startReceiver(pair.dir, pair.relay, 'unlock');
+  const gone = (e: { name: string; record: Rec }) =>
+    e.name === 'group' && ((e.record.group as { id: string; members: unknown[] }).members.length === 1);
+  for (let tries = 0; tries < 100 && !pair.sender.events.some(gone); tries++) await new Promise((r) => setTimeout(r, 100));
+  assert.ok(pair.sender.events.some(gone), 'the owner saw the member go');
+  await pair.receiver.call('quiet');
+  await pair.sender.engine.idle();
+  // what the member's restart hands again has its effect already
+  await new Promise((r) => setTimeout(r, 2000));
+  await pair.receiver.call('quiet');
+  assert.deepEqual(
+    pair.sender.events.filter((e) => e.name === 'warning'),
+    [],
+    'the owner warned',
   );
 });
