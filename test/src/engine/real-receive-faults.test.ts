@@ -13,10 +13,9 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeDriverBench } from '../../helpers/simplex-driver.js';
 import type { Fault, FaultPoint, OnDisk } from './receiver-child.js';
 import { isDeleted, isEvent, startReceiver, type Logged } from './receiver-rig.js';
-import { joinGroup, makePair, type Pair } from './sender-rig.js';
+import { joinGroup, makePair, pairsFor, type Pair } from './sender-rig.js';
 
 type Rec = Record<string, unknown>;
 
@@ -221,15 +220,7 @@ async function row(pair: Pair, kind: Kind, fault: Fault, n: number): Promise<voi
 }
 
 test('a received item is kept once and let go only once kept, whatever fails while it is received', { concurrency: true, timeout: 200_000 }, async (t) => {
-  const bench = await makeDriverBench();
-  const pairs: Pair[] = [];
-  t.after(async () => {
-    for (const pair of pairs) {
-      await pair.receiver.kill().catch(() => undefined);
-      await pair.sender.engine.stop().catch(() => undefined);
-    }
-    await bench.close();
-  });
+  const { bench, pairs } = await pairsFor(t);
   await Promise.all(
     KINDS.map((kind, i) =>
       t.test(kind.name, async () => {

@@ -7,22 +7,13 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeDriverBench } from '../../helpers/simplex-driver.js';
 import { startReceiver } from './receiver-rig.js';
-import { joinGroup, makePair, type Pair } from './sender-rig.js';
+import { joinGroup, makePair, pairsFor, type Pair } from './sender-rig.js';
 
 type Rec = Record<string, unknown>;
 
 test('a text the person sent is in the history on disk once the send answers, though the engine is killed at once', { concurrency: true, timeout: 120_000 }, async (t) => {
-  const bench = await makeDriverBench();
-  const pairs: Pair[] = [];
-  t.after(async () => {
-    for (const pair of pairs) {
-      await pair.receiver.kill().catch(() => undefined);
-      await pair.sender.engine.stop().catch(() => undefined);
-    }
-    await bench.close();
-  });
+  const { bench, pairs } = await pairsFor(t);
   // the child is the one who sends here; the engine in this process only receives
   const rows: { name: string; setup?(pair: Pair): Promise<void>; send(pair: Pair, text: string): Promise<unknown>; lines(pair: Pair): Promise<Rec[]> }[] = [
     {
@@ -62,14 +53,9 @@ test('a text the person sent is in the history on disk once the send answers, th
 });
 
 test('a member who leaves and is killed at once: the owner drops the copies handed again without a word', { timeout: 120_000 }, async (t) => {
-  const bench = await makeDriverBench();
-  let pair: Pair | null = null;
-  t.after(async () => {
-    await pair?.receiver.kill().catch(() => undefined);
-    await pair?.sender.engine.stop().catch(() => undefined);
-    await bench.close();
-  });
-  pair = await makePair(bench, '3');
+  const { bench, pairs } = await pairsFor(t);
+  const pair = await makePair(bench, '3');
+  pairs.push(pair);
   await joinGroup(pair);
   const groupId = pair.groupId!;
   await pair.receiver.call('quiet');

@@ -12,7 +12,8 @@ import { memoryHalf } from '../../helpers/contacts.js';
 import { nextEvent } from '../../helpers/engine-events.js';
 import { FakeBus } from '../../helpers/fake-bus.js';
 import { createFakeToxDriver } from '../../helpers/fake-tox.js';
-import type { DriverBench } from '../../helpers/simplex-driver.js';
+import type { TestContext } from 'node:test';
+import { makeDriverBench, type DriverBench } from '../../helpers/simplex-driver.js';
 import { isEvent, startReceiver, type ReceiverChild } from './receiver-rig.js';
 
 type Rec = Record<string, unknown>;
@@ -90,4 +91,18 @@ export async function joinGroup(pair: Pair): Promise<void> {
     return view.id === group.id && view.members.length === 2 && view.members.every((m) => m.status === 'active');
   });
   pair.groupId = group.id;
+}
+
+/** A relay and core for pairs, and the list of pairs made on it; all of it ends after the test. */
+export async function pairsFor(t: TestContext): Promise<{ bench: DriverBench; pairs: Pair[] }> {
+  const bench = await makeDriverBench();
+  const pairs: Pair[] = [];
+  t.after(async () => {
+    for (const pair of pairs) {
+      await pair.receiver.kill().catch(() => undefined);
+      await pair.sender.engine.stop().catch(() => undefined);
+    }
+    await bench.close();
+  });
+  return { bench, pairs };
 }
