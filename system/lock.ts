@@ -185,6 +185,17 @@ export async function isLockStale(dataDir: string, host: LockHost = systemLockHo
 }
 
 /**
+ * Whether the data directory's lock is held by a live holder: a lock file
+ * exists and, judged by the same rules as a process taking the lock, is not
+ * stale. Another process may ask this to learn whether a system runs there.
+ */
+export async function isLockHeld(dataDir: string, host: LockHost = systemLockHost): Promise<boolean> {
+  const state = await readLockState(join(dataDir, LOCK_FILE));
+  if (state.text === undefined && state.mtimeMs === undefined) return false;
+  return !isLockStateStale(state, factsOf(host));
+}
+
+/**
  * Takes the breaker file once. A breaker older than the same-host bound was
  * left by a process that died in the few milliseconds it holds one, and is
  * removed first.

@@ -10,6 +10,7 @@ import {
   LOCK_HELD_MESSAGE,
   LockHeldError,
   acquireLock,
+  isLockHeld,
   isLockStale,
   isLockStateStale,
   type LockHost,
@@ -141,6 +142,21 @@ test('isLockStale reads the real file with the facts given', () =>
     assert.equal(await isLockStale(dir, fakeHost()), true);
     await writeFile(join(dir, 'lock'), lockText(DEAD, 'other', 60_000));
     assert.equal(await isLockStale(dir, fakeHost()), false);
+  }));
+
+test('isLockHeld: no lock, a live holder\'s lock and a stale lock', () =>
+  withDir(async (dir) => {
+    await acquireLock(dir).then((h) => h.release());
+    assert.equal(await isLockHeld(dir, fakeHost()), false);
+    await writeFile(join(dir, 'lock'), lockText(ALIVE, ME, 40_000));
+    assert.equal(await isLockHeld(dir, fakeHost()), true);
+    await writeFile(join(dir, 'lock'), lockText(DEAD, ME, 1_000));
+    assert.equal(await isLockHeld(dir, fakeHost()), false);
+    await rm(join(dir, 'lock'));
+    const handle = await acquireLock(dir);
+    assert.equal(await isLockHeld(dir), true);
+    await handle.release();
+    assert.equal(await isLockHeld(dir), false);
   }));
 
 test('a lock file that cannot be opened is judged by its age', () =>
