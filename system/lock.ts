@@ -16,7 +16,9 @@
 // slower one deleting the other's fresh lock, and both would go on to write.
 // Taking the lock itself is an exclusive create, which needs no breaker. The
 // breaker names its maker as the lock does and is judged by the same rules,
-// so a breaker left by a killed process is broken at once.
+// so a breaker left by a killed process is broken at once. A release that
+// cannot have the breaker within its attempts removes its own lock without
+// it: a live holder's lock is never judged stale, so none other removes it.
 
 import { hostname as osHostname, uptime as osUptime } from 'node:os';
 import { readFileSync } from 'node:fs';
@@ -313,7 +315,7 @@ async function breakStaleLock(dataDir: string, judged: LockFileState, host: Lock
   if (!(await takeBreaker(breaker, host))) return false;
   try {
     const again = await readLockState(lockPath);
-    if (again.text === undefined && again.mtimeMs === undefined) return true;
+    if (again.text === undefined && again.mtimeMs === undefined && !again.denied) return true;
     if (again.text !== judged.text || !isLockStateStale(again, factsOf(host))) return false;
     try {
       await unlink(lockPath);
