@@ -11,7 +11,6 @@ import { spawnSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { register } from 'tsx/esm/api';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -33,6 +32,28 @@ try {
   process.exit(2);
 }
 
+const dir = resolve(args['data-dir'] ?? join(root, '.corvandine'));
+const joinDir = args.join !== undefined ? resolve(args.join) : undefined;
+
+// The checks come before the page is built and before anything is written:
+// this process compiles its TypeScript without tsx's cache (which would go to
+// the temporary folder), and the build and every child of the run get the
+// data directory's own temporary folder once the checks passed.
+process.env.TSX_DISABLE_CACHE = '1';
+const { register } = await import('tsx/esm/api');
+register();
+const { preflight, StartRefusal } = await import('./start/preflight.ts');
+try {
+  await preflight(dir, joinDir);
+} catch (err) {
+  if (!(err instanceof StartRefusal)) throw err;
+  console.error(`corvandine: could not start: ${err.message}`);
+  process.exit(1);
+}
+const { runTempDir } = await import('./start/system.ts');
+process.env.TMPDIR = runTempDir(dir);
+delete process.env.TSX_DISABLE_CACHE;
+
 if (!args['skip-build']) {
   const built = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build-web.ts')], { stdio: 'inherit', cwd: root });
   if (built.status !== 0) {
@@ -41,13 +62,12 @@ if (!args['skip-build']) {
   }
 }
 
-register();
 const { run } = await import('./start/run.ts');
 const code = await run({
-  dir: resolve(args['data-dir'] ?? join(root, '.corvandine')),
+  dir,
   pageDir: join(root, 'build', 'web'),
   headless: args.headless ? true : undefined,
   smokeOnly: args.smoke === true,
-  ...(args.join !== undefined ? { join: resolve(args.join) } : {}),
+  ...(joinDir !== undefined ? { join: joinDir } : {}),
 });
 process.exit(code);
