@@ -157,12 +157,9 @@ test('two systems started as the README says add each other by SimpleX link and 
   for (const p of [ann, bo]) assert.equal(await p.exited, 0, p.output());
   for (const dir of [dirA, dirB]) assert.ok(!existsSync(join(dir, 'phone', 'data', 'lock')), `${dir}: the lock is released`);
   assert.ok(!existsSync(join(dirA, 'tox-node.json')), 'a stopped system no longer offers its node');
-  // the browser's configuration, crash database and temporary profile stayed in the data directories
+  // the browser's configuration, crash database and temporary profile, and the compile cache, stayed in the data directories
   assert.deepEqual(readdirSync(home), []);
-  assert.deepEqual(
-    readdirSync(temp).filter((n) => /playwright|chromium/i.test(n)),
-    [],
-  );
+  assert.deepEqual(readdirSync(temp), []);
   for (const dir of [dirA, dirB]) assert.ok(existsSync(join(dir, 'browser', 'config', 'chromium', 'Crash Reports')), dir);
 
   // nothing of either system outlives the stop by more than a few seconds
