@@ -4,7 +4,8 @@
 // Its TypeScript is compiled without tsx's cache (which would go to the
 // temporary folder) until the checks passed; from then on the page's build
 // and every child of the run get the data directory's own temporary folder.
-import { spawnSync } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { join } from 'node:path';
 import { preflight, StartRefusal } from './preflight.js';
 import { run } from './run.js';
@@ -22,7 +23,17 @@ interface MainOptions {
   readonly skipBuild: boolean;
 }
 
+const STOP_EVENTS = ['SIGINT', 'SIGTERM', 'disconnect'] as const;
+
 async function main(options: MainOptions): Promise<number> {
+  // a stop asked for before the system starts ends the build and starts nothing
+  let stopAsked = false;
+  let building: ChildProcess | null = null;
+  const askStop = (): void => {
+    stopAsked = true;
+    building?.kill('SIGTERM');
+  };
+  for (const event of STOP_EVENTS) process.on(event, askStop);
   try {
     await preflight(options.dir, options.join);
   } catch (err) {
@@ -32,12 +43,18 @@ async function main(options: MainOptions): Promise<number> {
   }
   process.env.TMPDIR = runTempDir(options.dir);
   delete process.env[NO_COMPILE_CACHE_ENV];
-  if (!options.skipBuild) {
-    const built = spawnSync(process.execPath, ['--import', 'tsx', join(options.root, 'scripts', 'build-web.ts')], { stdio: ['ignore', 'inherit', 'inherit'], cwd: options.root });
-    if (built.status !== 0) {
+  if (!options.skipBuild && !stopAsked) {
+    building = spawn(process.execPath, ['--import', 'tsx', join(options.root, 'scripts', 'build-web.ts')], { stdio: ['ignore', 'inherit', 'inherit'], cwd: options.root });
+    const [code] = (await once(building, 'exit')) as [number | null];
+    if (code !== 0 && !stopAsked) {
       console.error('corvandine: building the page failed');
-      return built.status ?? 1;
+      return code ?? 1;
     }
+  }
+  for (const event of STOP_EVENTS) process.off(event, askStop);
+  if (stopAsked) {
+    console.log('corvandine: stopped before the system started');
+    return 0;
   }
   return run({
     dir: options.dir,
