@@ -3,10 +3,10 @@
 // checked first), that the data directory of a system to join has a running
 // engine service and Tox node, and that the relay port the data directory saved is free. Each
 // refusal names what stands in the way.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { join, resolve } from 'node:path';
-import { isLockStale, LOCK_FILE, LOCK_HELD_MESSAGE, parseDataDirLock } from '../../system/lock.js';
+import { isLockHeld, LOCK_FILE, LOCK_HELD_MESSAGE, parseDataDirLock } from '../../system/lock.js';
 import type { BootstrapNode } from '../../src/tox/nodes.js';
 import { readToxNode, TOX_NODE_FILE } from './tox-node.js';
 
@@ -42,8 +42,7 @@ export function savedRelayPort(dir: string): number {
 
 /** Whether a live engine service holds the lock of the system on `dir`, judged as the lock itself judges it. */
 async function engineRuns(dir: string): Promise<boolean> {
-  const dataDir = engineDataDir(dir);
-  return existsSync(join(dataDir, LOCK_FILE)) && !(await isLockStale(dataDir));
+  return isLockHeld(engineDataDir(dir));
 }
 
 async function profileInUse(dir: string): Promise<void> {
