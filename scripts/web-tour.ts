@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { gradientPng } from '../test/fixtures/media/picture.js';
 import { buildPages, launchBrowser, openPage, servePage, type HarnessPage, type ScriptedAnswer } from '../test/web/harness.js';
+import { LONG_NAMED_CONTACTS, LONG_NAMED_GROUP, LONG_NAMED_PROPOSAL, LONG_NAME_SCREENS, longNameLines } from '../test/web/long-names.js';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 export const TOUR_DIR = join(root, 'artifacts', 'screens');
@@ -191,6 +192,31 @@ export const TOUR_SHOTS: readonly Shot[] = Object.freeze<Shot[]>([
       await page.waitForSelector('[data-banner="proposal"]', { timeout: 5_000 }).catch(() => undefined);
     },
   },
+  {
+    name: 'conversation-menu',
+    answers: unlocked(),
+    show: async (page) => {
+      await topbar(page);
+      await page.click('[data-action="open-contact"][data-id="c3"]');
+      await page.click('[data-action="chat-menu"]');
+      await page.waitForSelector('.head-menu-items:not([hidden])');
+    },
+  },
+  // the longest names a peer can have, unbroken, in the banners and lines that show them
+  ...LONG_NAME_SCREENS.map(
+    (screen): Shot => ({
+      name: screen.name,
+      answers: unlocked({ 'chat:overview': ok(overview({ contacts: [...CONTACTS, ...LONG_NAMED_CONTACTS], groups: [...GROUPS, LONG_NAMED_GROUP] })), 'group:history': ok([]) }),
+      show: async (page, h) => {
+        await topbar(page);
+        if (screen.contactId === null) await h.emit(LONG_NAMED_PROPOSAL);
+        await page.click(screen.open);
+        if (screen.contactId !== null) for (const event of longNameLines(screen.contactId)) await h.emit(event);
+        await page.waitForSelector(screen.shown);
+        if (screen.contactId !== null) await page.waitForSelector('.messages p.system >> nth=1');
+      },
+    }),
+  ),
   {
     name: 'safety-number',
     answers: unlocked(),
