@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startBrowserFixture, type BrowserFixture, type HarnessPage, type ScriptedAnswer } from './harness.js';
 import { COMPUTER, PHONE, TRANSPORTS, contactOf, openBuiltPage, overview } from './built-page.js';
-import { LONG_NAMED_CONTACTS, LONG_NAMED_GROUP, LONG_NAMED_PROPOSAL } from './long-names.js';
+import { LONG_NAMED_CONTACTS, LONG_NAMED_GROUP, LONG_NAMED_PROPOSAL, UPDATE_OFFER } from '../../scripts/web-tour.js';
 
 let fx: BrowserFixture;
 before(async () => {
@@ -28,15 +28,6 @@ const CONTACTS = [
   contactOf('c3', 'Sam', { routes: ['simplex', 'tox'] }),
   ...LONG_NAMED_CONTACTS,
 ];
-const UPDATE = {
-  install: 'lock',
-  page: 'https://updates.example/corvandine',
-  current: '1.3.0',
-  newestSeen: '1.4.0',
-  offer: { version: '1.4.0', published: '2026-12-02T10:00:00Z' },
-  ready: null,
-  settings: { asked: true, on: true, testBuilds: false },
-};
 const TOR_VIEW = { available: true, active: true, settings: { provider: 'bundled', bridge: 'none', keepState: false }, pasted: null };
 const NETWORKS = [
   { id: 'simplex', on: true, delivery: 'relays' },
@@ -50,7 +41,7 @@ function unlocked(extra: Record<string, ScriptedAnswer> = {}): Record<string, Sc
       ok((arg as { contactId?: string }).contactId === 'c3' ? [{ id: 'h1', kind: 'in', text: 'Over the direct route.', at: Date.UTC(2026, 11, 24, 17, 14), route: 'tox' }] : []),
     'settings:read': ok({ settings: [{ key: 'retentionDefault', value: '1d', values: ['off', '1h', '1d', '1w', 'forever'] }] }),
     'drivers:read': ok({ drivers: NETWORKS.map((n) => ({ ...n, startedOn: true, running: true })) }),
-    'updates:read': ok(UPDATE),
+    'updates:read': ok(UPDATE_OFFER),
     ...extra,
   };
 }
@@ -58,7 +49,7 @@ function unlocked(extra: Record<string, ScriptedAnswer> = {}): Record<string, Sc
 const GATE = {
   'app:state': ok({ hasProfiles: false, unlocked: false, networks: NETWORKS, halves: ['tor', 'direct'], half: 'tor' }),
   'tor:read': ok(TOR_VIEW),
-  'updates:read': ok({ ...UPDATE, offer: null }),
+  'updates:read': ok({ ...UPDATE_OFFER, offer: null }),
 };
 
 async function openContact(page: Page, id: string): Promise<void> {

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { gradientPng } from '../fixtures/media/picture.js';
 import { startBrowserFixture, type BrowserFixture, type HarnessPage, type ScriptedAnswer } from './harness.js';
 import { COMPUTER, PHONE, contactOf, openBuiltPage, overview } from './built-page.js';
-import { LONG_NAMED_CONTACTS, LONG_NAMED_GROUP, LONG_NAMED_PROPOSAL, LONG_NAME_SCREENS, longNameLines } from './long-names.js';
+import { LONG_NAMED_CONTACTS, LONG_NAMED_GROUP, LONG_NAMED_PROPOSAL, LONG_NAME_SCREENS, longNameLines } from '../../scripts/web-tour.js';
 
 let fx: BrowserFixture;
 before(async () => {
