@@ -344,6 +344,11 @@ test('dialogs: named by their heading, Tab and Shift-Tab stay in the newest, and
     await tabAround(8);
     await page.keyboard.press('Escape');
     assert.deepEqual(await focused(), { action: 'networks', id: null, inDialog: null });
+    // a redraw after the close replaces the control: its new copy keeps the focus
+    const before = await page.evaluateHandle(() => document.activeElement);
+    await h.emit({ type: 'online', online: true });
+    await page.waitForFunction((old) => !old?.isConnected, before);
+    assert.deepEqual(await focused(), { action: 'networks', id: null, inDialog: null });
 
     // the page is drawn anew while the dialog is open: the new copy of the opener takes the focus
     await page.focus('[data-action="settings"]');

@@ -195,8 +195,13 @@ function listenForFocus(): void {
     if (returnTo !== null && e.target !== returnTo.element) returnTo = null;
   });
   document.addEventListener('focusout', (e) => {
-    // the user moved the focus off it; a redraw removing it keeps the return
-    if (returnTo !== null && e.target === returnTo.element && e.relatedTarget === null && returnTo.element.isConnected) returnTo = null;
+    const left = returnTo;
+    if (left === null || e.target !== left.element) return;
+    // once the event is over: a control still on screen that lost the focus
+    // was left by the user; one a redraw removed keeps the return
+    setTimeout(() => {
+      if (returnTo === left && left.element.isConnected && focusLost()) returnTo = null;
+    }, 0);
   });
 }
 
