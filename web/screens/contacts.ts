@@ -19,7 +19,7 @@ import {
   myNetworkIdWords,
 } from '../texts.js';
 import { WORDS, state, type Capabilities, type ContactView, type TransportView } from './state.js';
-import { attempt, clock, contactNetworkTags, dismissOnEscape, errorBox, modal, networkBadge, networkView } from './drawing.js';
+import { attempt, clock, contactNetworkTags, dismissOnEscape, errorBox, modal, networkBadge, networkView, showDialog } from './drawing.js';
 import { call, refresh } from './shell.js';
 import { awake, notVerifiedTag, openConversation, ownDeviceTag, selectContact, statusTag, verifiedCheck } from './conversation.js';
 import { linkBox, qrImageImport, scanButton, showMyAddress, showMyId } from './codes.js';
@@ -124,14 +124,15 @@ export function formModal<T>(
       el('div', { class: 'buttons' }, [...(options.extra ?? []), ...(qr?.controls ?? []), cancel, submit]),
     ]);
     qr?.attach(form);
-    const box = el('div', { class: 'modal', role: 'dialog', 'aria-modal': 'true' }, [el('h2', {}, title), form]);
+    const heading = el('h2', {}, title);
+    const box = el('div', { class: 'modal', role: 'dialog', 'aria-modal': 'true' }, [heading, form]);
     const backdrop = el('div', { class: 'backdrop form-backdrop' }, box);
     const forgetEscape = dismissOnEscape(() => close(null));
     const close = (value: T | null): void => {
       if (done) return;
       done = true;
       forgetEscape();
-      backdrop.remove();
+      removeDialog();
       resolve(value);
     };
     backdrop.addEventListener('click', (e) => {
@@ -153,7 +154,7 @@ export function formModal<T>(
         },
       );
     });
-    document.body.appendChild(backdrop);
+    const removeDialog = showDialog(backdrop, box, heading);
     inputs[0]?.focus();
   });
 }

@@ -584,8 +584,7 @@ export function conversation(): HTMLElement {
   const running = onRunningNetwork(c);
   const head = el('div', { class: 'chat-head' }, [
     backButton(),
-    el('span', { class: awake(c) ? 'dot on' : 'dot' }),
-    peerText(c.name, { tag: 'h2', class: 'name' }),
+    el('span', { class: 'head-title' }, [el('span', { class: awake(c) ? 'dot on' : 'dot' }), peerText(c.name, { tag: 'h2', class: 'name' })]),
     ...contactHeadTags(c),
     verifiedCheck(c),
     ownDeviceTag(c),

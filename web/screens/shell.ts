@@ -27,7 +27,7 @@ import {
   type Capabilities,
   type TransportView,
 } from './state.js';
-import { attempt, clickedOutsideHeadMenu, drawMark, headMenuRedrawn, networkView } from './drawing.js';
+import { attempt, clickedOutsideHeadMenu, drawMark, focusAfterRedraw, headMenuRedrawn, networkView, noteActivated } from './drawing.js';
 
 // ---------------------------------------------------------------------------
 // Requests
@@ -171,6 +171,7 @@ export function render(): void {
   }
   const lines = root.querySelector<HTMLElement>('.messages');
   stick.attach(lines, shown, root.querySelector<HTMLElement>('.composer'));
+  focusAfterRedraw();
 }
 
 function list<T>(value: unknown): T[] {
@@ -401,5 +402,6 @@ export function installPageListeners(): void {
   listening = true;
   document.addEventListener('dragstart', (e) => e.preventDefault(), true);
   document.addEventListener('click', (e) => clickedOutsideHeadMenu(e.target));
+  document.addEventListener('click', (e) => noteActivated(e.target), true);
   window.addEventListener('pagehide', () => forgetImages());
 }
