@@ -361,11 +361,13 @@ export class Controller {
       this.#save();
       return { type: 'chatItemsDeleted' };
     }
-    if ((m = /^\/_get chat @([0-9]+) count=([0-9]+)$/.exec(cmd))) {
+    if ((m = /^\/_get chat @([0-9]+)(?: before=([0-9]+))? count=([0-9]+)$/.exec(cmd))) {
       this.#needUser();
       const c = this.#contact(Number(m[1]));
-      const all = this.#chat.items.filter((it) => it.contactId === c.contactId);
-      const n = Number(m[2]);
+      // the newest `count` items (before the one named, when one is), oldest first
+      const before = m[2] === undefined ? Number.POSITIVE_INFINITY : Number(m[2]);
+      const all = this.#chat.items.filter((it) => it.contactId === c.contactId && it.itemId < before);
+      const n = Number(m[3]);
       return {
         type: 'apiChat',
         chat: { chatInfo: this.#chatInfo(c), chatItems: all.slice(Math.max(0, all.length - n)).map(itemJson) },
