@@ -19,7 +19,7 @@ import { parseRelayAddress, type Json } from '../simplex-relay/protocol.js';
 import { Agent, BrokerError, type AgentDb, type RcvQueue, type SndRef } from './agent.js';
 import { formatLink, parseLink } from './links.js';
 import { parseSocksProxy } from './socks5.js';
-import { writeDb, forgetKey, type DbFile } from './store.js';
+import { writeDbs, forgetKey, type DbFile, type WriteStep } from './store.js';
 import { isRecord } from '../../lib/records.js';
 
 export const RECEIVE_QUEUE_SQL =
@@ -124,7 +124,12 @@ export interface ControllerOptions {
   agentFile: DbFile;
   chat: ChatDb;
   agent: AgentDb;
+  /** Told after each step of a save, with what caused the save (a test can end the process there). */
+  onWrite?: (step: WriteStep, cause: SaveCause) => void;
 }
+
+/** What a save keeps: a peer message taken from a relay, a chat item deleted, or any other change. */
+export type SaveCause = 'message' | 'delete item' | 'state';
 
 export class Controller {
   started = false;
@@ -137,17 +142,19 @@ export class Controller {
   #callback: ((json: string) => void) | null = null;
   #events: string[] = [];
   #flushing = false;
+  #onWrite: ControllerOptions['onWrite'];
 
   constructor(o: ControllerOptions) {
     this.#chatFile = o.chatFile;
     this.#agentFile = o.agentFile;
     this.#chat = o.chat;
     this.#agentDb = o.agent;
+    this.#onWrite = o.onWrite;
     this.#agent = new Agent(o.relays, o.agent, {
       message: (q, body) => this.#receive(q, body),
       host: (up, host) => this.#emit({ type: up ? 'hostConnected' : 'hostDisconnected', protocol: 'smp', transportHost: host }),
       sent: (body) => this.#sent(body),
-      save: () => this.#save(),
+      save: (message) => this.#save(message ? 'message' : 'state'),
       network: () => this.#chat.network,
     });
     this.#save();
@@ -203,10 +210,22 @@ export class Controller {
     this.#callback = null;
   }
 
-  #save(): void {
+  /**
+   * Writes both databases in one transaction. The chat database goes last, as
+   * the commit: a crash never leaves the agent counting a message as seen
+   * (its receipt queued, the relay about to hear the ack) while the chat item
+   * it made is missing.
+   */
+  #save(cause: SaveCause = 'state'): void {
     if (this.closed) return;
-    writeDb(this.#agentFile, this.#agentDb);
-    writeDb(this.#chatFile, this.#chat);
+    const onWrite = this.#onWrite;
+    writeDbs(
+      [
+        { file: this.#agentFile, value: this.#agentDb },
+        { file: this.#chatFile, value: this.#chat },
+      ],
+      onWrite ? (step) => onWrite(step, cause) : undefined,
+    );
   }
 
   // ------------------------------------------------------------ commands
@@ -358,7 +377,7 @@ export class Controller {
       const i = this.#chat.items.findIndex((it) => it.itemId === Number(m![2]) && it.contactId === c.contactId);
       if (i < 0) throw storeRefusal('chatItemNotFound');
       this.#chat.items.splice(i, 1);
-      this.#save();
+      this.#save('delete item');
       return { type: 'chatItemsDeleted' };
     }
     if ((m = /^\/_get chat @([0-9]+)(?: before=([0-9]+))? count=([0-9]+)$/.exec(cmd))) {
