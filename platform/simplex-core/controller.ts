@@ -128,7 +128,7 @@ export interface ControllerOptions {
   onWrite?: (step: WriteStep, cause: SaveCause) => void;
 }
 
-/** What a save keeps: a peer message taken from a relay, a chat item deleted, or any other change. */
+/** What a save keeps: a peer's text taken from a relay as a chat item, a chat item deleted, or any other change. */
 export type SaveCause = 'message' | 'delete item' | 'state';
 
 export class Controller {
@@ -143,6 +143,8 @@ export class Controller {
   #events: string[] = [];
   #flushing = false;
   #onWrite: ControllerOptions['onWrite'];
+  /** What the peer message being handled made: 'message' once it is a new chat item. */
+  #took: SaveCause = 'state';
 
   constructor(o: ControllerOptions) {
     this.#chatFile = o.chatFile;
@@ -154,7 +156,7 @@ export class Controller {
       message: (q, body) => this.#receive(q, body),
       host: (up, host) => this.#emit({ type: up ? 'hostConnected' : 'hostDisconnected', protocol: 'smp', transportHost: host }),
       sent: (body) => this.#sent(body),
-      save: (message) => this.#save(message ? 'message' : 'state'),
+      save: (message) => this.#save(message ? this.#took : 'state'),
       network: () => this.#chat.network,
     });
     this.#save();
@@ -538,6 +540,7 @@ export class Controller {
 
   /** Handles one peer message on one of our queues; persists before the relay hears the ack. */
   #receive(q: RcvQueue, body: Json): void {
+    this.#took = 'state';
     const chat = this.#chat;
     const user = chat.user;
     if (!user) return;
@@ -591,6 +594,7 @@ export class Controller {
         peerRef: body.ref as number,
       };
       chat.items.push(item);
+      this.#took = 'message';
       this.#enqueue(c.snd, { t: 'rcpt', ref: body.ref });
       this.#emit({ type: 'newChatItems', user: userRef, chatItems: [{ chatInfo: this.#chatInfo(c), chatItem: itemJson(item) }] });
     } else if (body.t === 'rcpt' && Number.isSafeInteger(body.ref)) {
