@@ -16,6 +16,7 @@
 // never one file's new state beside another's old one.
 import fs from 'node:fs';
 import { dirname } from 'node:path';
+import { fsyncDirSync } from '../../system/atomic.js';
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 
 const MAGIC = Buffer.from('CVSXDB1\0', 'latin1');
@@ -89,15 +90,6 @@ function opensOrAbsent(spec: DbSpec, keyText: Uint8Array): boolean {
   return opened !== undefined;
 }
 
-function syncFolder(path: string): void {
-  const fd = fs.openSync(dirname(path), 'r');
-  try {
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
 /**
  * Settles what a crash left of the last transaction over `specs` (in their
  * write order): rolled forward when the last journal is whole, else undone.
@@ -123,7 +115,7 @@ export function recoverDbs(specs: readonly DbSpec[], keyText: Uint8Array): void 
     return;
   }
   for (const spec of left) fs.renameSync(journalOf(spec.path), spec.path);
-  syncFolder(commit.path);
+  fsyncDirSync(dirname(commit.path));
 }
 
 /** Opens (or prepares) one database file; `value` is undefined for a new file. */
@@ -160,7 +152,7 @@ export function writeDbs(writes: readonly { file: DbFile; value: unknown }[], st
     fs.renameSync(journalOf(file.path), file.path);
     step?.(`${file.label} file`);
   }
-  if (writes.length > 0) syncFolder(writes[0].file.path);
+  if (writes.length > 0) fsyncDirSync(dirname(writes[0].file.path));
 }
 
 /** Seals a new state into the file's journal and flushes it. */

@@ -14,9 +14,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { nextEvent } from '../../helpers/engine-events.js';
-import { makeDriverBench } from '../../helpers/simplex-driver.js';
 import type { Fault, FaultPoint, OnDisk } from './receiver-child.js';
-import { hasReplay, isDeleted, isEvent, makePair, startReceiver, type Pair } from './receiver-rig.js';
+import { hasReplay, isDeleted, isEvent, pairsFor, startReceiver, type Pair } from './receiver-rig.js';
 
 type Rec = Record<string, unknown>;
 
@@ -226,20 +225,11 @@ async function row(pair: Pair, kind: Kind, fault: Fault, n: number): Promise<voi
 }
 
 test('a received item is kept once and let go only once kept, whatever fails while it is received', { concurrency: true, timeout: 200_000 }, async (t) => {
-  const bench = await makeDriverBench();
-  const pairs: Pair[] = [];
-  t.after(async () => {
-    for (const pair of pairs) {
-      await pair.receiver.kill().catch(() => undefined);
-      await pair.sender.engine.stop().catch(() => undefined);
-    }
-    await bench.close();
-  });
+  const newPair = await pairsFor(t);
   await Promise.all(
     KINDS.map((kind, i) =>
       t.test(kind.name, async () => {
-        const pair = await makePair(bench, String(i + 1));
-        pairs.push(pair);
+        const pair = await newPair(String(i + 1));
         await kind.setup?.(pair);
         let n = 0;
         for (const fault of FAULTS[kind.name]) await row(pair, kind, fault, ++n);

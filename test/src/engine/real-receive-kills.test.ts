@@ -15,9 +15,8 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeDriverBench } from '../../helpers/simplex-driver.js';
 import type { AnyFault } from './receiver-child.js';
-import { hasReplay, isEvent, makePair, startReceiver, type Logged, type Pair } from './receiver-rig.js';
+import { hasReplay, isEvent, pairsFor, startReceiver, type Logged, type Pair } from './receiver-rig.js';
 
 type Rec = Record<string, unknown>;
 
@@ -189,22 +188,13 @@ function seeded(seed: number): () => number {
 }
 
 test('every item the SimpleX core held is kept once and in order, wherever the receiving engine is killed', { concurrency: true, timeout: 300_000 }, async (t) => {
-  const bench = await makeDriverBench();
-  const pairs: Pair[] = [];
+  const newPair = await pairsFor(t);
   const seed = Number(process.env.CORVANDINE_KILL_SEED ?? Date.now() % 2 ** 31);
   t.diagnostic(`random kills seeded with ${seed} (CORVANDINE_KILL_SEED)`);
-  t.after(async () => {
-    for (const pair of pairs) {
-      await pair.receiver.kill().catch(() => undefined);
-      await pair.sender.engine.stop().catch(() => undefined);
-    }
-    await bench.close();
-  });
   await Promise.all(
     KINDS.map((kind, i) =>
       t.test(kind.name, async (st) => {
-        const pair = await makePair(bench, String(i + 1));
-        pairs.push(pair);
+        const pair = await newPair(String(i + 1));
         const random = seeded(seed + i);
         let n = 0;
         let items = 0;

@@ -15,7 +15,8 @@ import { memoryHalf } from '../../helpers/contacts.js';
 import { nextEvent } from '../../helpers/engine-events.js';
 import { FakeBus } from '../../helpers/fake-bus.js';
 import { createFakeToxDriver } from '../../helpers/fake-tox.js';
-import type { DriverBench } from '../../helpers/simplex-driver.js';
+import type { TestContext } from 'node:test';
+import { makeDriverBench, type DriverBench } from '../../helpers/simplex-driver.js';
 import type { AnyFault, ChildMessage, FaultPoint, OnDisk, ParentMessage } from './receiver-child.js';
 
 const CHILD = fileURLToPath(new URL('./receiver-child.ts', import.meta.url));
@@ -215,4 +216,22 @@ export async function makePair(bench: DriverBench, label: string): Promise<Pair>
   await nextEvent(sender, 'handshake', (e) => e.contactId === invitation.contact.id);
   await receiver.next(isEvent('handshake', (e) => e.contactId === bId));
   return { relay: bench.relay.address, dir, sender, receiver, aId: invitation.contact.id, bId };
+}
+
+/** A driver bench for the pairs of one test: each made by the function given, all ended after the test. */
+export async function pairsFor(t: TestContext): Promise<(label: string) => Promise<Pair>> {
+  const bench = await makeDriverBench();
+  const pairs: Pair[] = [];
+  t.after(async () => {
+    for (const pair of pairs) {
+      await pair.receiver.kill().catch(() => undefined);
+      await pair.sender.engine.stop().catch(() => undefined);
+    }
+    await bench.close();
+  });
+  return async (label) => {
+    const pair = await makePair(bench, label);
+    pairs.push(pair);
+    return pair;
+  };
 }
