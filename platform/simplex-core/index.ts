@@ -111,14 +111,18 @@ export function createSimplexCore(options: SimplexCoreOptions = {}): SimplexCore
       if (openPrefix(dbPrefix)) return noController('errorDatabaseBusy');
       const chatPath = `${dbPrefix}_chat.db`;
       const agentPath = `${dbPrefix}_agent.db`;
-      // in the order the controller writes them, the chat database last
-      recoverDbs(
-        [
-          { path: agentPath, label: 'agent' },
-          { path: chatPath, label: 'chat' },
-        ],
-        keyText,
-      );
+      try {
+        // in the order the controller writes them, the chat database last
+        recoverDbs(
+          [
+            { path: agentPath, label: 'agent' },
+            { path: chatPath, label: 'chat' },
+          ],
+          keyText,
+        );
+      } catch {
+        // a file that cannot be read is reported by the reads below
+      }
       const chat = readDb(chatPath, keyText, 'chat');
       const agent = readDb(agentPath, keyText, 'agent');
       const bad =
