@@ -15,9 +15,9 @@
 // the state before. So a crash leaves the old or the new state of every file,
 // never one file's new state beside another's old one.
 import fs from 'node:fs';
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
 import { fsyncDirSync } from '../../system/atomic.js';
-import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 
 const MAGIC = Buffer.from('CVSXDB1\0', 'latin1');
 const SALT_BYTES = 16;
