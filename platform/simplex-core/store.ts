@@ -33,7 +33,7 @@ export interface DbFile {
 }
 
 /** One database of a transaction: its file and the label its key is derived for. */
-export interface DbSpec {
+export interface DbPlace {
   path: string;
   label: string;
 }
@@ -82,39 +82,39 @@ function readIfThere(path: string): Buffer | null {
 }
 
 /** True when the file opens under the key text, or is not there. */
-function opensOrAbsent(spec: DbSpec, keyText: Uint8Array): boolean {
-  const data = readIfThere(spec.path);
+function opensOrAbsent(db: DbPlace, keyText: Uint8Array): boolean {
+  const data = readIfThere(db.path);
   if (data === null) return true;
-  const opened = unseal(data, keyText, spec.label);
+  const opened = unseal(data, keyText, db.label);
   opened?.key.fill(0);
   return opened !== undefined;
 }
 
 /**
- * Settles what a crash left of the last transaction over `specs` (in their
+ * Settles what a crash left of the last transaction over `dbs` (in their
  * write order): rolled forward when the last journal is whole, else undone.
  * Under a wrong key nothing but a journal that cannot be a whole file is
  * touched, so a transaction that holds outlives an open with a wrong key.
  */
-export function recoverDbs(specs: readonly DbSpec[], keyText: Uint8Array): void {
-  const left = specs.filter((spec) => fs.existsSync(journalOf(spec.path)));
+export function recoverDbs(dbs: readonly DbPlace[], keyText: Uint8Array): void {
+  const left = dbs.filter((db) => fs.existsSync(journalOf(db.path)));
   if (left.length === 0) return;
-  if (!specs.every((spec) => opensOrAbsent(spec, keyText))) {
-    for (const spec of left) {
-      const data = readIfThere(journalOf(spec.path));
-      if (data !== null && !wholeInShape(data)) fs.rmSync(journalOf(spec.path), { force: true });
+  if (!dbs.every((db) => opensOrAbsent(db, keyText))) {
+    for (const db of left) {
+      const data = readIfThere(journalOf(db.path));
+      if (data !== null && !wholeInShape(data)) fs.rmSync(journalOf(db.path), { force: true });
     }
     return;
   }
-  const commit = specs[specs.length - 1];
+  const commit = dbs[dbs.length - 1];
   const last = readIfThere(journalOf(commit.path));
   const opened = last === null ? undefined : unseal(last, keyText, commit.label);
   opened?.key.fill(0);
   if (opened === undefined) {
-    for (const spec of left) fs.rmSync(journalOf(spec.path), { force: true });
+    for (const db of left) fs.rmSync(journalOf(db.path), { force: true });
     return;
   }
-  for (const spec of left) fs.renameSync(journalOf(spec.path), spec.path);
+  for (const db of left) fs.renameSync(journalOf(db.path), db.path);
   fsyncDirSync(dirname(commit.path));
 }
 

@@ -208,11 +208,11 @@ test('a save cut after any step leaves both databases at the state before or bot
     const label = `cut after the ${cut}${halfWritten ? ', the chat journal half written' : ''}`;
     try {
       // in the order the core writes them: the chat database last, as the commit
-      const specs = [
+      const dbs = [
         { path: path.join(dir, 'p_agent.db'), label: 'agent' },
         { path: path.join(dir, 'p_chat.db'), label: 'chat' },
       ];
-      const open = (key: Buffer) => specs.map((spec) => readDb(spec.path, key, spec.label));
+      const open = (key: Buffer) => dbs.map((db) => readDb(db.path, key, db.label));
       const files = open(keyText).map((r) => (r.ok ? r.file : assert.fail('a new database opens')));
       const states = (n: number) => files.map((file: DbFile) => ({ file, value: { v: 1, n, of: file.label } }));
       writeDbs(states(1));
@@ -224,13 +224,13 @@ test('a save cut after any step leaves both databases at the state before or bot
         /cut/,
       );
       if (halfWritten) {
-        const journal = `${specs[1].path}-journal`;
+        const journal = `${dbs[1].path}-journal`;
         fs.truncateSync(journal, fs.statSync(journal).size - 5);
       }
 
-      recoverDbs(specs, wrongKey);
+      recoverDbs(dbs, wrongKey);
       assert.deepEqual(open(wrongKey).map((r) => r.ok), [false, false], label);
-      recoverDbs(specs, keyText);
+      recoverDbs(dbs, keyText);
       const values = open(keyText).map((r) => (r.ok ? (r.value as { n: number }).n : 'unreadable'));
       assert.deepEqual(values, kept === 'before' ? [1, 1] : [2, 2], label);
       assert.deepEqual(fs.readdirSync(dir).sort(), ['p_agent.db', 'p_chat.db'], `${label}: no journal left`);
