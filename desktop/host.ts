@@ -342,7 +342,7 @@ class HostLife {
             dataDir: s.dataDir,
             config: s.updatesConfig,
             routeOf: () => this.#network.updateRoute(),
-            send: (event) => this.push.pushEvent(event as unknown as PageEvent),
+            send: (event) => this.push.pushEvent(event),
             readSettings: readUpdateSettings,
           })
         : null;
@@ -371,7 +371,7 @@ class HostLife {
     if (this.#profilesOpening === null) {
       const options = this.#options;
       const opening = this.#s.openProfiles(this.#s.dataDir, {
-        drivers: this.#s.drivers as never,
+        drivers: this.#s.drivers,
         hardware: options.hardware ?? null,
         halves: this.#s.halves,
         ...(options.kdf !== undefined ? { kdf: options.kdf } : {}),

@@ -130,7 +130,7 @@ export function historyLine(core: ChatCore, line: Rec): Rec | null {
     kind: line.kind,
     text: safeText(typeof line.text === 'string' ? line.text : ''),
     at: line.at,
-    warnings: Array.isArray(line.warnings) ? line.warnings.map((w) => messageWarningText(w as never)) : [],
+    warnings: Array.isArray(line.warnings) ? line.warnings.map((w) => messageWarningText(w)) : [],
     ...route,
     expiresAt,
     ...(line.target !== undefined ? { target: line.target } : {}),
