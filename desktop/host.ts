@@ -18,7 +18,7 @@ import type { NetworkStatus as ProxyStatus } from '../src/driver/network-flags.j
 import type { KdfParams } from '../lib/kdf.js';
 import type { ScoreFn } from '../lib/strength.js';
 import { InputError, LOCKED } from './channels/gates.js';
-import { buildChannelTable, type ChannelTable } from './channels/table.js';
+import { buildChannelTable, type ChannelRow, type ChannelTable } from './channels/table.js';
 import type { DesktopHost, HostCore } from './host-core.js';
 import { HostNetwork } from './host-network.js';
 import { BuiltInTor, type TorHalf } from './host-tor.js';
@@ -51,6 +51,20 @@ import {
   type UpdateChecker,
   type UpdateCheckerOptions,
 } from './services.js';
+
+// ---------------------------------------------------------------- the channel rows
+
+/** The rows of every channel family: one for each channel the table lists. */
+export function familyRows(): ChannelRow[] {
+  return [
+    ...profileRows(),
+    ...chatRows(),
+    ...groupChannelRows(),
+    ...settingsChannelRows(),
+    ...vaultChannelRows(),
+    ...storeChannelRows(),
+  ];
+}
 
 // ---------------------------------------------------------------- constants
 
@@ -349,14 +363,7 @@ class HostLife {
 
     this.core = this.#record(this.#hostRecord());
     // 10. the channel table, built and wrapped
-    this.#table = buildChannelTable(this.core, [
-      ...profileRows(),
-      ...chatRows(),
-      ...groupChannelRows(),
-      ...settingsChannelRows(),
-      ...vaultChannelRows(),
-      ...storeChannelRows(),
-    ]);
+    this.#table = buildChannelTable(this.core, familyRows(), { complete: true });
   }
 
   laneFor(switches: DriverSwitches, half: Half): LaneState {

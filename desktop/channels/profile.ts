@@ -438,10 +438,11 @@ async function rekey(arg: unknown, core: HostCore): Promise<boolean> {
   }
 }
 
-/** "app:state" and the profile channels; "profile:rekey" only enters a table that has it. */
+/** "app:state", the profile channels and "session:lock"; "profile:rekey" only enters a table that has it. */
 export function profileRows(): ChannelRow[] {
   return [
     { name: 'app:state', run: (_arg, core) => appState(core) },
+    { name: 'session:lock', run: (arg, core) => core.lock(field(arg, 'notice') === true) },
     { name: 'profile:create', serial: true, run: createProfile },
     { name: 'profile:unlock', serial: true, run: unlockProfile },
     { name: 'profile:new-identity', serial: true, run: newIdentity },
