@@ -19,7 +19,7 @@ import type { KdfParams } from '../lib/kdf.js';
 import type { ScoreFn } from '../lib/strength.js';
 import { InputError, LOCKED } from './channels/gates.js';
 import { buildChannelTable, type ChannelRow, type ChannelTable } from './channels/table.js';
-import type { DesktopHost, HostCore } from './host-core.js';
+import type { DesktopHost, HostCore, HostWarningCode } from './host-core.js';
 import { HostNetwork } from './host-network.js';
 import { BuiltInTor, type TorHalf } from './host-tor.js';
 import { chatRows } from './channels/chat.js';
@@ -37,6 +37,8 @@ import {
   credentialWords,
   engineWarningText,
   HALVES,
+  isCloseFailed,
+  isFatalDriverError,
   openProfiles as openProfilesDefault,
   scoreTypedPassphrase,
   startAssembledEngine as startEngineDefault,
@@ -123,14 +125,6 @@ export interface DesktopHostOptions {
 export type { DesktopHost, HostCore, NetworkStatusView } from './host-core.js';
 
 // ---------------------------------------------------------------- helpers
-
-function isFatal(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { fatal?: unknown }).fatal === true;
-}
-
-function isCloseFailed(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'closeFailed';
-}
 
 const alwaysReachable = async (): Promise<boolean> => true;
 const neverReachable = async (): Promise<boolean> => false;
@@ -401,7 +395,7 @@ class HostLife {
 
   // ---- warnings
 
-  warn(code: 'DRIVER_FAILED' | 'DRIVER_CLOSE_FAILED'): void {
+  warn(code: HostWarningCode): void {
     this.push.pushEvent({ type: 'warning', contactId: null, text: engineWarningText({ code }) });
   }
 
@@ -411,7 +405,7 @@ class HostLife {
     try {
       await running.stop();
     } catch (err) {
-      if (isFatal(err)) this.#stopWasFatal = true;
+      if (isFatalDriverError(err)) this.#stopWasFatal = true;
       else if (isCloseFailed(err)) this.warn('DRIVER_CLOSE_FAILED');
     }
   }
@@ -501,7 +495,7 @@ class HostLife {
       this.forget();
       await this.#builtIn.stop();
       opened.lock().catch(() => {});
-      if (isFatal(err)) s.endProcess();
+      if (isFatalDriverError(err)) s.endProcess();
       else if (isCloseFailed(err)) this.warn('DRIVER_CLOSE_FAILED');
       throw err;
     }
