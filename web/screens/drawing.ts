@@ -28,7 +28,7 @@ export function networkView(id: string): { id: string; label: string; mark: Bran
 /** The drawn mark of a tree, with only the allowed elements and attributes, or null. */
 export function drawMark(tree: BrandMarkTree | null | undefined): SVGElement | null {
   if (tree === null || tree === undefined) return null;
-  return markNode(document as never, tree) as SVGElement | null;
+  return markNode(document, tree) as SVGElement | null;
 }
 
 export function networkBadge(id: string, className = 'network'): HTMLElement {
