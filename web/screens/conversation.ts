@@ -7,6 +7,7 @@ import BRAND from '/brand.js';
 import { appendChildren, copyOf, el, type Child } from '../el.js';
 import { peerText, peerWords, slottedView } from '../peer.js';
 import { expiryText } from '../expiry.js';
+import { sizedAsBefore } from '../line-sizes.js';
 import { focusUnlessTouch } from '../touch.js';
 import { imageKey, imageLabel, imageState } from '../images.js';
 import { NOT_VERIFIED_WORDS, keepMessagesWords, stateWords, verificationProminent, type ContactStateView } from '../texts.js';
@@ -612,7 +613,7 @@ export function conversation(): HTMLElement {
     head,
     stateBanner(c),
     ...(running ? (conversationHooks.routeBanners?.(c) ?? []) : []),
-    el('div', { class: 'messages' }, transcript(c.id).map((line) => lineView(line, c.id, c))),
+    el('div', { class: 'messages' }, transcript(c.id).map((line) => sizedAsBefore(lineView(line, c.id, c), line))),
     composer(c),
   ]);
 }
