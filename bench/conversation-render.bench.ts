@@ -6,7 +6,8 @@
 // the conversation stays at 500 lines).
 // - one incoming message: the event handled in the page, its redraw with the
 //   style and layout the redraw itself needs (restoring the focus, the
-//   transcript stick's measure), and to the end of the frame that paints it;
+//   transcript stick's measure), and until the first task after the frame
+//   that paints it (an upper bound of the frame's end);
 // - 20 incoming messages back to back in one task, and to their painted frame.
 // Each timed run is one page round trip; the in-page medians are printed beside.
 import { defineSuite, type BenchCase } from './harness.js';
@@ -122,8 +123,8 @@ export default defineSuite({
     const burst = await sample('burst', 10);
     const lines = await inPage<number>('__redrawBench.lines()');
     console.log(`  the screen: ${elements} elements, ${lines} lines shown, ${VIEWPORT.width}x${VIEWPORT.height}`);
-    cases[0].target = `in page: redrawn ${one.handled.toFixed(2)} ms (target < 16 ms), to the end of its frame ${one.painted.toFixed(1)} ms`;
-    cases[1].target = `in page: redrawn ${burst.handled.toFixed(0)} ms, to the end of their frame ${burst.painted.toFixed(0)} ms`;
+    cases[0].target = `in page: redrawn ${one.handled.toFixed(2)} ms (target < 16 ms), until the task after its frame ${one.painted.toFixed(1)} ms`;
+    cases[1].target = `in page: redrawn ${burst.handled.toFixed(0)} ms, until the task after their frame ${burst.painted.toFixed(0)} ms`;
   },
   async teardown() {
     if (h) await h.assertGuards().catch((err: Error) => console.log(`  page guard: ${err.message}`));
