@@ -393,3 +393,75 @@ test('dialogs: named by their heading, Tab and Shift-Tab stay in the newest, and
     await h.close();
   }
 });
+
+test('in a long conversation a reader keeps their line and its offset when a message comes in, on a phone and a computer; one at the end stays at the end', async () => {
+  const now = Date.now();
+  // some texts wrap over several lines at a phone's width, so lines differ in height
+  const history = Array.from({ length: 300 }, (_, i) => ({
+    id: `h${i}`,
+    kind: i % 2 ? 'out' : 'in',
+    text: i % 5 === 0 ? `Line ${i}, a longer one: ${'and then some more words '.repeat(1 + (i % 4))}` : `Line ${i} of the talk.`,
+    at: now - 400_000 + i * 1000,
+  }));
+  for (const device of [{ width: 390, height: 844 }, { width: 1280, height: 800 }]) {
+    let n = 0;
+    const h = await open({ 'chat:overview': { ok: true, value: overview([contactOf('c1', 'Ada')]) }, 'chat:history': { ok: true, value: history } }, device);
+    try {
+      const { page } = h;
+      const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const incoming = async () => {
+        n += 1;
+        await h.emit({ type: 'message', contactId: 'c1', text: `New ${n}`, at: Date.now(), warnings: [] });
+        await page.waitForFunction((t) => document.querySelector('.messages > .line:last-child')?.textContent?.includes(t) === true, `New ${n}`);
+        await frames();
+      };
+      // the first line whose bottom is inside the list, and how far its top stands from the list's top
+      const place = () =>
+        page.evaluate(() => {
+          const list = document.querySelector<HTMLElement>('.messages')!;
+          const top = list.getBoundingClientRect().top;
+          const line = Array.from(list.querySelectorAll('.line')).find((l) => l.getBoundingClientRect().bottom > top + 1)!;
+          return { text: line.querySelector('.text')!.textContent, offset: Math.round(line.getBoundingClientRect().top - top) };
+        });
+      await page.click('[data-action="open-contact"][data-id="c1"]');
+      await page.waitForFunction(() => document.querySelectorAll('.messages > .line').length === 300);
+      await frames();
+      for (const above of [300, 1500, 6000]) {
+        await page.evaluate((a) => {
+          const list = document.querySelector<HTMLElement>('.messages')!;
+          list.scrollTop = list.scrollHeight - list.clientHeight - a;
+        }, above);
+        // lines brought near the view by the jump are rendered over the next frames, the view held in place meanwhile
+        let seen = '';
+        for (let i = 0; i < 20; i++) {
+          await frames();
+          const now = JSON.stringify(await page.evaluate(() => [document.querySelector('.messages')!.scrollTop, document.querySelector('.messages')!.scrollHeight]));
+          if (now === seen) break;
+          seen = now;
+        }
+        const before = await place();
+        await incoming();
+        assert.deepEqual(await place(), before, `${device.width} px wide, ${above} px above the end`);
+      }
+      await page.evaluate(() => {
+        const list = document.querySelector<HTMLElement>('.messages')!;
+        list.scrollTop = list.scrollHeight;
+      });
+      await frames();
+      await incoming();
+      const end = await page.evaluate(() => {
+        const list = document.querySelector<HTMLElement>('.messages')!;
+        const last = list.querySelector<HTMLElement>('.line:last-child')!;
+        return {
+          gap: list.scrollHeight - list.scrollTop - list.clientHeight,
+          lastInside: last.getBoundingClientRect().bottom <= list.getBoundingClientRect().bottom + 0.5,
+          lastRendered: last.checkVisibility({ contentVisibilityAuto: true } as CheckVisibilityOptions),
+        };
+      });
+      assert.deepEqual(end, { gap: 0, lastInside: true, lastRendered: true }, `${device.width} px wide, at the end`);
+      await h.assertGuards();
+    } finally {
+      await h.close();
+    }
+  }
+});

@@ -3,7 +3,7 @@
 // by the united capabilities on a host with one; the network chooser, Use
 // Contact Code and the three add forms.
 import BRAND from '/brand.js';
-import { el, type Child } from '../el.js';
+import { appendChildren, copyOf, el, type Child } from '../el.js';
 import { peerText, peerWords } from '../peer.js';
 import { isBusy, showBusy, whileBusy } from '../busy.js';
 import {
@@ -318,34 +318,31 @@ function singleNetworkOpeners(): HTMLElement[] {
   ].filter((b): b is HTMLElement => b !== null);
 }
 
+/** A contact item's elements without what is the contact's own: its dot, and its two lines, empty. */
+function contactItemFrame(): HTMLElement {
+  return el('button', { type: 'button', class: 'contact', 'data-action': 'open-contact' }, [
+    el('span', { class: 'dot' }),
+    el('span', { class: 'contact-text' }, [el('span', { class: 'contact-line' }), el('span', { class: 'contact-line sub' })]),
+  ]);
+}
+
 export function contactItem(c: ContactView): HTMLElement {
   const unread = state.unread.get(c.id) ?? 0;
-  return el(
-    'button',
-    {
-      type: 'button',
-      class: state.selected === c.id ? 'contact active' : 'contact',
-      'data-action': 'open-contact',
-      'data-id': c.id,
-      onclick: () => void attempt(() => openConversation(c.id)),
-    },
-    [
-      el('span', { class: awake(c) ? 'dot on' : 'dot' }),
-      el('span', { class: 'contact-text' }, [
-        el('span', { class: 'contact-line' }, [
-          peerText(c.name, { tag: 'span', class: 'contact-name' }),
-          verifiedCheck(c),
-          ownDeviceTag(c),
-          unread > 0 ? el('span', { class: 'unread' }, String(unread)) : null,
-        ]),
-        el('span', { class: 'contact-line sub' }, [
-          ...contactNetworkTags(c),
-          notVerifiedTag(c),
-          statusTag(c, 'sheet'),
-        ]),
-      ]),
-    ],
-  );
+  const item = copyOf('contact-item', contactItemFrame);
+  if (state.selected === c.id) item.className = 'contact active';
+  item.setAttribute('data-id', c.id);
+  item.addEventListener('click', () => void attempt(() => openConversation(c.id)));
+  const dot = item.firstElementChild as HTMLElement;
+  if (awake(c)) dot.className = 'dot on';
+  const lines = dot.nextElementSibling as HTMLElement;
+  appendChildren(lines.firstElementChild as HTMLElement, [
+    peerText(c.name, { tag: 'span', class: 'contact-name' }),
+    verifiedCheck(c),
+    ownDeviceTag(c),
+    unread > 0 ? el('span', { class: 'unread' }, String(unread)) : null,
+  ]);
+  appendChildren(lines.lastElementChild as HTMLElement, [...contactNetworkTags(c), notVerifiedTag(c), statusTag(c, 'sheet')]);
+  return item;
 }
 
 interface RequestRef {

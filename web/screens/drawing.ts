@@ -4,7 +4,7 @@
 // none asks the host or redraws the root.
 import BRAND from '/brand.js';
 import type { BrandMarkTree } from '/brand.js';
-import { el, type Child } from '../el.js';
+import { copyOf, el, type Child } from '../el.js';
 import { markNode } from '../../desktop/marks.js';
 import { CHAT_MENU_WORDS } from '../texts.js';
 import { contactRoutes, shownConversationKey, state, type ContactView } from './state.js';
@@ -32,8 +32,10 @@ export function drawMark(tree: BrandMarkTree | null | undefined): SVGElement | n
 }
 
 export function networkBadge(id: string, className = 'network'): HTMLElement {
-  const { label } = networkView(id);
-  return el('span', { class: className, title: label, 'aria-label': label }, label);
+  return copyOf(`network-badge\u0000${className}\u0000${id}`, () => {
+    const { label } = networkView(id);
+    return el('span', { class: className, title: label, 'aria-label': label }, label);
+  });
 }
 
 export function networkTag(id: unknown): HTMLElement | null {
@@ -51,10 +53,12 @@ export function routeMark(c: ContactView | null | undefined, line: { route?: unk
  * as keyed and named "keys exchanged" once the handshake is complete.
  */
 export function contactBadge(network: string, c: ContactView): HTMLElement {
-  const { label } = networkView(network);
   const keyed = c.handshake === 'complete';
-  const words = keyed ? `${label}, keys exchanged` : `${label}, waiting for their key`;
-  return el('span', { class: keyed ? 'network contact-network keyed' : 'network contact-network', title: words, 'aria-label': words }, label);
+  return copyOf(`contact-badge\u0000${keyed ? 'keyed' : 'waiting'}\u0000${network}`, () => {
+    const { label } = networkView(network);
+    const words = keyed ? `${label}, keys exchanged` : `${label}, waiting for their key`;
+    return el('span', { class: keyed ? 'network contact-network keyed' : 'network contact-network', title: words, 'aria-label': words }, label);
+  });
 }
 
 export function contactNetworkTags(c: ContactView | null | undefined): HTMLElement[] {

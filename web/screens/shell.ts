@@ -9,6 +9,7 @@ import { el, clear, type Child } from '../el.js';
 import { slotted, type SlottedText } from '../peer.js';
 import { imageKey, imageState } from '../images.js';
 import { createTranscriptStick } from '../stick.js';
+import { noteLineSizes } from '../line-sizes.js';
 import { shownSettings } from '../texts.js';
 import { credentialWords } from '../../src/text/credential-words.js';
 import { applyScan } from '../scan.js';
@@ -71,7 +72,7 @@ function selectionOf(field: Field): [number | null, number | null] {
   }
 }
 
-const stick = createTranscriptStick(window);
+const stick = createTranscriptStick(window, undefined, noteLineSizes);
 
 export function topbar(chatOpen: boolean): HTMLElement {
   const words = credentialWords(state.credentials);
