@@ -13,6 +13,9 @@ import type { PushChain, Serial } from './host-push.js';
 import type { HalfCapabilities, LaneState } from './lanes.js';
 import type { CredentialWordSet, Driver, FetchRoute, Half, HostEngine, Profiles, Session, UpdateChecker } from './services.js';
 
+/** The warnings the host raises itself, each with its text in the engine's warning table. */
+export type HostWarningCode = 'DRIVER_FAILED' | 'DRIVER_CLOSE_FAILED';
+
 /** The answer to every channel call. */
 export type ChannelResult = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: string };
 
@@ -97,7 +100,7 @@ export interface HostCore {
    * is never restarted for nobody
    */
   forget(): void;
-  warn(code: 'DRIVER_FAILED' | 'DRIVER_CLOSE_FAILED'): void;
+  warn(code: HostWarningCode): void;
   stopEngineChecked(engine: HostEngine): Promise<void>;
   endProcessAfterFatalStop(): void;
   readonly host: DesktopHost;

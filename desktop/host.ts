@@ -18,8 +18,8 @@ import type { NetworkStatus as ProxyStatus } from '../src/driver/network-flags.j
 import type { KdfParams } from '../lib/kdf.js';
 import type { ScoreFn } from '../lib/strength.js';
 import { InputError, LOCKED } from './channels/gates.js';
-import { buildChannelTable, type ChannelTable } from './channels/table.js';
-import type { DesktopHost, HostCore } from './host-core.js';
+import { buildChannelTable, type ChannelRow, type ChannelTable } from './channels/table.js';
+import type { DesktopHost, HostCore, HostWarningCode } from './host-core.js';
 import { HostNetwork } from './host-network.js';
 import { BuiltInTor, type TorHalf } from './host-tor.js';
 import { chatRows } from './channels/chat.js';
@@ -37,6 +37,8 @@ import {
   credentialWords,
   engineWarningText,
   HALVES,
+  isCloseFailed,
+  isFatalDriverError,
   openProfiles as openProfilesDefault,
   scoreTypedPassphrase,
   startAssembledEngine as startEngineDefault,
@@ -51,6 +53,20 @@ import {
   type UpdateChecker,
   type UpdateCheckerOptions,
 } from './services.js';
+
+// ---------------------------------------------------------------- the channel rows
+
+/** The rows of every channel family: one for each channel the table lists. */
+export function familyRows(): ChannelRow[] {
+  return [
+    ...profileRows(),
+    ...chatRows(),
+    ...groupChannelRows(),
+    ...settingsChannelRows(),
+    ...vaultChannelRows(),
+    ...storeChannelRows(),
+  ];
+}
 
 // ---------------------------------------------------------------- constants
 
@@ -109,14 +125,6 @@ export interface DesktopHostOptions {
 export type { DesktopHost, HostCore, NetworkStatusView } from './host-core.js';
 
 // ---------------------------------------------------------------- helpers
-
-function isFatal(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { fatal?: unknown }).fatal === true;
-}
-
-function isCloseFailed(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'closeFailed';
-}
 
 const alwaysReachable = async (): Promise<boolean> => true;
 const neverReachable = async (): Promise<boolean> => false;
@@ -342,21 +350,14 @@ class HostLife {
             dataDir: s.dataDir,
             config: s.updatesConfig,
             routeOf: () => this.#network.updateRoute(),
-            send: (event) => this.push.pushEvent(event as unknown as PageEvent),
+            send: (event) => this.push.pushEvent(event),
             readSettings: readUpdateSettings,
           })
         : null;
 
     this.core = this.#record(this.#hostRecord());
     // 10. the channel table, built and wrapped
-    this.#table = buildChannelTable(this.core, [
-      ...profileRows(),
-      ...chatRows(),
-      ...groupChannelRows(),
-      ...settingsChannelRows(),
-      ...vaultChannelRows(),
-      ...storeChannelRows(),
-    ]);
+    this.#table = buildChannelTable(this.core, familyRows(), { complete: true });
   }
 
   laneFor(switches: DriverSwitches, half: Half): LaneState {
@@ -371,7 +372,7 @@ class HostLife {
     if (this.#profilesOpening === null) {
       const options = this.#options;
       const opening = this.#s.openProfiles(this.#s.dataDir, {
-        drivers: this.#s.drivers as never,
+        drivers: this.#s.drivers,
         hardware: options.hardware ?? null,
         halves: this.#s.halves,
         ...(options.kdf !== undefined ? { kdf: options.kdf } : {}),
@@ -394,7 +395,7 @@ class HostLife {
 
   // ---- warnings
 
-  warn(code: 'DRIVER_FAILED' | 'DRIVER_CLOSE_FAILED'): void {
+  warn(code: HostWarningCode): void {
     this.push.pushEvent({ type: 'warning', contactId: null, text: engineWarningText({ code }) });
   }
 
@@ -404,7 +405,7 @@ class HostLife {
     try {
       await running.stop();
     } catch (err) {
-      if (isFatal(err)) this.#stopWasFatal = true;
+      if (isFatalDriverError(err)) this.#stopWasFatal = true;
       else if (isCloseFailed(err)) this.warn('DRIVER_CLOSE_FAILED');
     }
   }
@@ -494,7 +495,7 @@ class HostLife {
       this.forget();
       await this.#builtIn.stop();
       opened.lock().catch(() => {});
-      if (isFatal(err)) s.endProcess();
+      if (isFatalDriverError(err)) s.endProcess();
       else if (isCloseFailed(err)) this.warn('DRIVER_CLOSE_FAILED');
       throw err;
     }

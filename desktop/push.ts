@@ -123,7 +123,7 @@ const ROWS: { readonly [K in EngineEventName]?: Row<K> } = {
     ...(await named('message', core, r)),
     text: safeText(typeof r.text === 'string' ? r.text : ''),
     // a record whose warnings are not a list still shows its text
-    warnings: Array.isArray(r.warnings) ? r.warnings.map((w) => messageWarningText(w as never)) : [],
+    warnings: Array.isArray(r.warnings) ? r.warnings.map((w) => messageWarningText(w)) : [],
     at: r.receivedAt,
     historyId: r.historyId ?? null,
     ...routeOf(core, r.route),
@@ -227,6 +227,6 @@ export function attach(core: HostCore, engine: HostEngine, table: ForwardTable =
   for (const name of EVENTS) {
     const row = table[name] as ForwardRow<typeof name> | undefined;
     if (typeof row !== 'function') continue;
-    engine.on(name, (record) => core.push.push(() => row(record as never, core)));
+    engine.on(name, (record) => core.push.push(() => row(record, core)));
   }
 }

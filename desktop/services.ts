@@ -46,6 +46,9 @@ export type { NoticeWatcher } from '../src/simplex/noticeWatch.js';
 
 export { openProfiles, HALVES } from '../src/session/profiles.js';
 export type { Profiles, UnlockResult, CreateOptions } from '../src/session/profiles.js';
+export type { SecurityErrorCode } from '../core/security.js';
+export type { ProfileError } from '../system/profiles.js';
+export type { RekeyError } from '../src/session/rekey.js';
 export type { Session, HalfSession } from '../src/session/session.js';
 export { credentialWords, PROFILE_FILE_UNREADABLE, scoreTypedPassphrase } from '../src/text/credential-words.js';
 export type { CredentialWordSet } from '../src/text/credential-words.js';
@@ -65,4 +68,5 @@ export { createUpdateChecker } from '../src/updates/checker.js';
 export type { UpdateChecker, UpdateCheckerOptions, UpdateEvent } from '../src/updates/checker.js';
 export type { FetchRoute } from '../src/updates/fetch.js';
 
+export { isCloseFailed, isFatalDriverError } from '../src/driver/contract.js';
 export type { Driver, DriverCapabilities, Half };

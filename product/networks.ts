@@ -74,7 +74,7 @@ export function createCorvandineToxDriver(
   if (!available()) throw new NativeLibraryError('TOX_NATIVE_MISSING', TOX_NATIVE_MISSING);
   const nodes = bootstrapNodes();
   // the proxy options are laid over whatever the driver asks for
-  return createToxDriver({ createTox: (options) => create({ ...options, ...proxy }), bootstrapNodes: nodes }) as unknown as Driver;
+  return createToxDriver({ createTox: (options) => create({ ...options, ...proxy }), bootstrapNodes: nodes });
 }
 
 /** The SimpleX driver for a half's network flags. */
@@ -87,7 +87,7 @@ export function createCorvandineSimplexDriver(
   const path = libraryPath(nativeLibDir, SIMPLEX_ADDON_LIBRARY);
   if (path !== null) useAddon(path);
   if (!available()) throw new NativeLibraryError('SIMPLEX_NATIVE_MISSING', SIMPLEX_NATIVE_MISSING);
-  return createSimplexDriver({ createSimplex: create, network: proxy }) as unknown as Driver;
+  return createSimplexDriver({ createSimplex: create, network: proxy });
 }
 
 /**

@@ -7,11 +7,17 @@
 //   --headless       no browser window (the default when there is no display)
 //   --smoke          run the smoke run, then stop (its PIN in CORVANDINE_SMOKE_PIN)
 //   --skip-build     use the page already built in build/web
-import { spawnSync } from 'node:child_process';
+//
+// The system runs in a process of its own (./start/main.ts) that leads its
+// own process group, with every child of the run in it: Ctrl-C's SIGINT,
+// which the terminal sends to this process's group, reaches this process
+// only, and is handed on to the system, which locks (the history saved),
+// stops every child and ends. A second Ctrl-C during the stop changes
+// nothing. When this process goes away the system stops the same way.
+import { spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { register } from 'tsx/esm/api';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -33,21 +39,28 @@ try {
   process.exit(2);
 }
 
-if (!args['skip-build']) {
-  const built = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build-web.ts')], { stdio: 'inherit', cwd: root });
-  if (built.status !== 0) {
-    console.error('corvandine: building the page failed');
-    process.exit(built.status ?? 1);
-  }
-}
-
-register();
-const { run } = await import('./start/run.ts');
-const code = await run({
+const options = {
+  root,
   dir: resolve(args['data-dir'] ?? join(root, '.corvandine')),
-  pageDir: join(root, 'build', 'web'),
-  headless: args.headless ? true : undefined,
-  smokeOnly: args.smoke === true,
   ...(args.join !== undefined ? { join: resolve(args.join) } : {}),
+  headless: args.headless === true,
+  smoke: args.smoke === true,
+  skipBuild: args['skip-build'] === true,
+};
+const system = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'start', 'main.ts'), JSON.stringify(options)], {
+  cwd: root,
+  env: { ...process.env, TSX_DISABLE_CACHE: '1' },
+  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  detached: true,
 });
-process.exit(code);
+const handOn = (signal) => () => {
+  try {
+    system.kill(signal);
+  } catch {
+    // already gone
+  }
+};
+process.on('SIGINT', handOn('SIGINT'));
+process.on('SIGTERM', handOn('SIGTERM'));
+process.on('SIGHUP', handOn('SIGTERM'));
+system.once('exit', (code, signal) => process.exit(code ?? (signal !== null ? 1 : 0)));

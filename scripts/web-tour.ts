@@ -73,7 +73,9 @@ const HISTORY = [
   { id: 'h4', kind: 'in', text: 'Perfect, see you there.', at: NOW - 1_000_000 },
   { id: 'h5', kind: 'in', at: NOW - 600_000, image: { id: 'i2', bytes: 61_004, expiring: true } },
 ];
-const UPDATE = {
+
+/** An update view offering a newer version, installed by locking. */
+export const UPDATE_OFFER = {
   install: 'lock',
   page: 'https://updates.example/corvandine',
   current: '1.3.0',
@@ -82,6 +84,60 @@ const UPDATE = {
   ready: null,
   settings: { asked: true, on: true, testBuilds: false },
 };
+
+// Peers with the longest names the engine lets through, without a space to
+// break at: a contact's name of 64 characters and a member's of 40. The tour
+// and the reading test open a pending conversation, a key change and a group
+// proposal with them, at a phone's size and a computer's.
+export const LONG_CONTACT_NAME = 'Wolfeschlegelsteinhausenbergerdorffvoralternwarengewissenhaftsch';
+export const LONG_MEMBER_NAME = 'Hubertblainewolfeschlegelsteinhausenberg';
+
+/** A contact that has not used its link yet, and one whose new key waits for the user. */
+export const LONG_NAMED_CONTACTS = Object.freeze([
+  { id: 'long-pending', name: LONG_CONTACT_NAME, transport: 'simplex', routes: ['simplex'], status: 'pending', handshake: 'pending', connected: false, retention: '1d' },
+  { id: 'long-key', name: LONG_CONTACT_NAME, transport: 'simplex', routes: ['simplex'], handshake: 'complete', connected: true, keyChangePending: true, retention: '1d' },
+]);
+
+/** A group whose long-named member proposes the long-named contact. */
+export const LONG_NAMED_GROUP = Object.freeze({
+  id: 'long-group',
+  name: LONG_CONTACT_NAME,
+  transport: 'simplex',
+  isOwner: true,
+  invitePolicy: 'member-proposals',
+  members: [
+    { id: 'lm0', name: 'You', self: true, owner: true, paired: true, online: true },
+    { id: 'lm1', name: LONG_MEMBER_NAME, paired: true, online: true, ready: true },
+    { id: 'lm2', name: LONG_MEMBER_NAME, paired: false, introduced: true },
+  ],
+});
+
+export const LONG_NAMED_PROPOSAL = Object.freeze({
+  type: 'groupProposal',
+  groupId: 'long-group',
+  fromMemberId: 'lm1',
+  fromName: LONG_MEMBER_NAME,
+  name: LONG_CONTACT_NAME,
+  address: `simplex:/contact#/?v=2-7&smp=smp%3A%2F%2F${'k'.repeat(64)}%2F${'Z'.repeat(40)}`,
+});
+
+/** The events that draw system lines naming the contact in its conversation. */
+export function longNameLines(contactId: string): Record<string, unknown>[] {
+  return [
+    { type: 'connected', contactId, name: LONG_CONTACT_NAME },
+    { type: 'keyChanged', contactId, name: LONG_CONTACT_NAME },
+  ];
+}
+
+/**
+ * The screens these names are shown on: which item of the sidebar opens each,
+ * and what must stand on it once it is drawn.
+ */
+export const LONG_NAME_SCREENS = Object.freeze([
+  { name: 'long-name-pending', open: '[data-action="open-contact"][data-id="long-pending"]', contactId: 'long-pending', shown: '[data-banner="link"]' },
+  { name: 'long-name-key-change', open: '[data-action="open-contact"][data-id="long-key"]', contactId: 'long-key', shown: '[data-banner="key-change"]' },
+  { name: 'long-name-proposal', open: '[data-action="open-group"][data-id="long-group"]', contactId: null, shown: '[data-banner="proposal"]' },
+]);
 
 function overview(extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -155,12 +211,12 @@ async function openContact(page: Page): Promise<boolean> {
 export const TOUR_SHOTS: readonly Shot[] = Object.freeze<Shot[]>([
   {
     name: 'gate-create',
-    answers: { 'app:state': ok({ hasProfiles: false, unlocked: false, networks: NETWORKS, halves: ['tor', 'direct'], half: 'tor', ...NATIVE }), 'tor:read': ok({ available: true, active: true, settings: { provider: 'bundled', bridge: 'none', keepState: false }, pasted: null }), 'updates:read': ok({ ...UPDATE, offer: null }) },
+    answers: { 'app:state': ok({ hasProfiles: false, unlocked: false, networks: NETWORKS, halves: ['tor', 'direct'], half: 'tor', ...NATIVE }), 'tor:read': ok({ available: true, active: true, settings: { provider: 'bundled', bridge: 'none', keepState: false }, pasted: null }), 'updates:read': ok({ ...UPDATE_OFFER, offer: null }) },
     show: (page) => page.waitForSelector('.gate h1').then(() => undefined),
   },
   {
     name: 'gate-unlock',
-    answers: { 'app:state': ok({ hasProfiles: true, unlocked: false, ...NATIVE }), 'updates:read': ok(UPDATE) },
+    answers: { 'app:state': ok({ hasProfiles: true, unlocked: false, ...NATIVE }), 'updates:read': ok(UPDATE_OFFER) },
     show: (page) => page.waitForSelector('.gate h1').then(() => undefined),
   },
   { name: 'chat', answers: unlocked(), show: topbar },
@@ -191,6 +247,31 @@ export const TOUR_SHOTS: readonly Shot[] = Object.freeze<Shot[]>([
       await page.waitForSelector('[data-banner="proposal"]', { timeout: 5_000 }).catch(() => undefined);
     },
   },
+  {
+    name: 'conversation-menu',
+    answers: unlocked(),
+    show: async (page) => {
+      await topbar(page);
+      await page.click('[data-action="open-contact"][data-id="c3"]');
+      await page.click('[data-action="chat-menu"]');
+      await page.waitForSelector('.head-menu-items:not([hidden])');
+    },
+  },
+  // the longest names a peer can have, unbroken, in the banners and lines that show them
+  ...LONG_NAME_SCREENS.map(
+    (screen): Shot => ({
+      name: screen.name,
+      answers: unlocked({ 'chat:overview': ok(overview({ contacts: [...CONTACTS, ...LONG_NAMED_CONTACTS], groups: [...GROUPS, LONG_NAMED_GROUP] })), 'group:history': ok([]) }),
+      show: async (page, h) => {
+        await topbar(page);
+        if (screen.contactId === null) await h.emit(LONG_NAMED_PROPOSAL);
+        await page.click(screen.open);
+        if (screen.contactId !== null) for (const event of longNameLines(screen.contactId)) await h.emit(event);
+        await page.waitForSelector(screen.shown);
+        if (screen.contactId !== null) await page.waitForSelector('.messages p.system >> nth=1');
+      },
+    }),
+  ),
   {
     name: 'safety-number',
     answers: unlocked(),
@@ -245,7 +326,7 @@ export const TOUR_SHOTS: readonly Shot[] = Object.freeze<Shot[]>([
   },
   {
     name: 'about',
-    answers: unlocked({ 'updates:read': ok(UPDATE), 'updates:check': ok(UPDATE) }),
+    answers: unlocked({ 'updates:read': ok(UPDATE_OFFER), 'updates:check': ok(UPDATE_OFFER) }),
     show: async (page) => {
       await topbar(page);
       await page.click('[data-action="settings"]');
@@ -255,7 +336,7 @@ export const TOUR_SHOTS: readonly Shot[] = Object.freeze<Shot[]>([
   },
   {
     name: 'update-banner',
-    answers: unlocked({ 'updates:read': ok(UPDATE) }),
+    answers: unlocked({ 'updates:read': ok(UPDATE_OFFER) }),
     show: (page) => page.waitForSelector('.update-banner').then(() => undefined),
   },
   {

@@ -20,8 +20,8 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { chmod, copyFile, link, mkdir, open, rename, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { chmod, copyFile, link, lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { errnoCode } from '../lib/errors.js';
 
@@ -136,6 +136,13 @@ export interface WholeFileOptions {
   rename?: RenameOverOptions['rename'];
 }
 
+/**
+ * The temporary files of this process's writes between their creation and
+ * their rename or removal. A sweep of leftovers passes them by: within one
+ * process a sweep may run while another write is under way.
+ */
+const tempsInFlight = new Set<string>();
+
 function tempFor(folder: string, options: WholeFileOptions): string {
   return options.tempPath ?? join(folder, (options.tempPrefix ?? TEMP_PREFIX) + randomBytes(8).toString('hex'));
 }
@@ -153,7 +160,19 @@ async function flushFolderAfter(folder: string, flush: FolderFlush | undefined):
 async function writeTemp(folder: string, data: string | Uint8Array, options: WholeFileOptions): Promise<string> {
   const mode = options.mode ?? FILE_MODE;
   const tmp = tempFor(folder, options);
-  const fh = await open(tmp, options.tempPath === undefined ? 'wx' : 'w', mode);
+  tempsInFlight.add(resolve(tmp));
+  const fail = async (err: unknown): Promise<never> => {
+    await unlink(tmp).catch(() => {});
+    settled(tmp);
+    throw err;
+  };
+  let fh;
+  try {
+    fh = await open(tmp, options.tempPath === undefined ? 'wx' : 'w', mode);
+  } catch (err) {
+    settled(tmp);
+    throw err;
+  }
   try {
     // The creation mode is reduced by the file-creation mask, and a reused file keeps its own: make it exact.
     await fh.chmod(mode);
@@ -161,21 +180,25 @@ async function writeTemp(folder: string, data: string | Uint8Array, options: Who
     await fh.sync();
   } catch (err) {
     await fh.close().catch(() => {});
-    await unlink(tmp).catch(() => {});
-    throw err;
+    return fail(err);
   }
   try {
     await fh.close();
   } catch (err) {
-    await unlink(tmp).catch(() => {});
-    throw err;
+    return fail(err);
   }
   return tmp;
+}
+
+/** A temporary file renamed or removed: no longer in flight. */
+function settled(tmp: string): void {
+  tempsInFlight.delete(resolve(tmp));
 }
 
 /** Copies `source` over `target` in one step through a temporary copy (exclusive, 0600). */
 async function copyOver(folder: string, source: string, target: string, tempPrefix: string | undefined): Promise<void> {
   const tmp = join(folder, (tempPrefix ?? TEMP_PREFIX) + randomBytes(8).toString('hex'));
+  tempsInFlight.add(resolve(tmp));
   try {
     await copyFile(source, tmp, constants.COPYFILE_EXCL);
     await chmod(tmp, FILE_MODE);
@@ -183,6 +206,8 @@ async function copyOver(folder: string, source: string, target: string, tempPref
   } catch (err) {
     await unlink(tmp).catch(() => {});
     throw err;
+  } finally {
+    settled(tmp);
   }
 }
 
@@ -204,6 +229,8 @@ export async function atomicWriteFile(
   } catch (err) {
     await unlink(tmp).catch(() => {});
     throw err;
+  } finally {
+    settled(tmp);
   }
   await flushFolderAfter(folder, options.flushFolder);
 }
@@ -226,6 +253,7 @@ export async function atomicCreateFile(
     await link(tmp, target);
   } finally {
     await unlink(tmp).catch(() => {});
+    settled(tmp);
   }
   await flushFolderAfter(folder, options.flushFolder);
 }
@@ -306,6 +334,47 @@ export function atomicCreateFileSync(folder: string, target: string, data: Uint8
     dropSync(tmp);
   }
   fsyncDirSync(folder);
+}
+
+/**
+ * Overwrites with zeros, flushes and removes every file of `folder` whose
+ * name matches `pattern`: the temporary files that killed writers left, which
+ * may hold secrets in the clear. A temporary file of a write of this process
+ * still under way is passed by. Best effort: a file that cannot be cleared
+ * stays for the next sweep, and a folder that cannot be listed is skipped.
+ */
+const SHRED_CHUNK = 1 << 20;
+
+export async function shredLeftovers(folder: string, pattern: RegExp): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!pattern.test(name)) continue;
+    const path = join(folder, name);
+    if (tempsInFlight.has(resolve(path))) continue;
+    try {
+      if ((await lstat(path)).isFile()) {
+        const fh = await open(path, 'r+');
+        try {
+          const { size } = await fh.stat();
+          const zeros = new Uint8Array(Math.min(size, SHRED_CHUNK));
+          for (let at = 0; at < size; at += zeros.length) {
+            await fh.write(zeros, 0, Math.min(zeros.length, size - at), at);
+          }
+          await fh.sync();
+        } finally {
+          await fh.close();
+        }
+      }
+      await unlink(path);
+    } catch {
+      // left for the next sweep
+    }
+  }
 }
 
 /** Removes a file and flushes its folder, so that the removal survives a power cut. */

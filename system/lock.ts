@@ -3,7 +3,10 @@
 // and start time; a lock left by a crash is judged stale by those facts and
 // broken. On this host a lock taken in this boot whose process is gone is
 // stale however young it is; a young lock whose process lives or cannot be
-// checked is respected.
+// checked is respected. A lock whose pid now names a process that started
+// after the lock was taken is stale too: the pid was reused. A lock file that
+// exists but may not be opened (another user's) is respected: its holder
+// cannot be judged.
 //
 // Breaking a stale lock and releasing one both remove the `lock` file, and
 // both do so only while holding a second, short-lived exclusive file
@@ -11,9 +14,14 @@
 // when it still holds the very content that was judged stale. Without this,
 // two processes that both judged one lock stale could each remove it, the
 // slower one deleting the other's fresh lock, and both would go on to write.
-// Taking the lock itself is an exclusive create, which needs no breaker.
+// Taking the lock itself is an exclusive create, which needs no breaker. The
+// breaker names its maker as the lock does and is judged by the same rules,
+// so a breaker left by a killed process is broken at once. A release that
+// cannot have the breaker within its attempts removes its own lock without
+// it: a live holder's lock is never judged stale, so none other removes it.
 
 import { hostname as osHostname, uptime as osUptime } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { open, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as timerSleep } from 'node:timers/promises';
@@ -29,7 +37,7 @@ export const LOCK_STALE_SAME_HOST_MS = 30_000;
 export const LOCK_STALE_ANY_HOST_MS = 3_600_000;
 /** Wait between attempts to take the breaker when releasing. */
 const RELEASE_BREAKER_RETRY_MS = 10;
-/** Attempts to take the breaker when releasing before leaving the lock to be judged stale later. */
+/** Attempts to take the breaker when releasing before the lock is removed without it. */
 const RELEASE_BREAKER_ATTEMPTS = 100;
 
 export const LOCK_HELD_MESSAGE = 'Another Corvandine instance is already using this profile.';
@@ -58,6 +66,8 @@ export interface LockHost {
   /** seconds since this machine booted */
   uptimeSeconds(): number;
   processState(pid: number): ProcessState;
+  /** wall-clock start of the process that has this pid now, in ms; undefined when unknown */
+  processStartedAt(pid: number): number | undefined;
   sleep(ms: number): Promise<unknown>;
 }
 
@@ -78,19 +88,55 @@ export function probeProcess(pid: number): ProcessState {
   }
 }
 
+/** Units of a process's start time in /proc/<pid>/stat: Linux reports it in 1/100 s whatever the kernel's tick. */
+const PROC_TICKS_PER_SECOND = 100;
+
+/**
+ * The start of a process, in seconds since the machine booted, from the 22nd
+ * field of its /proc stat line; undefined when the text is not such a line.
+ * The second field (the command's name, in parentheses) may itself hold
+ * spaces and parentheses, so the fields are counted from its last ")".
+ */
+export function parseProcStartSeconds(statText: string): number | undefined {
+  const close = statText.lastIndexOf(')');
+  if (close < 0) return undefined;
+  const fields = statText.slice(close + 1).trim().split(/\s+/);
+  // fields[0] is the third field (the state): the start time is the 22nd
+  const ticks = Number(fields[19]);
+  return Number.isSafeInteger(ticks) && ticks >= 0 ? ticks / PROC_TICKS_PER_SECOND : undefined;
+}
+
+/** When the process that has `pid` now started (wall clock, ms), or undefined where /proc does not tell. */
+export function procStartedAt(pid: number, now: number = Date.now(), uptimeSeconds: number = osUptime()): number | undefined {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/stat`, 'latin1');
+  } catch {
+    return undefined;
+  }
+  const sinceBoot = parseProcStartSeconds(text);
+  return sinceBoot === undefined ? undefined : now - uptimeSeconds * 1000 + sinceBoot * 1000;
+}
+
 export const systemLockHost: LockHost = {
   now: () => Date.now(),
   hostname: () => osHostname(),
   pid: () => process.pid,
   uptimeSeconds: () => osUptime(),
   processState: probeProcess,
+  processStartedAt: (pid) => procStartedAt(pid),
   sleep: (ms) => timerSleep(ms),
 };
 
-/** A lock file as read: its text (absent when unreadable) and modification time (absent when unknown). */
+/**
+ * A lock file as read: its text (absent when unreadable), modification time
+ * (absent when unknown), and whether opening it was refused for lack of
+ * permission (the file exists, its holder cannot be judged).
+ */
 export interface LockFileState {
   text?: string;
   mtimeMs?: number;
+  denied?: boolean;
 }
 
 /** The facts a staleness judgement rests on. */
@@ -99,6 +145,8 @@ export interface StalenessFacts {
   hostname: string;
   uptimeMs: number;
   processState(pid: number): ProcessState;
+  /** wall-clock start of the process that has this pid now; undefined (or absent) when unknown */
+  processStartedAt?(pid: number): number | undefined;
 }
 
 /**
@@ -123,6 +171,8 @@ export function parseDataDirLock(text: string): DataDirLock | undefined {
 
 /** Whether a lock file in the given state was left by a holder that is gone. Pure. */
 export function isLockStateStale(state: LockFileState, facts: StalenessFacts): boolean {
+  // Another user's lock: its holder may well be alive, and nothing tells.
+  if (state.denied) return false;
   const lock = state.text === undefined ? undefined : parseDataDirLock(state.text);
   if (!lock) {
     // Unreadable, unparsable or not a lock: judged by the file's age, which
@@ -141,7 +191,12 @@ export function isLockStateStale(state: LockFileState, facts: StalenessFacts): b
   // boot time and the pid decide, or a lock left by a crash would block for ever.
   if (age >= 0 && age <= LOCK_STALE_SAME_HOST_MS) return false;
   if (beforeBoot) return true;
-  return holder !== 'alive';
+  if (holder !== 'alive') return true;
+  // The pid lives, but its process started after the lock was taken: a dead
+  // holder's pid was reused (this process's own included, when the lock is
+  // older than this process). A process never predates its own lock.
+  const holderStart = facts.processStartedAt?.(lock.pid);
+  return holderStart !== undefined && lock.startedAt < holderStart - LOCK_STALE_SAME_HOST_MS;
 }
 
 function factsOf(host: LockHost): StalenessFacts {
@@ -150,7 +205,14 @@ function factsOf(host: LockHost): StalenessFacts {
     hostname: host.hostname(),
     uptimeMs: host.uptimeSeconds() * 1000,
     processState: (pid) => host.processState(pid),
+    processStartedAt: (pid) => host.processStartedAt(pid),
   };
+}
+
+/** Opening refused for lack of permission: the file exists but belongs to someone this process may not read as. */
+function isDenied(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException).code;
+  return code === 'EACCES' || code === 'EPERM';
 }
 
 /** Reads a lock file's text and modification time from one open file, so both describe the same file. */
@@ -158,8 +220,9 @@ async function readLockState(path: string): Promise<LockFileState> {
   let fh;
   try {
     fh = await open(path, 'r');
-  } catch {
-    // Not openable (for example another user's file): its age may still be known.
+  } catch (err) {
+    if (isDenied(err)) return { denied: true };
+    // Not openable otherwise (a socket, say): its age may still be known.
     try {
       return { mtimeMs: (await stat(path)).mtimeMs };
     } catch {
@@ -185,26 +248,53 @@ export async function isLockStale(dataDir: string, host: LockHost = systemLockHo
 }
 
 /**
- * Takes the breaker file once. A breaker older than the same-host bound was
- * left by a process that died in the few milliseconds it holds one, and is
+ * Whether the data directory's lock is held by a live holder: a lock file
+ * exists and, judged by the same rules as a process taking the lock, is not
+ * stale. Another process may ask this to learn whether a system runs there.
+ */
+export async function isLockHeld(dataDir: string, host: LockHost = systemLockHost): Promise<boolean> {
+  const state = await readLockState(join(dataDir, LOCK_FILE));
+  if (state.text === undefined && state.mtimeMs === undefined && !state.denied) return false;
+  return !isLockStateStale(state, factsOf(host));
+}
+
+/** What this process writes into a lock or breaker file it makes. */
+function ownLock(host: LockHost): DataDirLock {
+  return { pid: host.pid(), hostname: host.hostname(), startedAt: host.now() };
+}
+
+/**
+ * Creates `path` exclusively holding this process's `DataDirLock`; false when
+ * it exists. A failure to write is raised; the file left is judged by its age.
+ */
+async function createNamed(path: string, lock: DataDirLock): Promise<boolean> {
+  let fh;
+  try {
+    fh = await open(path, 'wx', FILE_MODE);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  }
+  try {
+    await fh.writeFile(JSON.stringify(lock));
+  } finally {
+    await fh.close();
+  }
+  return true;
+}
+
+/**
+ * Takes the breaker file once. A breaker judged stale by the lock's own rules
+ * (its maker is gone, or it is old and cannot be judged otherwise) was left
+ * by a process that died in the few milliseconds it holds one, and is
  * removed first.
  */
 async function takeBreaker(path: string, host: LockHost): Promise<boolean> {
   for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const fh = await open(path, 'wx', FILE_MODE);
-      await fh.close();
-      return true;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-    let mtimeMs: number;
-    try {
-      mtimeMs = (await stat(path)).mtimeMs;
-    } catch {
-      continue; // gone meanwhile: try again
-    }
-    if (host.now() - mtimeMs <= LOCK_STALE_SAME_HOST_MS) return false;
+    if (await createNamed(path, ownLock(host))) return true;
+    const state = await readLockState(path);
+    if (state.text === undefined && state.mtimeMs === undefined && !state.denied) continue; // gone meanwhile
+    if (!isLockStateStale(state, factsOf(host))) return false;
     await unlink(path).catch(() => {});
   }
   return false;
@@ -225,7 +315,7 @@ async function breakStaleLock(dataDir: string, judged: LockFileState, host: Lock
   if (!(await takeBreaker(breaker, host))) return false;
   try {
     const again = await readLockState(lockPath);
-    if (again.text === undefined && again.mtimeMs === undefined) return true;
+    if (again.text === undefined && again.mtimeMs === undefined && !again.denied) return true;
     if (again.text !== judged.text || !isLockStateStale(again, factsOf(host))) return false;
     try {
       await unlink(lockPath);
@@ -264,19 +354,21 @@ function makeHandle(dataDir: string, lock: DataDirLock, host: LockHost): LockHan
     const breaker = join(dataDir, LOCK_BREAK_FILE);
     const lockPath = join(dataDir, LOCK_FILE);
     try {
-      for (let attempt = 0; ; attempt++) {
-        if (await takeBreaker(breaker, host)) break;
-        // Leave the lock to be judged stale once this process is gone.
-        if (attempt + 1 >= RELEASE_BREAKER_ATTEMPTS) return;
-        await host.sleep(RELEASE_BREAKER_RETRY_MS);
+      let held = false;
+      for (let attempt = 0; attempt < RELEASE_BREAKER_ATTEMPTS; attempt++) {
+        if (attempt > 0) await host.sleep(RELEASE_BREAKER_RETRY_MS);
+        if ((held = await takeBreaker(breaker, host))) break;
       }
+      // Without the breaker (a live process keeps it past every attempt) the
+      // lock still goes: no other process removes the lock of a live holder,
+      // so a lock that reads as this holder's stays so until it is removed.
       try {
         const state = await readLockState(lockPath);
         if (state.text !== undefined && sameLock(parseDataDirLock(state.text), lock)) {
           await unlink(lockPath).catch(() => {});
         }
       } finally {
-        await dropBreaker(breaker);
+        if (held) await dropBreaker(breaker);
       }
     } catch {
       // a failure to release is ignored
@@ -301,21 +393,8 @@ export async function acquireLock(dataDir: string, options: AcquireLockOptions =
   const lockPath = join(dataDir, LOCK_FILE);
   const deadline = host.now() + timeoutMs;
   for (;;) {
-    let fh;
-    try {
-      fh = await open(lockPath, 'wx', FILE_MODE);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-    if (fh) {
-      const lock: DataDirLock = { pid: host.pid(), hostname: host.hostname(), startedAt: host.now() };
-      try {
-        await fh.writeFile(JSON.stringify(lock));
-      } finally {
-        await fh.close();
-      }
-      return makeHandle(dataDir, lock, host);
-    }
+    const lock = ownLock(host);
+    if (await createNamed(lockPath, lock)) return makeHandle(dataDir, lock, host);
     const state = await readLockState(lockPath);
     if (isLockStateStale(state, factsOf(host)) && (await breakStaleLock(dataDir, state, host))) continue;
     if (host.now() > deadline) throw new LockHeldError();

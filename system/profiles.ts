@@ -40,6 +40,7 @@ import {
   ensureDataDir,
   listSlots,
   readSlot,
+  removeSlotLeftovers,
   writeSlot,
   type SlotDocument,
 } from './slots.js';
@@ -100,6 +101,8 @@ export async function openDataDir(
 ): Promise<DataDirHandle> {
   await ensureDataDir(dataDir);
   const lock = await acquireLock(dataDir, options);
+  // what killed writes left goes before anything reads a slot
+  await removeSlotLeftovers(dataDir);
   return { dataDir, close: () => lock.release() };
 }
 
@@ -231,18 +234,23 @@ export function scanProfiles(dataDir: string, pin: Pin, options: WorkOptions = {
   return withTimingFloor(() => decideScan(dataDir, pin, options), { ...options.timing });
 }
 
-/** The unlock write of a decided branch, through a store bound to the winning slot. */
-export async function unlockWrite(decision: ScanDecision, store: RecordStore): Promise<void> {
+/**
+ * The unlock write of a decided branch, through a store bound to the winning
+ * slot, then the sweep of what killed slot writes left: after a Wipe no copy
+ * of the profile stays on disk, and the normal branch does the same work.
+ */
+export async function unlockWrite(dataDir: string, decision: ScanDecision, store: RecordStore): Promise<void> {
   if (decision.outcome === 'reject') return;
   if (decision.outcome === 'duress') {
     await store.panicWipe({ resealProfile: true });
-    return;
+  } else {
+    const security = securityOf(decision.slot.doc) as SecurityConfig;
+    await store.migrateContactsToVault(
+      securityToPersist(security, decision.newVaultSalt) as Record<string, unknown> | undefined,
+      { resealProfile: true },
+    );
   }
-  const security = securityOf(decision.slot.doc) as SecurityConfig;
-  await store.migrateContactsToVault(
-    securityToPersist(security, decision.newVaultSalt) as Record<string, unknown> | undefined,
-    { resealProfile: true },
-  );
+  await removeSlotLeftovers(dataDir);
 }
 
 export type SessionOpening =
@@ -261,7 +269,7 @@ export function openSession(dataDir: string, pin: Pin, options: WorkOptions = {}
       const decision = await decideScan(dataDir, pin, options);
       if (decision.outcome === 'reject') return { outcome: 'reject' };
       const store = bindStore(directHost(dataDir), decision.slot.id, decision.vaultKey);
-      await unlockWrite(decision, store);
+      await unlockWrite(dataDir, decision, store);
       return { outcome: decision.outcome, store, slotId: decision.slot.id };
     },
     { ...options.timing, floorFailures: true },

@@ -10,7 +10,7 @@ import { readFile, readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { CodedError } from '../lib/errors.js';
-import { atomicCreateFile, atomicWriteFile, ensureDir, removeFileDurably } from './atomic.js';
+import { TEMP_NAME_RE, atomicCreateFile, atomicWriteFile, ensureDir, removeFileDurably, shredLeftovers } from './atomic.js';
 
 /** Content of the `format` file. */
 export const FORMAT_CONTENTS = '1\n';
@@ -178,4 +178,15 @@ export async function deleteSlot(dataDir: string, id: string): Promise<void> {
   checkSlotId(id);
   const folder = slotsDir(dataDir);
   await removeFileDurably(folder, join(folder, id));
+}
+
+/**
+ * Overwrites and removes the temporary files that killed slot writes left
+ * (".tmp-" and 16 hex, in `slots` and in the data directory itself): each may
+ * hold a whole profile. For the holder of the data directory's lock; the
+ * temporary files of this process's own writes under way are passed by.
+ */
+export async function removeSlotLeftovers(dataDir: string): Promise<void> {
+  await shredLeftovers(slotsDir(dataDir), TEMP_NAME_RE);
+  await shredLeftovers(dataDir, TEMP_NAME_RE);
 }

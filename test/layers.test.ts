@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
-import { importCycles, importEdges, importsOf, sourceFiles, type ImportEdge } from './helpers/imports.js';
+import { importCycles, importEdges, importsOf, sourceFiles, unreadImports, unreadLoads, type ImportEdge } from './helpers/imports.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -92,6 +92,10 @@ test('the page imports only the page, the pure host modules named for it and its
   );
 });
 
+test('every load in the layers names its module, so the checks above see it', () => {
+  assert.deepEqual(unreadLoads(ROOT, FILES.filter((f) => (rankOf(f) ?? 0) >= 0)), []);
+});
+
 test('the tree has no import cycle', () => {
   assert.deepEqual(importCycles(EDGES), [], 'import cycles');
 });
@@ -109,6 +113,30 @@ test('the import reader counts static, re-exported, side-effect and dynamic impo
     ["spawn(node, ['--import', 'tsx', file]);", []],
     ["const re = /import '/; export const x = 1; import { y } from './y.js';", [{ specifier: './y.js', typeOnly: false }]],
     ["export const from = 1;\nexport { a } from './a.js';", [{ specifier: './a.js', typeOnly: false }]],
+    ['const m = await import(`../web/page.js`);', [{ specifier: '../web/page.js', typeOnly: false }]],
+    ["const m = createRequire(import.meta.url)('../web/page.js');", [{ specifier: '../web/page.js', typeOnly: false }]],
+    [
+      "import { createRequire } from 'node:module';\nconst require = createRequire(import.meta.url);\nconst m = require('./a.cjs');",
+      [{ specifier: 'node:module', typeOnly: false }, { specifier: './a.cjs', typeOnly: false }],
+    ],
+    ["const s = `import(\\`./a.js\\`)`;\nconst t = 'createRequire(import.meta.url)(\"./b.js\")';", []],
   ];
   for (const [source, expected] of cases) assert.deepEqual(importsOf(source), expected, source);
+});
+
+test('a load whose module the reader cannot name is listed, and a named one is not', () => {
+  const cases: [string, string[]][] = [
+    ['const m = await import(`./screens/${name}.js`);', ['const m = await import(`./screens/${name}.js`);']],
+    ['const m = await import(spec);', ['const m = await import(spec);']],
+    ['const m = require(name);', ['const m = require(name);']],
+    ["const load = createRequire(import.meta.url);\nload('./a.cjs');", ['const load = createRequire(import.meta.url);']],
+    ["import { createRequire as cr } from 'node:module';", ["import { createRequire as cr } from 'node:module';"]],
+    ["const m = createRequire(new URL('.', import.meta.url))('./a.cjs');", ["const m = createRequire(new URL('.', import.meta.url))('./a.cjs');"]],
+    // named loads, and words that only look like loads
+    ['const m = await import(`./a.js`);', []],
+    ["import { createRequire } from 'node:module';\nconst require = createRequire(import.meta.url);\nrequire('./a.cjs');", []],
+    ["const m = createRequire(import.meta.url)('./a.cjs');\ntype T = typeof import('node:fs');", []],
+    ['import.meta.url; page.import(x); loader.require(y);\nconst s = `import(${x})`; // require(z)', []],
+  ];
+  for (const [source, expected] of cases) assert.deepEqual(unreadImports(source), expected, source);
 });

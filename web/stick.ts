@@ -29,7 +29,15 @@ export interface StickWindow {
   ResizeObserver?: ObserverFacility;
 }
 
-export function createTranscriptStick(win: StickWindow, Observer?: ObserverFacility | null): TranscriptStick {
+/**
+ * `onResize`, when given, also receives what the observer reports of the list
+ * and its lines.
+ */
+export function createTranscriptStick(
+  win: StickWindow,
+  Observer?: ObserverFacility | null,
+  onResize?: (entries: readonly ResizeObserverEntry[]) => void,
+): TranscriptStick {
   const ObserverType = Observer ?? win.ResizeObserver ?? null;
   let container: HTMLElement | null = null;
   let composer: HTMLElement | null = null;
@@ -93,7 +101,10 @@ export function createTranscriptStick(win: StickWindow, Observer?: ObserverFacil
       next.addEventListener('load', settle, true);
       composer?.addEventListener('focus', settle);
       if (ObserverType) {
-        observer = new ObserverType(() => settle());
+        observer = new ObserverType((entries) => {
+          onResize?.(entries);
+          settle();
+        });
         observer.observe(next);
         for (const child of Array.from(next.children)) observer.observe(child);
       }

@@ -31,7 +31,7 @@ import {
   transportArg,
 } from './checks.js';
 import { InputError, INVALID_REQUEST, requireEngine } from './gates.js';
-import type { ChannelRow } from './table.js';
+import type { ChannelName, ChannelRow } from './table.js';
 import { contactView, groupView, requestView } from './views.js';
 import { IMAGE_TYPES, isCount, isImageId } from '../push.js';
 
@@ -130,7 +130,7 @@ export function historyLine(core: ChatCore, line: Rec): Rec | null {
     kind: line.kind,
     text: safeText(typeof line.text === 'string' ? line.text : ''),
     at: line.at,
-    warnings: Array.isArray(line.warnings) ? line.warnings.map((w) => messageWarningText(w as never)) : [],
+    warnings: Array.isArray(line.warnings) ? line.warnings.map((w) => messageWarningText(w)) : [],
     ...route,
     expiresAt,
     ...(line.target !== undefined ? { target: line.target } : {}),
@@ -229,7 +229,7 @@ async function fetchImage(arg: unknown, core: ChatCore): Promise<unknown> {
 
 type ExportOp = 'allowExport' | 'exportImage' | 'askExport';
 
-function exportRow(name: string, op: ExportOp, answer: (r: Readonly<Partial<Record<'id' | 'mime' | 'bytes', unknown>>>) => unknown): ChannelRow {
+function exportRow(name: ChannelName, op: ExportOp, answer: (r: Readonly<Partial<Record<'id' | 'mime' | 'bytes', unknown>>>) => unknown): ChannelRow {
   return {
     name,
     run: async (arg, core) => {
@@ -250,7 +250,7 @@ function exportRow(name: string, op: ExportOp, answer: (r: Readonly<Partial<Reco
 // ---------------------------------------------------------------- the rows
 
 /** A channel that takes the engine, then the contact id, then calls one operation. */
-function onContact(name: string, call: (engine: HostEngine, contactId: string) => Promise<unknown>, view: 'contact' | 'true' | 'raw'): ChannelRow {
+function onContact(name: ChannelName, call: (engine: HostEngine, contactId: string) => Promise<unknown>, view: 'contact' | 'true' | 'raw'): ChannelRow {
   return {
     name,
     run: async (arg, core) => {

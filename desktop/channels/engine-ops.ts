@@ -8,16 +8,26 @@ export function refusalCode(err: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/** Whether a code is one of the table's. */
+function listed<C extends string>(codes: ReadonlySet<C>, code: string): code is C {
+  const any: ReadonlySet<string> = codes;
+  return any.has(code);
+}
+
 /**
  * Runs one engine call; a refusal whose code is in `codes` becomes the answer
  * `answer` makes of it, every other failure passes on.
  */
-export async function answerCodes<T, A>(call: () => Promise<T> | T, codes: ReadonlySet<string>, answer: (err: Error, code: string) => A): Promise<T | A> {
+export async function answerCodes<T, A, C extends string>(
+  call: () => Promise<T> | T,
+  codes: ReadonlySet<C>,
+  answer: (err: Error, code: C) => A,
+): Promise<T | A> {
   try {
     return await call();
   } catch (err) {
     const code = refusalCode(err);
-    if (code !== undefined && codes.has(code)) return answer(err as Error, code);
+    if (code !== undefined && listed(codes, code)) return answer(err as Error, code);
     throw err;
   }
 }

@@ -9,7 +9,15 @@ import { isRecord } from '../../lib/records.js';
 import { readDriverSwitchesReport, writeDriverSwitches, type DriverSwitches } from '../../src/session/drivers-settings.js';
 import { deliveryOf } from '../brand.js';
 import type { HostCore } from '../host-core.js';
-import { CONTAINER_SIZES, PROFILE_FILE_UNREADABLE, validatePassphraseCredential, type Half } from '../services.js';
+import {
+  CONTAINER_SIZES,
+  PROFILE_FILE_UNREADABLE,
+  validatePassphraseCredential,
+  type Half,
+  type ProfileError,
+  type RekeyError,
+  type SecurityErrorCode,
+} from '../services.js';
 import { field } from './checks.js';
 import { InputError, INVALID_REQUEST, LOCKED, requireNoSession } from './gates.js';
 import type { ChannelRow } from './table.js';
@@ -125,13 +133,17 @@ async function checkNewCredential(core: HostCore, pin: Uint8Array, confirm: unkn
   await checkTypedPassphrase(core, pin, confirm);
 }
 
-function codeOf(err: unknown): unknown {
-  return typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+/** The codes of the profile store's refusals that the profile channels answer. */
+type ProfileRefusalCode = SecurityErrorCode | ProfileError['code'] | RekeyError['code'];
+
+/** Whether a failure carries one of the codes. */
+function refusedWith(err: unknown, ...codes: readonly ProfileRefusalCode[]): boolean {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  return codes.some((c) => c === code);
 }
 
 function isCollision(err: unknown): boolean {
-  const code = codeOf(err);
-  return code === 'DURESS_COLLISION' || code === 'PROFILE_COLLISION';
+  return refusedWith(err, 'DURESS_COLLISION', 'PROFILE_COLLISION');
 }
 
 /** The wait of every false answer, inside the serial task. */
@@ -254,7 +266,7 @@ async function createProfile(arg: unknown, core: HostCore): Promise<boolean> {
         ...(containerBytes !== undefined ? { containerBytes } : {}),
       });
     } catch (err) {
-      if (existed && codeOf(err) === 'PROFILE_COLLISION') return await failureWait(core);
+      if (existed && refusedWith(err, 'PROFILE_COLLISION')) return await failureWait(core);
       throw err;
     }
     core.createPermit = false;
@@ -428,7 +440,7 @@ async function rekey(arg: unknown, core: HostCore): Promise<boolean> {
       done = await profiles.rekey(taken, { screenLock, beforeWrite: () => core.lockNow() });
     } catch (err) {
       if (isCollision(err)) throw new InputError(core.words.different);
-      if (codeOf(err) === 'PROFILES_UNREADABLE') throw new InputError(PROFILE_FILE_UNREADABLE);
+      if (refusedWith(err, 'PROFILES_UNREADABLE')) throw new InputError(PROFILE_FILE_UNREADABLE);
       throw err;
     }
     return done ? true : await failureWait(core);
@@ -438,10 +450,11 @@ async function rekey(arg: unknown, core: HostCore): Promise<boolean> {
   }
 }
 
-/** "app:state" and the profile channels; "profile:rekey" only enters a table that has it. */
+/** "app:state", the profile channels and "session:lock"; "profile:rekey" only enters a table that has it. */
 export function profileRows(): ChannelRow[] {
   return [
     { name: 'app:state', run: (_arg, core) => appState(core) },
+    { name: 'session:lock', run: (arg, core) => core.lock(field(arg, 'notice') === true) },
     { name: 'profile:create', serial: true, run: createProfile },
     { name: 'profile:unlock', serial: true, run: unlockProfile },
     { name: 'profile:new-identity', serial: true, run: newIdentity },

@@ -3,12 +3,17 @@
 // call end in a ChannelResult. The capability gate runs before the handler,
 // before any lock or engine check, on the flags of the network a request
 // names when that network runs, else on the half's.
+//
+// The names are one list, the table's own rows below; `ChannelName` is made
+// of them, so a family row that names another channel does not compile, and
+// the build refuses one that slips through, a second row for one channel,
+// and (for the host) a listed channel that no family answers.
 
+import { CodedError } from '../../lib/errors.js';
 import { ownField } from '../../src/session/settings-file.js';
 import type { ChannelHandler, ChannelResult, HostCore } from '../host-core.js';
 import type { HalfCapabilities, HostCapabilities, HostCapabilityName, LaneState } from '../lanes.js';
 import { safeLine } from '../services.js';
-import { args } from './checks.js';
 import {
   InputError,
   LOCKED,
@@ -31,12 +36,18 @@ export type { ChannelHandler, ChannelResult } from '../host-core.js';
 /** A handler as a family writes it: it answers a value or fails with the refusal. */
 export type ChannelRun = (arg: unknown, core: HostCore) => unknown;
 
-export interface ChannelRow {
-  readonly name: string;
+/** A row answering the channel `N`. */
+export interface ChannelRowOf<N extends string> {
+  readonly name: N;
   /** the whole work, argument checks included, runs on the serial chain */
   readonly serial?: boolean;
   readonly run: ChannelRun;
 }
+
+/** Every channel the table knows, those of a host's options included. */
+export type ChannelName = ReturnType<typeof baseRows | typeof rekeyRows | typeof updateRows>[number]['name'];
+
+export type ChannelRow = ChannelRowOf<ChannelName>;
 
 export interface ChannelTable {
   readonly handlers: Readonly<Record<string, ChannelHandler>>;
@@ -60,15 +71,15 @@ const STORE_CHANNELS = [
 ] as const;
 
 /** The flag each gated channel needs; every other channel needs none. */
-export const CHANNEL_CAPABILITY: ReadonlyMap<string, GateFlag> = new Map<string, GateFlag>([
+export const CHANNEL_CAPABILITY: ReadonlyMap<string, GateFlag> = new Map<ChannelName, GateFlag>([
   ['chat:add', 'addById'],
   ['chat:invite', 'invite'],
   ['chat:connect', 'invite'],
   ['chat:address', 'address'],
   ['chat:react', 'reactions'],
-  ...IMAGE_CHANNELS.map((name): [string, GateFlag] => [name, 'images']),
-  ...VAULT_CHANNELS.map((name): [string, GateFlag] => [name, 'images']),
-  ...STORE_CHANNELS.map((name): [string, GateFlag] => [name, 'store']),
+  ...IMAGE_CHANNELS.map((name): [ChannelName, GateFlag] => [name, 'images']),
+  ...VAULT_CHANNELS.map((name): [ChannelName, GateFlag] => [name, 'images']),
+  ...STORE_CHANNELS.map((name): [ChannelName, GateFlag] => [name, 'store']),
 ]);
 
 /** The refusal of each flag. */
@@ -101,7 +112,7 @@ const PENDING_GATES: Readonly<Record<Pending, (core: HostCore) => void>> = Objec
   },
 });
 
-function pending(name: string, gate: Pending, serial = false): ChannelRow {
+function pending<N extends string>(name: N, gate: Pending, serial = false): ChannelRowOf<N> {
   const check = PENDING_GATES[gate];
   return {
     name,
@@ -125,17 +136,14 @@ const GROUP_CHANNELS = [
 ] as const;
 
 /** The channels every host has, in table order. */
-function baseRows(): ChannelRow[] {
+function baseRows() {
   return [
     pending('app:state', 'none'),
     pending('profile:create', 'no-session', true),
     pending('profile:unlock', 'none', true),
     pending('profile:new-identity', 'none', true),
     pending('profile:change-credentials', 'none', true),
-    {
-      name: 'session:lock',
-      run: (arg, core) => core.lock(ownField(args(arg) as Record<string, unknown>, 'notice') === true),
-    },
+    pending('session:lock', 'none'),
     pending('chat:overview', 'none'),
     ...CHAT_CHANNELS.map((name) => pending(name, 'engine')),
     ...IMAGE_CHANNELS.map((name) => pending(name, 'engine')),
@@ -156,18 +164,36 @@ function baseRows(): ChannelRow[] {
 }
 
 /** "profile:rekey", only with native credentials. */
-function rekeyRows(): ChannelRow[] {
+function rekeyRows() {
   return [pending('profile:rekey', 'none', true)];
 }
 
 /** The update channels, only with an update configuration. */
-function updateRows(): ChannelRow[] {
+function updateRows() {
   return [
     pending('updates:read', 'none'),
     pending('updates:write', 'no-session', true),
     pending('updates:download', 'session'),
     pending('updates:check', 'session'),
   ];
+}
+
+/** Every channel the table knows, in table order: those of every host, then "profile:rekey", then the update channels. */
+export const CHANNEL_NAMES: readonly ChannelName[] = Object.freeze([...baseRows(), ...rekeyRows(), ...updateRows()].map((row) => row.name));
+const KNOWN: ReadonlySet<string> = new Set(CHANNEL_NAMES);
+
+export type ChannelTableErrorCode = 'UNLISTED_ROW' | 'DOUBLE_ROW' | 'MISSING_ROW';
+
+/** A table built from rows that do not match its channels: a fault of the build, never of a request. */
+export class ChannelTableError extends CodedError<ChannelTableErrorCode> {
+  readonly channels: readonly string[];
+
+  constructor(code: ChannelTableErrorCode, channels: readonly string[]) {
+    const what =
+      code === 'UNLISTED_ROW' ? 'rows for channels the table does not list' : code === 'DOUBLE_ROW' ? 'more than one row for' : 'no row for';
+    super(code, `channel table: ${what}: ${channels.join(', ')}`);
+    this.channels = channels;
+  }
 }
 
 // ---------------------------------------------------------------- wrapping
@@ -190,7 +216,7 @@ export function failureText(err: unknown): string {
 }
 
 /** Wraps one row: capability gate, then the handler (on the serial chain when the row says so). */
-export function wrapRow(row: ChannelRow, core: HostCore): ChannelHandler {
+export function wrapRow(row: ChannelRowOf<string>, core: HostCore): ChannelHandler {
   const need = CHANNEL_CAPABILITY.get(row.name);
   const refusal = need !== undefined ? (REFUSED[need] ?? SOMETHING_WENT_WRONG) : '';
   return async (arg?: unknown): Promise<ChannelResult> => {
@@ -211,11 +237,26 @@ export function wrapRow(row: ChannelRow, core: HostCore): ChannelHandler {
 /**
  * The host's table: the 88 channels of every host, "profile:rekey" with
  * native credentials and the four update channels with an update
- * configuration. `rows` replaces the rows of the same names.
+ * configuration. `rows` replaces the rows of the same names; a row for a
+ * channel the table does not list, or two rows for one channel, fail the
+ * build. With `complete`, so does a listed channel without a row, whether or
+ * not this host has it.
  */
-export function buildChannelTable(core: HostCore, rows: readonly ChannelRow[] = []): ChannelTable {
+export function buildChannelTable(core: HostCore, rows: readonly ChannelRow[] = [], { complete = false }: { complete?: boolean } = {}): ChannelTable {
+  const given = new Map<string, ChannelRow>();
+  const unlisted: string[] = [];
+  const doubled: string[] = [];
+  for (const row of rows) {
+    if (!KNOWN.has(row.name)) unlisted.push(row.name);
+    else if (given.has(row.name)) doubled.push(row.name);
+    else given.set(row.name, row);
+  }
+  if (unlisted.length > 0) throw new ChannelTableError('UNLISTED_ROW', unlisted);
+  if (doubled.length > 0) throw new ChannelTableError('DOUBLE_ROW', doubled);
+  const missing = complete ? CHANNEL_NAMES.filter((name) => !given.has(name)) : [];
+  if (missing.length > 0) throw new ChannelTableError('MISSING_ROW', missing);
+
   const all = [...baseRows(), ...(core.nativeCredentials ? rekeyRows() : []), ...(core.updatesConfig !== null ? updateRows() : [])];
-  const given = new Map(rows.map((row) => [row.name, row]));
   const handlers: Record<string, ChannelHandler> = Object.create(null);
   for (const row of all) handlers[row.name] = wrapRow(given.get(row.name) ?? row, core);
   return Object.freeze({ handlers: Object.freeze(handlers), channels: Object.freeze(all.map((row) => row.name)) });

@@ -10,7 +10,7 @@ import { safeLine, VAULT_FILE_MAX_BYTES, VaultError } from '../services.js';
 import { contactIdArg, field, fileIdArg, imageIdArg, imageRef, sealShape, textField } from './checks.js';
 import { answerCodes, refusalCode } from './engine-ops.js';
 import { InputError, requireEngine } from './gates.js';
-import type { ChannelRow } from './table.js';
+import type { ChannelName, ChannelRow } from './table.js';
 
 type View = Readonly<Record<string, unknown>>;
 
@@ -19,25 +19,36 @@ export const DEVICE_CARD_MAX_CHARS = 4_096;
 /** The longest safety-number text "vault:mark-own" takes. */
 export const DIGITS_MAX_CHARS = 64;
 
-/** Refusals of "vault:open" that answer a reason; only vault errors with these codes. */
-export const SEALED_FILE_REFUSALS: ReadonlyMap<string, string> = new Map([
+/** The reasons "vault:open" answers a refusal with. */
+export type SealedFileReason = 'expired' | 'other-profile' | 'not-sealed';
+
+const SEALED_FILE_REASONS = [
   ['EXPIRED', 'expired'],
   ['WRONG_VAULT', 'other-profile'],
   ['CORRUPT', 'not-sealed'],
   ['NEWER_VERSION', 'not-sealed'],
   ['TOO_LARGE', 'not-sealed'],
-]);
+] as const satisfies readonly (readonly [string, SealedFileReason])[];
+
+/** The vault error codes that "vault:open" answers as a reason. */
+export type SealedFileRefusalCode = (typeof SEALED_FILE_REASONS)[number][0];
+
+/** Refusals of "vault:open" that answer a reason; only vault errors with these codes. */
+export const SEALED_FILE_REFUSALS: ReadonlyMap<string, SealedFileReason> = new Map<SealedFileRefusalCode, SealedFileReason>(SEALED_FILE_REASONS);
 
 /** The engine refusals each channel answers as a record. */
-export const VAULT_CODE_TABLES: Readonly<Record<string, ReadonlySet<string>>> = Object.freeze({
-  'vault:mark-own': new Set(['WRONG_DIGITS', 'OWN_DEVICES_FULL', 'KEY_CHANGE_PENDING', 'INTRODUCED']),
+export const VAULT_CODE_TABLES = Object.freeze({
+  'vault:mark-own': new Set(['WRONG_DIGITS', 'OWN_DEVICES_FULL', 'KEY_CHANGE_PENDING', 'INTRODUCED'] as const),
   'vault:send-own': new Set([
     'NO_ANSWER', 'SEND_CUT', 'SEND_OPEN', 'DEVICE_UNREACHABLE', 'NOT_OWN_DEVICE', 'KEY_CHANGE_PENDING',
     'NOT_EXPORTABLE', 'NO_CARRIER', 'TOO_LARGE', 'WRONG_TYPE', 'CANNOT_RECEIVE',
-  ]),
-  'vault:from-devices-accept': new Set(['NOT_AVAILABLE', 'VAULT_FULL']),
-  'vault:device-add': new Set(['DEVICE_EXISTS']),
-});
+  ] as const),
+  'vault:from-devices-accept': new Set(['NOT_AVAILABLE', 'VAULT_FULL'] as const),
+  'vault:device-add': new Set(['DEVICE_EXISTS'] as const),
+} satisfies Readonly<Partial<Record<ChannelName, ReadonlySet<string>>>>);
+
+/** The codes of the engine refusals that channel `N` answers as a record. */
+export type VaultRefusalCode<N extends keyof typeof VAULT_CODE_TABLES> = (typeof VAULT_CODE_TABLES)[N] extends ReadonlySet<infer C> ? C : never;
 
 const DEVICE_NAME = /^[a-z0-9][a-z0-9-]{0,31}$/;
 const SHOWN_TYPES: ReadonlySet<unknown> = new Set(['image/jpeg', 'image/png']);

@@ -26,18 +26,30 @@
  *   - Borrowed option pointers (proxy host, save data) are owned copies kept
  *     until tox_new returns; save-data copies are wiped before they are freed.
  *     Nothing here logs, and the library's log callback stays unset.
+ *   - The library opens its sockets without close-on-exec, so every program
+ *     this process started would hold them. Right after each call that can
+ *     open one (create, iterate, bootstrap, TCP relay, friend add), every
+ *     socket of the process still lacking the flag gets it. Node opens its
+ *     own descriptors close-on-exec and starts programs on this same thread,
+ *     so none starts between the library's socket call and the flag.
  */
 
+/* dirfd, S_ISSOCK and FD_CLOEXEC under a strict C standard */
+#define _DEFAULT_SOURCE
 #define NAPI_VERSION 8
 #include <node_api.h>
 #include <tox/tox.h>
 
+#include <dirent.h>
+#include <fcntl.h>
 #include <math.h>
 #include <stdbool.h>
 #include <stdint.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <sys/stat.h>
+#include <unistd.h>
 
 /* File kind of a streamed transfer; whole-buffer transfers use the data kind.
  * The receiving side reports a file id only for this kind. */
@@ -47,6 +59,25 @@
 
 /* ------------------------------------------------------------------------ */
 /* Small helpers                                                             */
+
+/* Sets close-on-exec on every socket of this process that lacks it (Linux:
+ * the descriptors are listed in /proc/self/fd); best effort. */
+static void sockets_close_on_exec(void) {
+  DIR *dir = opendir("/proc/self/fd");
+  if (dir == NULL) return;
+  int own = dirfd(dir);
+  struct dirent *entry;
+  while ((entry = readdir(dir)) != NULL) {
+    char *end = NULL;
+    long fd = strtol(entry->d_name, &end, 10);
+    if (end == entry->d_name || *end != '\0' || fd < 0 || fd == own) continue;
+    struct stat st;
+    if (fstat((int)fd, &st) != 0 || !S_ISSOCK(st.st_mode)) continue;
+    int flags = fcntl((int)fd, F_GETFD);
+    if (flags >= 0 && !(flags & FD_CLOEXEC)) fcntl((int)fd, F_SETFD, flags | FD_CLOEXEC);
+  }
+  closedir(dir);
+}
 
 static void wipe(void *p, size_t n) {
   volatile uint8_t *v = (volatile uint8_t *)p;
@@ -924,6 +955,7 @@ static napi_value js_create(napi_env env, napi_callback_info info) {
     }
   }
   if (ok) tox = tox_new(opts, &nerr);
+  sockets_close_on_exec();
   tox_options_free(opts);
   free_wiped(save, save_len);
   wipe(proxy_host, sizeof proxy_host);
@@ -1065,6 +1097,7 @@ static napi_value js_iterate(napi_env env, napi_callback_info info) {
    * stay in the list and come out first. */
   tox_iterate(in->tox, in);
   flush_all(in);
+  sockets_close_on_exec();
 
   napi_value out = NULL;
   bool failed = in->oom;
@@ -1115,7 +1148,9 @@ static napi_value add_node(napi_env env, napi_callback_info info, node_fn fn, co
   if (!get_uint(env, argv[2], 65535.0, "port", &port)) return NULL;
   if (!get_fixed_bytes(env, argv[3], "public key", TOX_PUBLIC_KEY_SIZE, &key)) return NULL;
   Tox_Err_Bootstrap err;
-  if (!fn(in->tox, host, (uint16_t)port, key, &err)) return throw_tox(env, op, "TOX_ERR_BOOTSTRAP_", err_bootstrap(err));
+  bool added = fn(in->tox, host, (uint16_t)port, key, &err);
+  sockets_close_on_exec();
+  if (!added) return throw_tox(env, op, "TOX_ERR_BOOTSTRAP_", err_bootstrap(err));
   return make_undefined(env);
 }
 
@@ -1206,6 +1241,7 @@ static napi_value js_friend_add(napi_env env, napi_callback_info info) {
   if (!get_bytes(env, argv[2], "request message", &msg, &msg_len)) return NULL;
   Tox_Err_Friend_Add err;
   uint32_t f = tox_friend_add(in->tox, addr, msg, msg_len, &err);
+  sockets_close_on_exec();
   if (err != TOX_ERR_FRIEND_ADD_OK) return throw_tox(env, "tox_friend_add", "TOX_ERR_FRIEND_ADD_", err_friend_add(err));
   return make_u32(env, f);
 }
@@ -1219,6 +1255,7 @@ static napi_value js_friend_add_norequest(napi_env env, napi_callback_info info)
   if (!get_fixed_bytes(env, argv[1], "public key", TOX_PUBLIC_KEY_SIZE, &key)) return NULL;
   Tox_Err_Friend_Add err;
   uint32_t f = tox_friend_add_norequest(in->tox, key, &err);
+  sockets_close_on_exec();
   if (err != TOX_ERR_FRIEND_ADD_OK)
     return throw_tox(env, "tox_friend_add_norequest", "TOX_ERR_FRIEND_ADD_", err_friend_add(err));
   return make_u32(env, f);

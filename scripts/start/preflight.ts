@@ -1,12 +1,12 @@
 // What `npm start` checks before it writes anything or starts a child: that
 // no other system holds the data directory (its engine service's lock is
 // checked first), that the data directory of a system to join has a running
-// Tox node, and that the relay port the data directory saved is free. Each
+// engine service and Tox node, and that the relay port the data directory saved is free. Each
 // refusal names what stands in the way.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { join, resolve } from 'node:path';
-import { isLockStale, LOCK_FILE, LOCK_HELD_MESSAGE, parseDataDirLock } from '../../system/lock.js';
+import { isLockHeld, LOCK_FILE, LOCK_HELD_MESSAGE, parseDataDirLock } from '../../system/lock.js';
 import type { BootstrapNode } from '../../src/tox/nodes.js';
 import { readToxNode, TOX_NODE_FILE } from './tox-node.js';
 
@@ -40,10 +40,14 @@ export function savedRelayPort(dir: string): number {
   }
 }
 
+/** Whether a live engine service holds the lock of the system on `dir`, judged as the lock itself judges it. */
+async function engineRuns(dir: string): Promise<boolean> {
+  return isLockHeld(engineDataDir(dir));
+}
+
 async function profileInUse(dir: string): Promise<void> {
-  const dataDir = engineDataDir(dir);
-  const lockFile = join(dataDir, LOCK_FILE);
-  if (!existsSync(lockFile) || (await isLockStale(dataDir))) return;
+  if (!(await engineRuns(dir))) return;
+  const lockFile = join(engineDataDir(dir), LOCK_FILE);
   let pid: number | undefined;
   try {
     pid = parseDataDirLock(readFileSync(lockFile, 'utf8'))?.pid;
@@ -79,9 +83,10 @@ export async function preflight(dir: string, joinDir?: string): Promise<Prefligh
   let joined: BootstrapNode | null = null;
   if (joinDir !== undefined) {
     if (resolve(joinDir) === resolve(dir)) throw new StartRefusal('NOTHING_TO_JOIN', `${joinDir} is this system's own data directory; --join takes the other system's`);
-    joined = readToxNode(joinDir);
+    // the node's file outlives a system that was killed: only a live engine service's lock shows that one runs
+    joined = (await engineRuns(joinDir)) ? readToxNode(joinDir) : null;
     if (joined === null) {
-      throw new StartRefusal('NOTHING_TO_JOIN', `no Corvandine system runs on ${joinDir} to join (no loopback Tox node in ${join(joinDir, TOX_NODE_FILE)}; start that system first)`);
+      throw new StartRefusal('NOTHING_TO_JOIN', `no Corvandine system runs on ${joinDir} to join (no running engine service with a loopback Tox node in ${join(joinDir, TOX_NODE_FILE)}; start that system first)`);
     }
   }
   const relayPort = savedRelayPort(dir);

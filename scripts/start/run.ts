@@ -24,6 +24,20 @@ export interface RunOptions {
 const log = (line: string): void => console.log(`corvandine: ${line}`);
 
 export async function run(options: RunOptions, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  // A stop asked for at any moment, a second one during the stop included,
+  // ends in the one stop below: the lock, then every child.
+  let stopAsked = false;
+  let onStop: (() => void) | null = null;
+  const askStop = (): void => {
+    if (stopAsked) return;
+    stopAsked = true;
+    log('stopping');
+    onStop?.();
+  };
+  process.on('SIGINT', askStop);
+  process.on('SIGTERM', askStop);
+  // the terminal's program (scripts/start.mjs) went away
+  process.on('disconnect', askStop);
   const pin = env[SMOKE_PIN_ENV] ?? '';
   if (options.smokeOnly && pin === '') {
     console.error(`corvandine: the smoke run needs its PIN in ${SMOKE_PIN_ENV}`);
@@ -56,12 +70,8 @@ export async function run(options: RunOptions, env: NodeJS.ProcessEnv = process.
     return code;
   };
   const stopped = new Promise<number>((resolve) => {
-    const onSignal = (): void => {
-      log('stopping');
-      void finish(0).then(resolve);
-    };
-    process.once('SIGINT', onSignal);
-    process.once('SIGTERM', onSignal);
+    onStop = () => void finish(0).then(resolve);
+    if (stopAsked) onStop();
     void system.exited.then(({ code, signal }) => {
       if (ended) return;
       console.error(`corvandine: the engine service ended (${signal ?? code})`);
@@ -74,6 +84,7 @@ export async function run(options: RunOptions, env: NodeJS.ProcessEnv = process.
     });
   });
 
+  if (stopAsked) return stopped;
   if (pin !== '') {
     try {
       await smokeRun(system.shown.page, pin, log);

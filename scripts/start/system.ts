@@ -45,13 +45,18 @@ export const TEMP_DIR = 'tmp';
 /** The browser's configuration and caches. */
 export const BROWSER_DIR = 'browser';
 
+/** Makes the data directory and its temporary folder (once the checks passed); answers the folder. */
+export function runTempDir(dir: string): string {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const tempDir = join(dir, TEMP_DIR);
+  mkdirSync(tempDir, { recursive: true, mode: 0o700 });
+  return tempDir;
+}
+
 export async function startSystem(options: SystemOptions): Promise<RunningSystem> {
   const checked = await preflight(options.dir, options.join);
-  mkdirSync(options.dir, { recursive: true, mode: 0o700 });
-  const tempDir = join(options.dir, TEMP_DIR);
-  mkdirSync(tempDir, { recursive: true, mode: 0o700 });
   // read by every temporary-file maker of this process and its children
-  process.env.TMPDIR = tempDir;
+  process.env.TMPDIR = runTempDir(options.dir);
   const stops: (() => Promise<void> | void)[] = [];
   const stopAll = async (): Promise<void> => {
     for (const stop of stops.splice(0).reverse()) {

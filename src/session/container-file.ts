@@ -14,7 +14,7 @@
 
 import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
-import { unlink } from 'node:fs/promises';
+import { readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import {
@@ -242,6 +242,27 @@ export async function removeContainer(dataDir: string, slotId: string): Promise<
     } catch (err) {
       if (errnoCode(err) !== 'ENOENT') throw err;
     }
+  }
+}
+
+/** The temporary names of a container's writes: `<slotId>.tmp` and `<slotId>.cursor.tmp`. */
+const TEMP_NAME_RE = /^[0-9a-f]{16}(\.cursor)?\.tmp$/;
+
+/**
+ * Removes the temporary files that killed container writes left (a half-made
+ * container of up to a gigabyte among them). For the holder of the data
+ * directory's lock, before any container is opened or made; best effort, a
+ * file that cannot be removed stays for the next opening.
+ */
+export async function removeContainerLeftovers(dataDir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(containerDir(dataDir));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (TEMP_NAME_RE.test(name)) await unlink(join(containerDir(dataDir), name)).catch(() => {});
   }
 }
 

@@ -42,6 +42,7 @@ import {
   createContainer,
   openContainer,
   removeContainer,
+  removeContainerLeftovers,
   type ContainerFile,
   type ContainerIo,
 } from './container-file.js';
@@ -284,7 +285,7 @@ async function openDecidedSlot(
         { history, groups, vault },
       );
       // the store write: the Wipe branch seals an empty contact list of at least the old size
-      await unlockWrite(decision, store);
+      await unlockWrite(dataDir, decision, store);
 
       // A normal unlock does not replace a container record it cannot open
       // while the profile's other records open under the same key: a fresh
@@ -482,6 +483,7 @@ export async function openProfiles(dataDir: string, options: OpenProfilesOptions
     // a re-key cut short is undone before anything reads the profiles, and
     // the temporary files of a killed write go
     await removeRekeyLeftovers(dataDir);
+    await removeContainerLeftovers(dataDir);
     await rollBackRekey(dataDir);
     await clearRingLeftovers(dataDir);
     ring = await openRing(dataDir, hardware);

@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { CodedError, errnoCode, errorCode } from '../../lib/errors.js';
 import { isMap } from '../../lib/maps.js';
 import { equalBytesFull } from '../../lib/bytes.js';
-import { atomicWriteFile, ensureDir, fsyncDir } from '../../system/atomic.js';
+import { atomicWriteFile, ensureDir, fsyncDir, shredLeftovers } from '../../system/atomic.js';
 import { ProfileError, scanProfiles, type Pin, type ScanDecision } from '../../system/profiles.js';
 import { SLOTS_DIR, SLOT_ID_RE, listSlots, readSlot, writeSlot, type SlotDocument } from '../../system/slots.js';
 import type { StretchFn } from '../../lib/kdf.js';
@@ -89,23 +89,12 @@ const TEMP_NAME_RE = /^\.tmp-rekey-[0-9a-f]{16}$/;
 
 /**
  * Removes the temporary files of whole-file writes that a killed process
- * left in the data directory. Run by the profile store, under the data
+ * left in the data directory, each overwritten first: a journal's holds every
+ * profile's slot document. Run by the profile store, under the data
  * directory's lock, before anything else reads the directory.
  */
-export async function removeRekeyLeftovers(dataDir: string): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(dataDir);
-  } catch (err) {
-    if (errnoCode(err) === 'ENOENT') return;
-    throw err;
-  }
-  for (const name of names) {
-    if (!TEMP_NAME_RE.test(name)) continue;
-    await unlink(join(dataDir, name)).catch((err: unknown) => {
-      if (errnoCode(err) !== 'ENOENT') throw err;
-    });
-  }
+export function removeRekeyLeftovers(dataDir: string): Promise<void> {
+  return shredLeftovers(dataDir, TEMP_NAME_RE);
 }
 
 // ---------------------------------------------------------------- the binding
@@ -173,8 +162,19 @@ export async function commitRekey(dataDir: string): Promise<void> {
   await fsyncDir(dataDir);
 }
 
-function parseJournal(text: string): RekeyJournal {
-  const parsed: unknown = JSON.parse(text);
+/**
+ * The journal's document. Text that does not parse (only a damaged disk cuts
+ * a journal short: it is written whole) fails with the parse error, naming
+ * the file; nothing is put back on a guess.
+ */
+function parseJournal(text: string, path: string): RekeyJournal {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    if (!(err instanceof SyntaxError)) throw err;
+    throw new SyntaxError(`${path}: ${err.message}`, { cause: err });
+  }
   if (!isMap(parsed) || parsed.v !== REKEY_JOURNAL_VERSION || !isMap(parsed.slots)) {
     throw new Error(REKEY_JOURNAL_FORMAT_MESSAGE);
   }
@@ -190,14 +190,15 @@ function parseJournal(text: string): RekeyJournal {
  * journal. False when there is no journal.
  */
 export async function rollBackRekey(dataDir: string): Promise<boolean> {
+  const journalPath = join(dataDir, REKEY_JOURNAL_FILE);
   let text: string;
   try {
-    text = await readFile(join(dataDir, REKEY_JOURNAL_FILE), 'utf8');
+    text = await readFile(journalPath, 'utf8');
   } catch (err) {
     if (errnoCode(err) === 'ENOENT') return false;
     throw err;
   }
-  const journal = parseJournal(text);
+  const journal = parseJournal(text, journalPath);
   const folder = join(dataDir, SLOTS_DIR);
   for (const [id, doc] of Object.entries(journal.slots)) {
     let current: SlotDocument | null;

@@ -16,14 +16,14 @@
 // tend or reset.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { lstat, open, readFile, readdir, stat, unlink } from 'node:fs/promises';
+import { open, readFile, stat, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { fromBase64, toBase64, utf8Bytes } from '../../lib/bytes.js';
 import { CodedError } from '../../lib/errors.js';
 import { CLASSES } from '../../lib/slots.js';
 import { createRing, isRing, tendRing, type Ring } from '../../lib/ring.js';
-import { atomicCreateFile, atomicWriteFile, FILE_MODE } from '../../system/atomic.js';
+import { atomicCreateFile, atomicWriteFile, FILE_MODE, shredLeftovers } from '../../system/atomic.js';
 import type { HardwareKeyStore, RingKeyStore } from './hardware-key-store.js';
 
 export const RING_FILE = 'ring.json';
@@ -220,36 +220,11 @@ const TEMP_NAME_RE = /^\.ring-[0-9a-f]{16}$/;
 
 /**
  * Removes the temporary files of ring writes that a killed process left
- * behind. Each is overwritten with zeros and flushed first: without a key
- * store it holds the ring keys in the clear. Runs under the ring's lock, so
- * no write in flight is touched. Failures leave the file for the next try.
+ * behind, each overwritten first: without a key store it holds the ring keys
+ * in the clear. Runs under the ring's lock, so no write in flight is touched.
  */
-async function sweepLeftovers(dataDir: string): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(dataDir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!TEMP_NAME_RE.test(name)) continue;
-    const path = join(dataDir, name);
-    try {
-      if ((await lstat(path)).isFile()) {
-        const fh = await open(path, 'r+');
-        try {
-          const { size } = await fh.stat();
-          if (size > 0) await fh.write(new Uint8Array(size), 0, size, 0);
-          await fh.sync();
-        } finally {
-          await fh.close();
-        }
-      }
-      await unlink(path);
-    } catch {
-      // left for the next sweep
-    }
-  }
+function sweepLeftovers(dataDir: string): Promise<void> {
+  return shredLeftovers(dataDir, TEMP_NAME_RE);
 }
 
 /**

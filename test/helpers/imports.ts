@@ -1,8 +1,12 @@
 // Reads the imports of the tree's source files without running them: every
 // static import and re-export (type-only ones marked), every side-effect
-// import and every dynamic `import('...')`, resolved to files of the tree.
-// Comments, quoted texts and template texts are blanked first, so an import
-// written in any of them is not counted.
+// import, every dynamic `import('...')` (a template text without a
+// substitution included) and every `require('...')` of a function made by
+// `createRequire`, resolved to files of the tree. Comments, quoted texts and
+// template texts are blanked first, so an import written in any of them is
+// not counted. A load whose module the reader cannot name (an `import()` of a
+// computed value, a `createRequire` function under another name) is listed
+// apart by `unreadImports`.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 
@@ -36,7 +40,9 @@ export function sourceFiles(root: string, folders: readonly string[]): string[] 
 const REGEX_BEFORE = new Set([...'(,=:[!&|?{};+-*%<>~^'.split(''), '']);
 const REGEX_KEYWORDS = /(?:^|[^\w$])(return|typeof|case|do|else|in|of|void|yield|await|throw|delete|new)$/;
 
-const SPECIFIER_PLACE = /(?:^|[^\w$.])(?:from|import)\s*(?:\(\s*)?$/;
+const SPECIFIER_PLACE = /(?:(?:^|[^\w$.])(?:(?:from|import)\s*(?:\(\s*)?|require\s*\(\s*)|(?<![\w$])createRequire\s*\([^()]*\)\s*\(\s*)$/;
+/** A template text in a specifier's place: only the argument of `import(`. */
+const TEMPLATE_PLACE = /(?:^|[^\w$.])import\s*\(\s*$/;
 
 /** The source with comments, quoted texts and template texts blanked, but for the strings in a specifier's place. */
 export function codeOnly(source: string): string {
@@ -91,7 +97,15 @@ export function codeOnly(source: string): string {
       if (!SPECIFIER_PLACE.test(out.slice(Math.max(0, i - 40), i).join(''))) blank(i + 1, Math.min(j, n));
       i = j + 1;
       last = c;
-    } else if (c === '`') template(i + 1);
+    } else if (c === '`') {
+      // a template text without a substitution names its module as a quoted text does
+      const end = source.indexOf('`', i + 1);
+      const plain = end > 0 && !source.slice(i + 1, end).includes('${') && !source.slice(i + 1, end).includes('\\');
+      if (plain && TEMPLATE_PLACE.test(out.slice(Math.max(0, i - 40), i).join(''))) {
+        i = end + 1;
+        last = '`';
+      } else template(i + 1);
+    }
     else if (c === '/' && (REGEX_BEFORE.has(last) || REGEX_KEYWORDS.test(source.slice(Math.max(0, i - 12), i).trimEnd()))) {
       let j = i + 1;
       let inClass = false;
@@ -125,7 +139,8 @@ export function codeOnly(source: string): string {
 
 const STATIC = /(?:^|[^\w$.])(import|export)(\s+type)?\b([^'"`;]*?)\bfrom\s*(['"])([^'"\n]+)\4/g;
 const BARE = /(?:^|[^\w$.])import\s*(['"])([^'"\n]+)\1/g;
-const DYNAMIC = /(?:^|[^\w$.])import\s*\(\s*(['"])([^'"\n]+)\1\s*[,)]/g;
+const DYNAMIC = /(?:^|[^\w$.])import\s*\(\s*(?:(['"])([^'"\n]+)\1|`([^`$\s][^`$\n]*)`)\s*[,)]/g;
+const REQUIRE = /(?:(?<![\w$.])require|(?<![\w$])createRequire\s*\([^()]*\))\s*\(\s*(['"])([^'"\n]+)\1\s*\)/g;
 
 /** The specifiers a file's source imports, each with whether it is type-only. */
 export function importsOf(source: string): { specifier: string; typeOnly: boolean }[] {
@@ -137,8 +152,48 @@ export function importsOf(source: string): { specifier: string; typeOnly: boolea
     found.push({ specifier: m[5] ?? '', typeOnly: m[2] !== undefined });
   }
   for (const m of code.matchAll(BARE)) found.push({ specifier: m[2] ?? '', typeOnly: false });
-  for (const m of code.matchAll(DYNAMIC)) found.push({ specifier: m[2] ?? '', typeOnly: false });
+  for (const m of code.matchAll(DYNAMIC)) found.push({ specifier: m[2] ?? m[3] ?? '', typeOnly: false });
+  for (const m of code.matchAll(REQUIRE)) found.push({ specifier: m[2] ?? '', typeOnly: false });
   return found;
+}
+
+/** A load the reader names: `import(` or `require(` of a plain text, or a `createRequire` function called at once with one. */
+const NAMED_IMPORT = /import\s*\(\s*(?:(['"])[^'"\n]*[^'"\s][^'"\n]*\1|`[^`$\s][^`$\n]*`)\s*[,)]/y;
+const NAMED_REQUIRE = /require\s*\(\s*(['"])[^'"\n]*[^'"\s][^'"\n]*\1\s*\)/y;
+const NAMED_CREATE_REQUIRE = /createRequire\s*\([^()]*\)\s*\(\s*(['"])[^'"\n]*[^'"\s][^'"\n]*\1\s*\)/y;
+/** `createRequire` named in an import clause, not renamed there. */
+const LISTED = /createRequire\s*[,}]/y;
+/** A `createRequire` function kept as `require`, whose calls the reader reads. */
+const KEPT_AS_REQUIRE = /(?:const|let|var)\s+require\s*=\s*$/;
+
+const LOAD = /(?<![\w$.])(?:import\s*\(|require\s*\()|(?<![\w$])createRequire\b/g;
+
+/**
+ * The loads of a file's source whose module the reader cannot name, each as
+ * the line it starts on: an `import()` or `require()` of anything but a plain
+ * text, and a `createRequire` function that is neither called at once with a
+ * plain text nor kept under the name `require`.
+ */
+export function unreadImports(source: string): string[] {
+  const code = codeOnly(source);
+  const unread: string[] = [];
+  const at = (re: RegExp, index: number): boolean => {
+    re.lastIndex = index;
+    return re.test(code);
+  };
+  for (const m of code.matchAll(LOAD)) {
+    const i = m.index;
+    const read = m[0].startsWith('import')
+      ? at(NAMED_IMPORT, i)
+      : m[0].startsWith('require')
+        ? at(NAMED_REQUIRE, i)
+        : at(NAMED_CREATE_REQUIRE, i) || at(LISTED, i) || KEPT_AS_REQUIRE.test(code.slice(Math.max(0, i - 40), i));
+    if (read) continue;
+    const lineStart = source.lastIndexOf('\n', i) + 1;
+    const lineEnd = source.indexOf('\n', i);
+    unread.push(source.slice(lineStart, lineEnd < 0 ? source.length : lineEnd).trim());
+  }
+  return unread;
 }
 
 const SWAPS: readonly [RegExp, string][] = [
@@ -165,6 +220,11 @@ export function importEdges(root: string, files: readonly string[]): ImportEdge[
     }
   }
   return edges;
+}
+
+/** Every load of the files whose module the reader cannot name, as "file: line". */
+export function unreadLoads(root: string, files: readonly string[]): string[] {
+  return files.flatMap((file) => unreadImports(readFileSync(join(root, file), 'utf8')).map((line) => `${file}: ${line}`));
 }
 
 /** The import cycles of the graph: each strongly connected group of more than one file, or a file importing itself, sorted. */

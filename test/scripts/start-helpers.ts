@@ -16,12 +16,20 @@ export interface StartedProgram {
   readonly exited: Promise<number | null>;
 }
 
-export function startProgram(args: readonly string[], env: NodeJS.ProcessEnv = {}): StartedProgram {
+export interface StartOptions {
+  /** Builds the page first, as `npm start` does (default: the page already built is used). */
+  readonly build?: boolean;
+  /** Runs the program as the leader of its own process group, as a terminal runs a command. */
+  readonly group?: boolean;
+}
+
+export function startProgram(args: readonly string[], env: NodeJS.ProcessEnv = {}, options: StartOptions = {}): StartedProgram {
   const { DISPLAY: _d, WAYLAND_DISPLAY: _w, CORVANDINE_SMOKE_PIN: _p, ...base } = process.env;
-  const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs'), '--skip-build', ...args], {
+  const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs'), ...(options.build === true ? [] : ['--skip-build']), ...args], {
     cwd: root,
     env: { ...base, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.group === true,
   });
   let out = '';
   const waiters = new Set<() => void>();

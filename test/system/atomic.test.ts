@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { link, mkdtemp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { atomicCreateFile, atomicWriteFile, ensureDir, renameOver } from '../../system/atomic.js';
+import { TEMP_NAME_RE, atomicCreateFile, atomicWriteFile, ensureDir, renameOver, shredLeftovers } from '../../system/atomic.js';
 
 async function withDir(fn: (dir: string) => Promise<void>): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'cv-atomic-'));
@@ -84,3 +84,41 @@ test('renameOver retries a held rename on Windows only, 8 attempts with doubling
     assert.deepEqual(waits, c.waits, `${c.platform} ${c.code}`);
   }
 });
+
+test('shredLeftovers zeroes and removes what killed writers left, and passes by a write of this process under way', () =>
+  withDir(async (dir) => {
+    const folder = join(dir, 'slots');
+    await mkdir(folder);
+    const secret = 'the whole profile '.repeat(100_000); // over one overwrite chunk
+    const left = join(folder, '.tmp-0123456789abcdef');
+    await writeFile(left, secret);
+    // a second name for the same bytes shows whether they were overwritten before the removal
+    await link(left, join(dir, 'witness'));
+    await writeFile(join(folder, '.tmp-rekey-0123456789abcdef'), 'not this pattern');
+    await writeFile(join(folder, '0123456789abcdef'), 'a slot');
+
+    let renameNow!: () => void;
+    const renameHeld = new Promise<void>((resolve) => (renameNow = resolve));
+    const writing = atomicWriteFile(folder, join(folder, 'fedcba9876543210'), 'new document', {
+      rename: async (from, to) => {
+        await renameHeld;
+        await renameOver(from, to);
+      },
+    });
+    // wait until the write's temporary file is flushed and its rename waits
+    while ((await readdir(folder)).filter((n) => TEMP_NAME_RE.test(n)).length < 2) await new Promise((r) => setTimeout(r, 5));
+
+    await shredLeftovers(folder, TEMP_NAME_RE);
+    const after = (await readdir(folder)).sort();
+    assert.equal(after.filter((n) => TEMP_NAME_RE.test(n)).length, 1, 'only the write under way keeps its temporary file');
+    assert.ok(!after.includes('.tmp-0123456789abcdef'));
+    assert.ok(after.includes('.tmp-rekey-0123456789abcdef') && after.includes('0123456789abcdef'));
+    const witness = await readFile(join(dir, 'witness'));
+    assert.equal(witness.length, Buffer.byteLength(secret));
+    assert.ok(witness.every((b) => b === 0), 'overwritten with zeros before the removal');
+
+    renameNow();
+    await writing;
+    assert.equal(await readFile(join(folder, 'fedcba9876543210'), 'utf8'), 'new document');
+    assert.deepEqual((await readdir(folder)).filter((n) => TEMP_NAME_RE.test(n)), []);
+  }));

@@ -2,16 +2,19 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
-import { mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   LOCK_HELD_MESSAGE,
   LockHeldError,
   acquireLock,
+  isLockHeld,
   isLockStale,
   isLockStateStale,
+  parseProcStartSeconds,
+  procStartedAt,
   type LockHost,
   type ProcessState,
   type StalenessFacts,
@@ -39,7 +42,7 @@ const lockText = (pid: number, hostname: string, ageMs: number) =>
   JSON.stringify({ pid, hostname, startedAt: NOW - ageMs });
 
 test('staleness table', () => {
-  const rows: [string, { text?: string; mtimeMs?: number }, boolean][] = [
+  const rows: [string, { text?: string; mtimeMs?: number; denied?: boolean }, boolean][] = [
     ['same host, 10 s, dead pid', { text: lockText(DEAD, ME, 10_000) }, true],
     ['same host, just taken, dead pid', { text: lockText(DEAD, ME, 0) }, true],
     ['same host, 10 s, live pid', { text: lockText(ALIVE, ME, 10_000) }, false],
@@ -61,6 +64,7 @@ test('staleness table', () => {
     ['not a lock (pid 0), 10 s old', { text: lockText(0, ME, 90_000), mtimeMs: NOW - 10_000 }, false],
     ['not a lock (pid as text), 31 s old', { text: '{"pid":"7","hostname":"this-host","startedAt":0}', mtimeMs: NOW - 31_000 }, true],
     ['unreadable, mtime known and old', { mtimeMs: NOW - 31_000 }, true],
+    ['opening refused for lack of permission', { denied: true }, false],
     ['vanished (nothing known)', {}, false],
   ];
   for (const [name, state, stale] of rows) assert.equal(isLockStateStale(state, facts), stale, name);
@@ -75,6 +79,51 @@ test('a same-host lock started in the future (clock set back) is judged by its p
   for (const [name, text, stale] of rows) assert.equal(isLockStateStale({ text }, facts), stale, name);
 });
 
+test('a live pid whose process started after the lock was taken is a reused pid: the lock is stale', () => {
+  // ALIVE's process started 60 s before NOW; UNKNOWN's start cannot be read
+  const started = (pid: number) => (pid === ALIVE ? NOW - 60_000 : undefined);
+  const withStarts: StalenessFacts = { ...facts, processState: (pid) => (pid === UNKNOWN ? 'alive' : probe(pid)), processStartedAt: started };
+  const rows: [string, string, boolean][] = [
+    ['taken 100 s ago, before its process started', lockText(ALIVE, ME, 100_000), true],
+    ['taken 80 s ago, within the slack of the start', lockText(ALIVE, ME, 80_000), false],
+    ['taken 40 s ago, after its process started', lockText(ALIVE, ME, 40_000), false],
+    ['taken 20 s ago: young, whatever the start', JSON.stringify({ pid: ALIVE, hostname: ME, startedAt: NOW - 20_000 }), false],
+    ['start not known: the pid alone decides', lockText(UNKNOWN, ME, 100_000), false],
+  ];
+  for (const [name, text, stale] of rows) assert.equal(isLockStateStale({ text }, withStarts), stale, name);
+});
+
+test('the start of a process is read from /proc', () => {
+  const line = (comm: string) => `4242 (${comm}) S 1 4242 4242 0 -1 4194560 90 0 0 0 1 2 0 0 20 0 1 0 123456 7000000 300`;
+  assert.equal(parseProcStartSeconds(line('node')), 1234.56);
+  assert.equal(parseProcStartSeconds(line('a (b) c')), 1234.56, 'a name with spaces and parentheses');
+  assert.equal(parseProcStartSeconds('4242 (node) S 1'), undefined);
+  assert.equal(parseProcStartSeconds(''), undefined);
+  if (process.platform !== 'linux') return;
+  const mine = procStartedAt(process.pid);
+  assert.ok(mine !== undefined);
+  const expected = Date.now() - process.uptime() * 1000;
+  assert.ok(Math.abs(mine - expected) < 5_000, `read ${mine}, expected about ${expected}`);
+  assert.equal(procStartedAt(2 ** 30), undefined);
+});
+
+test('a lock left under this process\'s own pid by an earlier process is broken; this process\'s own live lock is not', () =>
+  withDir(async (dir) => {
+    await acquireLock(dir).then((h) => h.release());
+    const mine = procStartedAt(process.pid);
+    if (mine === undefined) return; // no /proc: the pid alone decides
+    const lockPath = join(dir, 'lock');
+    const earlier = JSON.stringify({ pid: process.pid, hostname: hostname(), startedAt: mine - 120_000 });
+    await writeFile(lockPath, earlier);
+    const slept: number[] = [];
+    const handle = await acquireLock(dir, { host: { sleep: async (ms) => void slept.push(ms) } });
+    assert.deepEqual(slept, [], 'taken without waiting');
+    // this process's own lock, 40 s old by a clock moved on, is respected
+    const later = fakeHost({ pid: () => process.pid, hostname: () => hostname(), processState: () => 'alive', processStartedAt: () => mine }, Date.now() + 40_000);
+    await assert.rejects(acquireLock(dir, { host: later, timeoutMs: 300 }), LockHeldError);
+    await handle.release();
+  }));
+
 /** A host whose clock moves only when it sleeps. */
 function fakeHost(over: Partial<LockHost> = {}, start = NOW): LockHost & { slept: number[] } {
   let t = start;
@@ -85,6 +134,7 @@ function fakeHost(over: Partial<LockHost> = {}, start = NOW): LockHost & { slept
     pid: () => 1000,
     uptimeSeconds: () => UPTIME_MS / 1000,
     processState: (pid) => (pid === ALIVE || pid === 1000 ? 'alive' : probe(pid)),
+    processStartedAt: () => undefined,
     sleep: async (ms) => {
       slept.push(ms);
       t += ms;
@@ -143,6 +193,21 @@ test('isLockStale reads the real file with the facts given', () =>
     assert.equal(await isLockStale(dir, fakeHost()), false);
   }));
 
+test('isLockHeld: no lock, a live holder\'s lock and a stale lock', () =>
+  withDir(async (dir) => {
+    await acquireLock(dir).then((h) => h.release());
+    assert.equal(await isLockHeld(dir, fakeHost()), false);
+    await writeFile(join(dir, 'lock'), lockText(ALIVE, ME, 40_000));
+    assert.equal(await isLockHeld(dir, fakeHost()), true);
+    await writeFile(join(dir, 'lock'), lockText(DEAD, ME, 1_000));
+    assert.equal(await isLockHeld(dir, fakeHost()), false);
+    await rm(join(dir, 'lock'));
+    const handle = await acquireLock(dir);
+    assert.equal(await isLockHeld(dir), true);
+    await handle.release();
+    assert.equal(await isLockHeld(dir), false);
+  }));
+
 test('a lock file that cannot be opened is judged by its age', () =>
   withDir(async (dir) => {
     await acquireLock(dir).then((h) => h.release());
@@ -192,6 +257,17 @@ test('release removes only a lock that is still this holder\'s', () =>
     assert.equal(await readFile(join(dir, 'lock'), 'utf8'), other);
   }));
 
+test('release removes its lock even while a live process keeps the breaker', () =>
+  withDir(async (dir) => {
+    const handle = await acquireLock(dir, { host: { sleep: async () => {} } });
+    // pid 1 lives for the whole boot: a breaker it made is never stale
+    const breaker = JSON.stringify({ pid: 1, hostname: hostname(), startedAt: Date.now() });
+    await writeFile(join(dir, 'lock.break'), breaker);
+    await handle.release();
+    assert.deepEqual((await readdir(dir)).sort(), ['format', 'lock.break', 'slots']);
+    assert.equal(await readFile(join(dir, 'lock.break'), 'utf8'), breaker);
+  }));
+
 test('a breaker left behind by a crash is cleared once it is old', () =>
   withDir(async (dir) => {
     await acquireLock(dir).then((h) => h.release());
@@ -206,9 +282,12 @@ test('a breaker left behind by a crash is cleared once it is old', () =>
 
 const childScript = fileURLToPath(new URL('../fixtures/system/lock-child.ts', import.meta.url));
 
-function runChild(args: string[]): Promise<{ won: boolean; message?: string; waitedMs?: number }> {
+function runChild(args: string[], uid?: number): Promise<{ won: boolean; message?: string; waitedMs?: number }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', childScript, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', childScript, ...args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      ...(uid === undefined ? {} : { uid, gid: uid, env: { ...process.env, HOME: tmpdir() } }),
+    });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     child.on('error', reject);
@@ -268,6 +347,68 @@ test('a holder killed by SIGKILL leaves a lock that is broken at once; a live ho
       assert.deepEqual(slept, [], 'taken without waiting');
       assert.equal(handle.lock.pid, process.pid);
       await handle.release();
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }));
+
+test('a lock file that may not be opened (another user\'s) is respected however old', { timeout: 60_000 }, () =>
+  withDir(async (root) => {
+    const dir = join(root, 'data');
+    await acquireLock(dir).then((h) => h.release());
+    const lockPath = join(dir, 'lock');
+    const text = JSON.stringify({ pid: process.pid, hostname: hostname(), startedAt: Date.now() });
+    await writeFile(lockPath, text, { mode: 0o600 });
+    const old = new Date(Date.now() - 120_000);
+    await utimes(lockPath, old, old);
+    if (process.getuid?.() === 0) {
+      // Root reads every file: the opener runs as another user, in a folder open to it.
+      await chmod(root, 0o755);
+      await chmod(dir, 0o777);
+      await chmod(join(dir, 'slots'), 0o777);
+      const go = join(root, 'go');
+      await writeFile(go, '');
+      const result = await runChild([dir, go, '500', '0'], 65534);
+      assert.equal(result.won, false);
+      assert.equal(result.message, LOCK_HELD_MESSAGE);
+      assert.ok((result.waitedMs ?? 0) >= 450, `waited ${result.waitedMs} ms`);
+    } else {
+      await chmod(lockPath, 0);
+      await assert.rejects(acquireLock(dir, { timeoutMs: 300 }), LockHeldError);
+      await chmod(lockPath, 0o600);
+    }
+    assert.equal(await readFile(lockPath, 'utf8'), text);
+    assert.equal(await isLockHeld(dir), true);
+  }));
+
+test('a holder killed while it holds the breaker: the restart takes the lock at once and leaves nothing', { timeout: 30_000 }, () =>
+  withDir(async (root) => {
+    const dir = join(root, 'data');
+    const go = join(root, 'go');
+    await writeFile(go, '');
+    const child = spawn(process.execPath, ['--import', 'tsx', childScript, dir, go, '5000', '0', 'pause-in-release'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          if (out.includes('paused\n')) resolve();
+        });
+        child.once('exit', () => reject(new Error(`the child ended before its release paused: ${out}`)));
+      });
+      child.kill('SIGKILL');
+      await exited;
+      assert.deepEqual((await readdir(dir)).sort(), ['format', 'lock', 'lock.break', 'slots']);
+      assert.equal(JSON.parse(await readFile(join(dir, 'lock.break'), 'utf8')).pid, child.pid);
+
+      const slept: number[] = [];
+      const handle = await acquireLock(dir, { host: { sleep: async (ms) => void slept.push(ms) } });
+      assert.deepEqual(slept, [], 'taken without waiting');
+      await handle.release();
+      assert.deepEqual((await readdir(dir)).sort(), ['format', 'slots']);
     } finally {
       child.kill('SIGKILL');
     }

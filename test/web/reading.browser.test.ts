@@ -7,7 +7,9 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { gradientPng } from '../fixtures/media/picture.js';
-import { openPage, startBrowserFixture, type BrowserFixture, type HarnessPage, type ScriptedAnswer } from './harness.js';
+import { startBrowserFixture, type BrowserFixture, type HarnessPage, type ScriptedAnswer } from './harness.js';
+import { COMPUTER, PHONE, contactOf, openBuiltPage, overview } from './built-page.js';
+import { LONG_NAMED_CONTACTS, LONG_NAMED_GROUP, LONG_NAMED_PROPOSAL, LONG_NAME_SCREENS, longNameLines } from '../../scripts/web-tour.js';
 
 let fx: BrowserFixture;
 before(async () => {
@@ -21,52 +23,8 @@ const OVERRIDE = 'Eve\u202Egnp.exe';
 const ISOLATE = 'Mallory\u2067';
 const ARABIC = 'سارة';
 
-const TRANSPORTS = [
-  { id: 'simplex', online: true, delivery: 'relays', capabilities: { history: true, images: true, invite: true, address: true, groups: true } },
-  { id: 'tox', online: true, delivery: 'direct', capabilities: { history: true, images: true, addById: true, groups: true } },
-];
-
-function overview(contacts: Record<string, unknown>[], groups: Record<string, unknown>[] = []): Record<string, unknown> {
-  return {
-    online: true,
-    half: 'direct',
-    network: { mode: 'direct', proxy: null },
-    capabilities: { history: true, images: true, groups: true },
-    transports: TRANSPORTS,
-    contacts,
-    requests: [],
-    groups,
-    policy: { verification: 'prominent' },
-    userSettings: [],
-  };
-}
-
-const contactOf = (id: string, name: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
-  id,
-  name,
-  transport: 'simplex',
-  routes: ['simplex'],
-  handshake: 'complete',
-  connected: true,
-  retention: '1d',
-  ...extra,
-});
-
-async function open(answers: Record<string, ScriptedAnswer>, device?: { width: number; height: number }): Promise<HarnessPage> {
-  const h = await openPage(fx.browser, fx.server, {
-    path: '/',
-    skipInjectionCheck: true,
-    answers: {
-      'app:state': { ok: true, value: { hasProfiles: true, unlocked: true } },
-      'updates:read': { ok: false, error: 'unknown channel' },
-      'chat:history': { ok: true, value: [] },
-      'group:history': { ok: true, value: [] },
-      ...answers,
-    },
-    ...(device ? { device: { viewport: device, isMobile: true, hasTouch: true, deviceScaleFactor: 1 } } : {}),
-  });
-  await h.page.waitForSelector('header.topbar');
-  return h;
+function open(answers: Record<string, ScriptedAnswer>, device?: { width: number; height: number }): Promise<HarnessPage> {
+  return openBuiltPage(fx, answers, device);
 }
 
 interface Reading {
@@ -264,7 +222,7 @@ test('on a phone, a received picture loading as the newest line leaves the conve
       'chat:history': { ok: true, value: history },
       'image:fetch': { ok: true, value: { status: 'fetching' } },
     },
-    { width: 390, height: 844 },
+    PHONE,
   );
   try {
     const { page } = h;
@@ -300,5 +258,210 @@ test('on a phone, a received picture loading as the newest line leaves the conve
     await h.assertGuards();
   } finally {
     await h.close();
+  }
+});
+
+test('the longest unbroken names break inside the screen: a pending conversation, a key change and a group proposal, on a phone and a computer', async () => {
+  const answers = { 'chat:overview': { ok: true, value: overview([...LONG_NAMED_CONTACTS], [LONG_NAMED_GROUP]) } };
+  for (const size of [PHONE, COMPUTER]) {
+    for (const screen of LONG_NAME_SCREENS) {
+      const h = await open(answers, size);
+      try {
+        const { page } = h;
+        if (screen.contactId === null) await h.emit({ ...LONG_NAMED_PROPOSAL });
+        await page.click(screen.open);
+        if (screen.contactId !== null) for (const event of longNameLines(screen.contactId)) await h.emit(event);
+        await page.waitForSelector(screen.shown);
+        if (screen.contactId !== null) await page.waitForSelector('.messages p.system >> nth=1');
+        const where = `${screen.name} at ${size.width}x${size.height}`;
+        const got = await page.evaluate(() => {
+          const width = document.documentElement.clientWidth;
+          // every box that holds a peer's name, and the lines' list that scrolls them
+          const boxes = Array.from(document.querySelectorAll<HTMLElement>('.alert, .messages, .messages p.system, .chat-head, .members, .member'));
+          const wide = boxes
+            .filter((b) => b.scrollWidth > b.clientWidth + 1 || b.getBoundingClientRect().left < -0.5 || b.getBoundingClientRect().right > width + 0.5)
+            .map((b) => `${b.className}: ${b.scrollWidth} in ${b.clientWidth}`);
+          return { scrollWidth: document.documentElement.scrollWidth, width, wide, names: document.querySelectorAll('.peer').length };
+        });
+        assert.equal(got.scrollWidth, got.width, `${where}: the page is wider than its screen`);
+        assert.deepEqual(got.wide, [], where);
+        assert.ok(got.names > 0, where);
+        await h.assertGuards();
+      } finally {
+        await h.close();
+      }
+    }
+  }
+});
+
+test('dialogs: named by their heading, Tab and Shift-Tab stay in the newest, and closing gives the focus back to its opener', async () => {
+  const contacts = [contactOf('c1', 'Ada'), contactOf('c2', 'Grace', { transport: 'tox', routes: ['tox'] })];
+  const h = await open({
+    'chat:overview': { ok: true, value: overview(contacts, [], { userSettings: ['retentionDefault'] }) },
+    'drivers:read': {
+      ok: true,
+      value: { drivers: [{ id: 'simplex', on: true, startedOn: true, running: true, delivery: 'relays' }, { id: 'tox', on: true, startedOn: true, running: true, delivery: 'direct' }] },
+    },
+    'settings:read': { ok: true, value: { settings: [{ key: 'retentionDefault', value: '1d', values: ['off', '1h', '1d', '1w', 'forever'] }] } },
+  });
+  try {
+    const { page } = h;
+    const focused = (): Promise<{ action: string | null; id: string | null; inDialog: string | null }> =>
+      page.evaluate(() => {
+        const a = document.activeElement;
+        const boxes = Array.from(document.querySelectorAll('.modal[role="dialog"]'));
+        const box = a?.closest('.modal[role="dialog"]');
+        return {
+          action: a?.getAttribute('data-action') ?? null,
+          id: a?.getAttribute('data-id') ?? null,
+          inDialog: box ? `${boxes.indexOf(box) + 1} of ${boxes.length}` : null,
+        };
+      });
+    const names = (): Promise<(string | null)[]> =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('.modal[role="dialog"]')).map((box) => {
+          const id = box.getAttribute('aria-labelledby');
+          const heading = id ? document.getElementById(id) : null;
+          return heading !== null && box.contains(heading) && heading.tagName === 'H2' ? heading.textContent : null;
+        }),
+      );
+    const tabAround = async (count: number): Promise<void> => {
+      for (const key of ['Tab', 'Shift+Tab']) {
+        for (let i = 0; i < count; i++) {
+          await page.keyboard.press(key);
+          const at = await focused();
+          const open = await page.locator('.modal[role="dialog"]').count();
+          assert.equal(at.inDialog, `${open} of ${open}`, `${key} ${i + 1}: the focus left the newest dialog (${at.action})`);
+        }
+      }
+    };
+
+    // a dialog of the top bar, more presses than it has controls; Escape gives the focus back
+    await page.focus('[data-action="networks"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.modal .network-card');
+    assert.deepEqual(await names(), ['Networks']);
+    await tabAround(8);
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await focused(), { action: 'networks', id: null, inDialog: null });
+    // a redraw after the close replaces the control: its new copy keeps the focus
+    const before = await page.evaluateHandle(() => document.activeElement);
+    await h.emit({ type: 'online', online: true });
+    await page.waitForFunction((old) => !old?.isConnected, before);
+    assert.deepEqual(await focused(), { action: 'networks', id: null, inDialog: null });
+
+    // the page is drawn anew while the dialog is open: the new copy of the opener takes the focus
+    await page.focus('[data-action="settings"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.modal .setting-row');
+    await h.emit({ type: 'online', online: true });
+    await h.emit({ type: 'message', contactId: 'c2', text: 'hello', at: Date.now() });
+    await page.waitForSelector('[data-action="open-contact"][data-id="c2"] .unread');
+    // stacked: About over Settings; its Close goes back to About in Settings, whose Cancel back to the top bar
+    await page.click('.modal [data-action="about"]');
+    await page.waitForFunction(() => document.querySelectorAll('.modal[role="dialog"]').length === 2);
+    assert.equal((await names()).length, 2);
+    assert.ok((await names()).every((n) => n !== null && n !== ''));
+    await tabAround(4);
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await focused(), { action: 'about', id: null, inDialog: '1 of 1' });
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await focused(), { action: 'settings', id: null, inDialog: null });
+
+    // an item of the head menu, hidden once pressed: the focus goes back to "More"
+    await page.click('[data-action="open-contact"][data-id="c1"]');
+    await page.click('[data-action="chat-menu"]');
+    await page.click('[data-action="remove"]');
+    assert.deepEqual(await names(), ['Remove Ada?']);
+    await page.click('.modal [data-action="cancel"]');
+    assert.deepEqual(await focused(), { action: 'chat-menu', id: null, inDialog: null });
+
+    // a form dialog, closed by its backdrop, after the list it was opened from was drawn anew
+    await page.focus('[data-action="add-contact"][data-id="tox"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.modal');
+    if ((await page.locator('.modal [data-action="use-code"]').count()) > 0) await page.click('.modal [data-action="use-code"]');
+    await page.waitForSelector('.modal form');
+    assert.equal((await names()).filter((n) => n === null).length, 0);
+    await tabAround(6);
+    await h.emit({ type: 'online', online: true });
+    await page.mouse.click(3, 3);
+    await page.waitForFunction(() => document.querySelectorAll('.modal').length === 0);
+    assert.deepEqual(await focused(), { action: 'add-contact', id: 'tox', inDialog: null });
+    await h.assertGuards();
+  } finally {
+    await h.close();
+  }
+});
+
+test('in a long conversation a reader keeps their line and its offset when a message comes in, on a phone and a computer; one at the end stays at the end', async () => {
+  const now = Date.now();
+  // some texts wrap over several lines at a phone's width, so lines differ in height
+  const history = Array.from({ length: 300 }, (_, i) => ({
+    id: `h${i}`,
+    kind: i % 2 ? 'out' : 'in',
+    text: i % 5 === 0 ? `Line ${i}, a longer one: ${'and then some more words '.repeat(1 + (i % 4))}` : `Line ${i} of the talk.`,
+    at: now - 400_000 + i * 1000,
+  }));
+  for (const device of [{ width: 390, height: 844 }, { width: 1280, height: 800 }]) {
+    let n = 0;
+    const h = await open({ 'chat:overview': { ok: true, value: overview([contactOf('c1', 'Ada')]) }, 'chat:history': { ok: true, value: history } }, device);
+    try {
+      const { page } = h;
+      const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const incoming = async () => {
+        n += 1;
+        await h.emit({ type: 'message', contactId: 'c1', text: `New ${n}`, at: Date.now(), warnings: [] });
+        await page.waitForFunction((t) => document.querySelector('.messages > .line:last-child')?.textContent?.includes(t) === true, `New ${n}`);
+        await frames();
+      };
+      // the first line whose bottom is inside the list, and how far its top stands from the list's top
+      const place = () =>
+        page.evaluate(() => {
+          const list = document.querySelector<HTMLElement>('.messages')!;
+          const top = list.getBoundingClientRect().top;
+          const line = Array.from(list.querySelectorAll('.line')).find((l) => l.getBoundingClientRect().bottom > top + 1)!;
+          return { text: line.querySelector('.text')!.textContent, offset: Math.round(line.getBoundingClientRect().top - top) };
+        });
+      await page.click('[data-action="open-contact"][data-id="c1"]');
+      await page.waitForFunction(() => document.querySelectorAll('.messages > .line').length === 300);
+      await frames();
+      for (const above of [300, 1500, 6000]) {
+        await page.evaluate((a) => {
+          const list = document.querySelector<HTMLElement>('.messages')!;
+          list.scrollTop = list.scrollHeight - list.clientHeight - a;
+        }, above);
+        // lines brought near the view by the jump are rendered over the next frames, the view held in place meanwhile
+        let seen = '';
+        for (let i = 0; i < 20; i++) {
+          await frames();
+          const now = JSON.stringify(await page.evaluate(() => [document.querySelector('.messages')!.scrollTop, document.querySelector('.messages')!.scrollHeight]));
+          if (now === seen) break;
+          seen = now;
+        }
+        const before = await place();
+        await incoming();
+        assert.deepEqual(await place(), before, `${device.width} px wide, ${above} px above the end`);
+      }
+      await page.evaluate(() => {
+        const list = document.querySelector<HTMLElement>('.messages')!;
+        list.scrollTop = list.scrollHeight;
+      });
+      await frames();
+      await incoming();
+      const end = await page.evaluate(() => {
+        const list = document.querySelector<HTMLElement>('.messages')!;
+        const last = list.querySelector<HTMLElement>('.line:last-child')!;
+        return {
+          gap: list.scrollHeight - list.scrollTop - list.clientHeight,
+          lastInside: last.getBoundingClientRect().bottom <= list.getBoundingClientRect().bottom + 0.5,
+          lastRendered: last.checkVisibility({ contentVisibilityAuto: true } as CheckVisibilityOptions),
+        };
+      });
+      assert.deepEqual(end, { gap: 0, lastInside: true, lastRendered: true }, `${device.width} px wide, at the end`);
+      await h.assertGuards();
+    } finally {
+      await h.close();
+    }
   }
 });

@@ -3,7 +3,7 @@
 // by the united capabilities on a host with one; the network chooser, Use
 // Contact Code and the three add forms.
 import BRAND from '/brand.js';
-import { el, type Child } from '../el.js';
+import { appendChildren, copyOf, el, type Child } from '../el.js';
 import { peerText, peerWords } from '../peer.js';
 import { isBusy, showBusy, whileBusy } from '../busy.js';
 import {
@@ -19,7 +19,7 @@ import {
   myNetworkIdWords,
 } from '../texts.js';
 import { WORDS, state, type Capabilities, type ContactView, type TransportView } from './state.js';
-import { attempt, clock, contactNetworkTags, dismissOnEscape, errorBox, modal, networkBadge, networkView } from './drawing.js';
+import { attempt, clock, contactNetworkTags, dismissOnEscape, errorBox, modal, networkBadge, networkView, showDialog } from './drawing.js';
 import { call, refresh } from './shell.js';
 import { awake, notVerifiedTag, openConversation, ownDeviceTag, selectContact, statusTag, verifiedCheck } from './conversation.js';
 import { linkBox, qrImageImport, scanButton, showMyAddress, showMyId } from './codes.js';
@@ -124,14 +124,15 @@ export function formModal<T>(
       el('div', { class: 'buttons' }, [...(options.extra ?? []), ...(qr?.controls ?? []), cancel, submit]),
     ]);
     qr?.attach(form);
-    const box = el('div', { class: 'modal', role: 'dialog', 'aria-modal': 'true' }, [el('h2', {}, title), form]);
+    const heading = el('h2', {}, title);
+    const box = el('div', { class: 'modal', role: 'dialog', 'aria-modal': 'true' }, [heading, form]);
     const backdrop = el('div', { class: 'backdrop form-backdrop' }, box);
     const forgetEscape = dismissOnEscape(() => close(null));
     const close = (value: T | null): void => {
       if (done) return;
       done = true;
       forgetEscape();
-      backdrop.remove();
+      removeDialog();
       resolve(value);
     };
     backdrop.addEventListener('click', (e) => {
@@ -153,7 +154,7 @@ export function formModal<T>(
         },
       );
     });
-    document.body.appendChild(backdrop);
+    const removeDialog = showDialog(backdrop, box, heading);
     inputs[0]?.focus();
   });
 }
@@ -317,34 +318,31 @@ function singleNetworkOpeners(): HTMLElement[] {
   ].filter((b): b is HTMLElement => b !== null);
 }
 
+/** A contact item's elements without what is the contact's own: its dot, and its two lines, empty. */
+function contactItemFrame(): HTMLElement {
+  return el('button', { type: 'button', class: 'contact', 'data-action': 'open-contact' }, [
+    el('span', { class: 'dot' }),
+    el('span', { class: 'contact-text' }, [el('span', { class: 'contact-line' }), el('span', { class: 'contact-line sub' })]),
+  ]);
+}
+
 export function contactItem(c: ContactView): HTMLElement {
   const unread = state.unread.get(c.id) ?? 0;
-  return el(
-    'button',
-    {
-      type: 'button',
-      class: state.selected === c.id ? 'contact active' : 'contact',
-      'data-action': 'open-contact',
-      'data-id': c.id,
-      onclick: () => void attempt(() => openConversation(c.id)),
-    },
-    [
-      el('span', { class: awake(c) ? 'dot on' : 'dot' }),
-      el('span', { class: 'contact-text' }, [
-        el('span', { class: 'contact-line' }, [
-          peerText(c.name, { tag: 'span', class: 'contact-name' }),
-          verifiedCheck(c),
-          ownDeviceTag(c),
-          unread > 0 ? el('span', { class: 'unread' }, String(unread)) : null,
-        ]),
-        el('span', { class: 'contact-line sub' }, [
-          ...contactNetworkTags(c),
-          notVerifiedTag(c),
-          statusTag(c, 'sheet'),
-        ]),
-      ]),
-    ],
-  );
+  const item = copyOf('contact-item', contactItemFrame);
+  if (state.selected === c.id) item.className = 'contact active';
+  item.setAttribute('data-id', c.id);
+  item.addEventListener('click', () => void attempt(() => openConversation(c.id)));
+  const dot = item.firstElementChild as HTMLElement;
+  if (awake(c)) dot.className = 'dot on';
+  const lines = dot.nextElementSibling as HTMLElement;
+  appendChildren(lines.firstElementChild as HTMLElement, [
+    peerText(c.name, { tag: 'span', class: 'contact-name' }),
+    verifiedCheck(c),
+    ownDeviceTag(c),
+    unread > 0 ? el('span', { class: 'unread' }, String(unread)) : null,
+  ]);
+  appendChildren(lines.lastElementChild as HTMLElement, [...contactNetworkTags(c), notVerifiedTag(c), statusTag(c, 'sheet')]);
+  return item;
 }
 
 interface RequestRef {

@@ -4,9 +4,10 @@
 // the conversation is kept, clearing, removing, and opening and closing with
 // the phone's Back. Also the contact-state marks the lists reuse.
 import BRAND from '/brand.js';
-import { el, type Child } from '../el.js';
+import { appendChildren, copyOf, el, type Child } from '../el.js';
 import { peerText, peerWords, slottedView } from '../peer.js';
 import { expiryText } from '../expiry.js';
+import { sizedAsBefore } from '../line-sizes.js';
 import { focusUnlessTouch } from '../touch.js';
 import { imageKey, imageLabel, imageState } from '../images.js';
 import { NOT_VERIFIED_WORDS, keepMessagesWords, stateWords, verificationProminent, type ContactStateView } from '../texts.js';
@@ -90,6 +91,10 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** The verified tick, drawn as an inline image in the accent colour of the style sheet. */
 function checkMark(): SVGElement {
+  return copyOf('verified-check', drawCheckMark);
+}
+
+function drawCheckMark(): SVGElement {
   const svg = document.createElementNS(SVG_NS, 'svg');
   svg.setAttribute('class', 'check');
   svg.setAttribute('viewBox', '0 0 16 16');
@@ -303,8 +308,7 @@ function pressLine(line: TranscriptLine, contactId: string, event?: Event): void
   void attempt(() => (conversationHooks.lineActions ?? defaultLineActions)(line, contactId, event));
 }
 
-export function lineView(line: TranscriptLine, contactId: string): HTMLElement {
-  const c = contact(contactId);
+export function lineView(line: TranscriptLine, contactId: string, c: ContactView | null = contact(contactId)): HTMLElement {
   if (line.kind === 'system') {
     const words = line.peers && line.peers.length > 0 ? slottedView({ text: line.text ?? '', peers: line.peers }) : line.text ?? '';
     return el('p', { class: line.warn ? 'system warn' : 'system', 'data-kind': 'system' }, words);
@@ -320,12 +324,22 @@ export function lineView(line: TranscriptLine, contactId: string): HTMLElement {
     ]);
   }
   const status = line.kind === 'out' && typeof line.status === 'string' ? (STATUS_WORDS[line.status] ?? '') : '';
-  return el('div', { class: `line ${side}`, 'data-kind': side, 'data-status': line.status ?? '' }, [
-    el('div', { class: 'bubble', role: 'button', tabindex: 0, onclick: (e: Event) => pressLine(line, contactId, e) }, [
-      el('div', { class: 'text', dir: 'auto' }, withBreaks(line.text ?? '')),
-      ...(line.warnings ?? []).map((w) => el('div', { class: 'warning' }, `⚠ ${w}`)),
-      el('span', { class: 'meta' }, [routeMark(c, line), clock(line.at ?? 0), status, expirySuffix(line)]),
-    ]),
+  const view = copyOf(`text-line\u0000${side}`, () => textLineFrame(side));
+  view.setAttribute('data-status', line.status ?? '');
+  const bubble = view.firstElementChild as HTMLElement;
+  bubble.addEventListener('click', (e: Event) => pressLine(line, contactId, e));
+  const text = bubble.firstElementChild as HTMLElement;
+  const meta = bubble.lastElementChild as HTMLElement;
+  appendChildren(text, withBreaks(line.text ?? ''));
+  for (const w of line.warnings ?? []) bubble.insertBefore(el('div', { class: 'warning' }, `⚠ ${w}`), meta);
+  appendChildren(meta, [routeMark(c, line), `${clock(line.at ?? 0)}${status}${expirySuffix(line)}`]);
+  return view;
+}
+
+/** A text line's elements without its words: the bubble holding the text and the meta line. */
+function textLineFrame(side: 'in' | 'out'): HTMLElement {
+  return el('div', { class: `line ${side}`, 'data-kind': side }, [
+    el('div', { class: 'bubble', role: 'button', tabindex: 0 }, [el('div', { class: 'text', dir: 'auto' }), el('span', { class: 'meta' })]),
   ]);
 }
 
@@ -584,8 +598,7 @@ export function conversation(): HTMLElement {
   const running = onRunningNetwork(c);
   const head = el('div', { class: 'chat-head' }, [
     backButton(),
-    el('span', { class: awake(c) ? 'dot on' : 'dot' }),
-    peerText(c.name, { tag: 'h2', class: 'name' }),
+    el('span', { class: 'head-title' }, [el('span', { class: awake(c) ? 'dot on' : 'dot' }), peerText(c.name, { tag: 'h2', class: 'name' })]),
     ...contactHeadTags(c),
     verifiedCheck(c),
     ownDeviceTag(c),
@@ -599,7 +612,7 @@ export function conversation(): HTMLElement {
     head,
     stateBanner(c),
     ...(running ? (conversationHooks.routeBanners?.(c) ?? []) : []),
-    el('div', { class: 'messages' }, transcript(c.id).map((line) => lineView(line, c.id))),
+    el('div', { class: 'messages' }, transcript(c.id).map((line) => sizedAsBefore(lineView(line, c.id, c), line))),
     composer(c),
   ]);
 }

@@ -4,7 +4,7 @@
 // none asks the host or redraws the root.
 import BRAND from '/brand.js';
 import type { BrandMarkTree } from '/brand.js';
-import { el, type Child } from '../el.js';
+import { copyOf, el, type Child } from '../el.js';
 import { markNode } from '../../desktop/marks.js';
 import { CHAT_MENU_WORDS } from '../texts.js';
 import { contactRoutes, shownConversationKey, state, type ContactView } from './state.js';
@@ -28,12 +28,14 @@ export function networkView(id: string): { id: string; label: string; mark: Bran
 /** The drawn mark of a tree, with only the allowed elements and attributes, or null. */
 export function drawMark(tree: BrandMarkTree | null | undefined): SVGElement | null {
   if (tree === null || tree === undefined) return null;
-  return markNode(document as never, tree) as SVGElement | null;
+  return markNode(document, tree) as SVGElement | null;
 }
 
 export function networkBadge(id: string, className = 'network'): HTMLElement {
-  const { label } = networkView(id);
-  return el('span', { class: className, title: label, 'aria-label': label }, label);
+  return copyOf(`network-badge\u0000${className}\u0000${id}`, () => {
+    const { label } = networkView(id);
+    return el('span', { class: className, title: label, 'aria-label': label }, label);
+  });
 }
 
 export function networkTag(id: unknown): HTMLElement | null {
@@ -51,10 +53,12 @@ export function routeMark(c: ContactView | null | undefined, line: { route?: unk
  * as keyed and named "keys exchanged" once the handshake is complete.
  */
 export function contactBadge(network: string, c: ContactView): HTMLElement {
-  const { label } = networkView(network);
   const keyed = c.handshake === 'complete';
-  const words = keyed ? `${label}, keys exchanged` : `${label}, waiting for their key`;
-  return el('span', { class: keyed ? 'network contact-network keyed' : 'network contact-network', title: words, 'aria-label': words }, label);
+  return copyOf(`contact-badge\u0000${keyed ? 'keyed' : 'waiting'}\u0000${network}`, () => {
+    const { label } = networkView(network);
+    const words = keyed ? `${label}, keys exchanged` : `${label}, waiting for their key`;
+    return el('span', { class: keyed ? 'network contact-network keyed' : 'network contact-network', title: words, 'aria-label': words }, label);
+  });
 }
 
 export function contactNetworkTags(c: ContactView | null | undefined): HTMLElement[] {
@@ -110,6 +114,138 @@ export function dismissOnEscape(dismiss: () => void): () => void {
   };
 }
 
+// ---------------------------------------------------------------------------
+// Dialog focus: the newest dialog keeps Tab and Shift-Tab inside itself, and
+// closing hands the focus back to the control that opened it.
+
+/** The control a dialog gives the focus back to, and how to find it again once redrawn. */
+interface Opener {
+  element: HTMLElement;
+  action: string | null;
+  id: string | null;
+}
+
+const shownDialogs: { box: HTMLElement; opener: Opener | null }[] = [];
+let lastActivated: Opener | null = null;
+// the control that took the focus back when its dialog closed, found again
+// after a redraw replaced it, until the focus goes elsewhere
+let returnTo: Opener | null = null;
+let dialogCount = 0;
+let focusListening = false;
+
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]';
+
+function focusables(box: HTMLElement): HTMLElement[] {
+  return Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (node) => node.tabIndex >= 0 && !(node as HTMLButtonElement).disabled && node.getClientRects().length > 0 && node.checkVisibility({ visibilityProperty: true }),
+  );
+}
+
+/**
+ * The control that stands for a node as a dialog's opener: an item of the
+ * head menu, hidden once pressed, is represented by the menu's button.
+ */
+function openerOf(node: Element | null): Opener | null {
+  if (!(node instanceof HTMLElement) || node === document.body || node === document.documentElement) return null;
+  const panel = node.closest(`.head-menu-items`);
+  const menuButton = panel?.parentElement?.querySelector<HTMLElement>(':scope > [data-action="chat-menu"]');
+  const element = menuButton ?? node;
+  return { element, action: element.getAttribute('data-action'), id: element.getAttribute('data-id') };
+}
+
+function usable(node: HTMLElement): boolean {
+  return node.isConnected && !(node as HTMLButtonElement).disabled && node.getClientRects().length > 0;
+}
+
+/** The opener itself while it is on screen, else the shown control with its action and id. */
+function findOpener(o: Opener): HTMLElement | null {
+  if (usable(o.element)) return o.element;
+  if (o.action === null) return null;
+  const selector = `[data-action="${CSS.escape(o.action)}"]${o.id === null ? ':not([data-id])' : `[data-id="${CSS.escape(o.id)}"]`}`;
+  return Array.from(document.querySelectorAll<HTMLElement>(selector)).find(usable) ?? null;
+}
+
+function focusLost(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || active === document.documentElement;
+}
+
+function onTab(e: KeyboardEvent): void {
+  if (e.key !== 'Tab' || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+  const newest = shownDialogs[shownDialogs.length - 1];
+  if (!newest) return;
+  const inside = focusables(newest.box);
+  const active = document.activeElement as HTMLElement | null;
+  const at = active !== null ? inside.indexOf(active) : -1;
+  e.preventDefault();
+  if (inside.length === 0) {
+    newest.box.focus();
+    return;
+  }
+  const next = at < 0 ? (e.shiftKey ? inside.length - 1 : 0) : (at + (e.shiftKey ? -1 : 1) + inside.length) % inside.length;
+  inside[next].focus();
+}
+
+/** Remembers the control the user last pressed, for a dialog that opens after the focus has left it. */
+export function noteActivated(target: EventTarget | null): void {
+  lastActivated = target instanceof Element ? openerOf(target.closest(FOCUSABLE)) : null;
+}
+
+function listenForFocus(): void {
+  if (focusListening) return;
+  focusListening = true;
+  document.addEventListener('keydown', onTab);
+  document.addEventListener('focusin', (e) => {
+    if (returnTo !== null && e.target !== returnTo.element) returnTo = null;
+  });
+  document.addEventListener('focusout', (e) => {
+    const left = returnTo;
+    if (left === null || e.target !== left.element) return;
+    // once the event is over: a control still on screen that lost the focus
+    // was left by the user; one a redraw removed keeps the return
+    setTimeout(() => {
+      if (returnTo === left && left.element.isConnected && focusLost()) returnTo = null;
+    }, 0);
+  });
+}
+
+/**
+ * Shows a built dialog: it is named by its heading, the focus keeps inside it
+ * while it is the newest, and its close (the answered function) gives the
+ * focus back to the control that opened it.
+ */
+export function showDialog(backdrop: HTMLElement, box: HTMLElement, heading: HTMLElement): () => void {
+  listenForFocus();
+  dialogCount += 1;
+  heading.id = `dialog-title-${String(dialogCount)}`;
+  box.setAttribute('aria-labelledby', heading.id);
+  box.tabIndex = -1;
+  const shown = { box, opener: openerOf(document.activeElement) ?? lastActivated };
+  lastActivated = null;
+  returnTo = null;
+  shownDialogs.push(shown);
+  document.body.appendChild(backdrop);
+  return () => {
+    const at = shownDialogs.indexOf(shown);
+    if (at >= 0) shownDialogs.splice(at, 1);
+    const hadFocus = focusLost() || box.contains(document.activeElement);
+    backdrop.remove();
+    if (!hadFocus || shown.opener === null) return;
+    const target = findOpener(shown.opener);
+    target?.focus();
+    if (target) returnTo = { ...shown.opener, element: target };
+  };
+}
+
+/** After the root is drawn anew: focus lost with its control comes back to that control's new copy. */
+export function focusAfterRedraw(): void {
+  if (returnTo === null || !focusLost() || shownDialogs.length > 0) return;
+  const target = findOpener(returnTo);
+  if (target === null) return;
+  returnTo.element = target;
+  target.focus();
+}
+
 function buttonAction(b: ModalButton): string {
   if (b.action !== undefined) return b.action;
   if (b.value === true) return 'confirm';
@@ -135,7 +271,7 @@ export function modal(
       openModals.delete(dismiss);
       const at = modalOrder.indexOf(dismiss);
       if (at >= 0) modalOrder.splice(at, 1);
-      backdrop.remove();
+      removeDialog();
       resolve(value);
     };
     openModals.add(dismiss);
@@ -158,8 +294,9 @@ export function modal(
         ),
       ),
     );
+    const heading = el('h2', {}, title as Child | readonly Child[]);
     const box = el('div', { class: 'modal', role: 'dialog', 'aria-modal': 'true' }, [
-      el('h2', {}, title as Child | readonly Child[]),
+      heading,
       ...(Array.isArray(body) ? (body as Child[]) : [body as Child]),
       row,
     ]);
@@ -167,7 +304,7 @@ export function modal(
     backdrop.addEventListener('click', (e) => {
       if (e.target === backdrop) close(null);
     });
-    document.body.appendChild(backdrop);
+    const removeDialog = showDialog(backdrop, box, heading);
     const candidates = Array.from(box.querySelectorAll('button'));
     const first = candidates.find((b) => b.parentElement?.lastElementChild === b) ?? row.lastElementChild;
     (first as HTMLElement | null)?.focus();
@@ -241,6 +378,8 @@ interface DrawnMenu {
 
 let menuOpenFor: string | null = null;
 let menuAlignStart = false;
+// the height left below the open menu's button, measured when it opened
+let menuRoom: number | null = null;
 let drawnMenu: DrawnMenu | null = null;
 
 function showMenu(menu: DrawnMenu): void {
@@ -249,6 +388,8 @@ function showMenu(menu: DrawnMenu): void {
   else menu.panel.setAttribute('hidden', '');
   if (open && menuAlignStart) menu.panel.setAttribute('data-align', 'start');
   else menu.panel.removeAttribute('data-align');
+  // the panel fits the window and scrolls inside itself
+  menu.panel.style.maxHeight = open && menuRoom !== null ? `${String(menuRoom)}px` : '';
   menu.button.setAttribute('aria-expanded', open ? 'true' : 'false');
 }
 
@@ -298,6 +439,9 @@ export function headMenu(items: readonly (Node | null | undefined | false)[]): H
     }
     menuOpenFor = key;
     menuAlignStart = false;
+    menuRoom = null;
+    showMenu(menu);
+    menuRoom = Math.max(0, Math.floor(window.innerHeight - panel.getBoundingClientRect().top - HEAD_MENU_EDGE_PX));
     showMenu(menu);
     const b = button.getBoundingClientRect();
     const p = panel.getBoundingClientRect();

@@ -5,6 +5,7 @@
 // handling of group events. Transcripts, unread counts and proposals live in
 // the page's memory only.
 import { el, type Child } from '../el.js';
+import { sizedAsBefore } from '../line-sizes.js';
 import { peerText, peerWords, slotted, slottedView } from '../peer.js';
 import { focusUnlessTouch } from '../touch.js';
 import { groupNetworkWords, newNetworkGroupTitle, newNetworkGroupWords, stateWords, type ContactStateView } from '../texts.js';
@@ -725,7 +726,7 @@ export function groupConversation(): HTMLElement {
     head(g, actions),
     membersBar(g),
     proposalsBar(g),
-    el('div', { class: 'messages' }, groupTranscript(g.id).map((line) => groupLineView(line, g.id))),
+    el('div', { class: 'messages' }, groupTranscript(g.id).map((line) => sizedAsBefore(groupLineView(line, g.id), line))),
     composer(g),
   ]);
 }

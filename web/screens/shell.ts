@@ -9,6 +9,7 @@ import { el, clear, type Child } from '../el.js';
 import { slotted, type SlottedText } from '../peer.js';
 import { imageKey, imageState } from '../images.js';
 import { createTranscriptStick } from '../stick.js';
+import { noteLineSizes } from '../line-sizes.js';
 import { shownSettings } from '../texts.js';
 import { credentialWords } from '../../src/text/credential-words.js';
 import { applyScan } from '../scan.js';
@@ -27,7 +28,7 @@ import {
   type Capabilities,
   type TransportView,
 } from './state.js';
-import { attempt, clickedOutsideHeadMenu, drawMark, headMenuRedrawn, networkView } from './drawing.js';
+import { attempt, clickedOutsideHeadMenu, drawMark, focusAfterRedraw, headMenuRedrawn, networkView, noteActivated } from './drawing.js';
 
 // ---------------------------------------------------------------------------
 // Requests
@@ -71,7 +72,7 @@ function selectionOf(field: Field): [number | null, number | null] {
   }
 }
 
-const stick = createTranscriptStick(window);
+const stick = createTranscriptStick(window, undefined, noteLineSizes);
 
 export function topbar(chatOpen: boolean): HTMLElement {
   const words = credentialWords(state.credentials);
@@ -171,6 +172,7 @@ export function render(): void {
   }
   const lines = root.querySelector<HTMLElement>('.messages');
   stick.attach(lines, shown, root.querySelector<HTMLElement>('.composer'));
+  focusAfterRedraw();
 }
 
 function list<T>(value: unknown): T[] {
@@ -401,5 +403,6 @@ export function installPageListeners(): void {
   listening = true;
   document.addEventListener('dragstart', (e) => e.preventDefault(), true);
   document.addEventListener('click', (e) => clickedOutsideHeadMenu(e.target));
+  document.addEventListener('click', (e) => noteActivated(e.target), true);
   window.addEventListener('pagehide', () => forgetImages());
 }

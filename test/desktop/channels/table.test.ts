@@ -3,10 +3,12 @@
 // the argument checks and record views that the families share.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildChannelTable, CHANNEL_CAPABILITY, gateRecord, wrapRow } from '../../../desktop/channels/table.js';
+import { buildChannelTable, CHANNEL_CAPABILITY, CHANNEL_NAMES, ChannelTableError, gateRecord, wrapRow, type ChannelRow } from '../../../desktop/channels/table.js';
+import { familyRows } from '../../../desktop/host.js';
 import { contactIdArg, fileIdArg, historyIdArg, imageIdArg, imageRef, sealShape, textField, transportArg } from '../../../desktop/channels/checks.js';
 import { contactView, groupView, requestView } from '../../../desktop/channels/views.js';
 import type { Driver } from '../../../desktop/services.js';
+import { HOST_METHODS } from '../../../web/link.js';
 import { hostRig } from '../../helpers/host-rig.js';
 
 const UPDATES = {
@@ -133,6 +135,36 @@ test('a table given rows of a family uses them in place of the pending ones', as
     const table = buildChannelTable(rig.core, [{ name: 'tor:read', run: () => 'read' }]);
     assert.deepEqual(await table.handlers['tor:read'](), { ok: true, value: 'read' });
     assert.equal(table.channels.length, 88);
+  } finally {
+    await rig.done();
+  }
+});
+
+test('the table, the family rows and the page name the same channels; the phone alone sends "profile:rekey"', () => {
+  const sorted = (names: Iterable<string>): string[] => [...names].sort();
+  const rows = familyRows().map((row) => row.name);
+  assert.equal(CHANNEL_NAMES.length, 93);
+  assert.equal(new Set(rows).size, rows.length, 'a channel with two family rows');
+  assert.deepEqual(sorted(rows), sorted(CHANNEL_NAMES));
+  assert.deepEqual(sorted([...Object.values(HOST_METHODS), 'profile:rekey']), sorted(CHANNEL_NAMES));
+});
+
+test('a build with a row the table does not list, two rows for one channel, or a listed channel without a row fails', async () => {
+  const rig = hostRig();
+  try {
+    const run = (): string => 'x';
+    // @ts-expect-error a family row must name a listed channel
+    const unlisted: ChannelRow = { name: 'chat:pin', run };
+    const cases: [() => unknown, string, string[]][] = [
+      [() => buildChannelTable(rig.core, [unlisted, { name: 'tor:read', run }]), 'UNLISTED_ROW', ['chat:pin']],
+      [() => buildChannelTable(rig.core, [{ name: 'tor:read', run }, { name: 'tor:read', run }]), 'DOUBLE_ROW', ['tor:read']],
+      // the channels a host lacks by its options still need their rows
+      [() => buildChannelTable(rig.core, familyRows().filter((r) => r.name !== 'chat:send' && r.name !== 'updates:check'), { complete: true }), 'MISSING_ROW', ['chat:send', 'updates:check']],
+    ];
+    for (const [build, code, channels] of cases) {
+      assert.throws(build, (err: unknown) => err instanceof ChannelTableError && err.code === code && err.channels.join() === channels.join(), code);
+    }
+    assert.equal(buildChannelTable(rig.core, familyRows(), { complete: true }).channels.length, 88);
   } finally {
     await rig.done();
   }

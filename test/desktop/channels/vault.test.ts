@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomFillSync } from 'node:crypto';
 import { STORE_FILE_MAX_BYTES } from '../../../desktop/channels/store.js';
+import { SEALED_FILE_REFUSALS, VAULT_CODE_TABLES, type SealedFileRefusalCode, type VaultRefusalCode } from '../../../desktop/channels/vault.js';
 import { VaultError } from '../../../desktop/services.js';
 import { EngineRefusal } from '../../../src/engine/errors.js';
 import { openVaultFile, sealVaultFile } from '../../../lib/vault.js';
@@ -323,4 +324,24 @@ test('sealed files between two hosts over the real sealed-file format: opened at
     await a.done();
     await b.done();
   }
+});
+
+test('the codes the vault channels answer are their tables\' own, so a misspelt one does not compile', () => {
+  const spelt: [VaultRefusalCode<'vault:mark-own'>, VaultRefusalCode<'vault:send-own'>, VaultRefusalCode<'vault:device-add'>, SealedFileRefusalCode] = [
+    'WRONG_DIGITS',
+    'NO_ANSWER',
+    'DEVICE_EXISTS',
+    'WRONG_VAULT',
+  ];
+  // @ts-expect-error a code "vault:mark-own" does not answer
+  const markOwn: VaultRefusalCode<'vault:mark-own'> = 'WRONG_DIGIT';
+  // @ts-expect-error a code "vault:open" does not answer as a reason
+  const sealed: SealedFileRefusalCode = 'EXPRIED';
+  // @ts-expect-error a channel that answers no refusal as a record
+  const list = VAULT_CODE_TABLES['vault:list'];
+  void [markOwn, sealed, list];
+  assert.ok(VAULT_CODE_TABLES['vault:mark-own'].has(spelt[0]));
+  assert.ok(VAULT_CODE_TABLES['vault:send-own'].has(spelt[1]));
+  assert.ok(VAULT_CODE_TABLES['vault:device-add'].has(spelt[2]));
+  assert.equal(SEALED_FILE_REFUSALS.get(spelt[3]), 'other-profile');
 });

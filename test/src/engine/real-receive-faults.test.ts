@@ -14,8 +14,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Fault, FaultPoint, OnDisk } from './receiver-child.js';
-import { isDeleted, isEvent, startReceiver, type Logged } from './receiver-rig.js';
-import { joinGroup, makePair, pairsFor, type Pair } from './sender-rig.js';
+import { hasReplay, isDeleted, isEvent, joinGroup, pairsFor, startReceiver, type Pair } from './receiver-rig.js';
 
 type Rec = Record<string, unknown>;
 
@@ -167,11 +166,6 @@ const FAULTS: Record<string, Fault[]> = {
   ],
 };
 
-const hasReplay = (e: Logged) =>
-  e.type === 'event' &&
-  ((e.name === 'warning' && e.record.code === 'REPLAY') ||
-    (Array.isArray(e.record.warnings) && (e.record.warnings as Rec[]).some((w) => w.code === 'REPLAY')));
-
 /** One row: the fault in a receiver, its end, a new receiver and the checks. */
 async function row(pair: Pair, kind: Kind, fault: Fault, n: number): Promise<void> {
   const items = kind.items ?? 1;
@@ -220,12 +214,11 @@ async function row(pair: Pair, kind: Kind, fault: Fault, n: number): Promise<voi
 }
 
 test('a received item is kept once and let go only once kept, whatever fails while it is received', { concurrency: true, timeout: 200_000 }, async (t) => {
-  const { bench, pairs } = await pairsFor(t);
+  const newPair = await pairsFor(t);
   await Promise.all(
     KINDS.map((kind, i) =>
       t.test(kind.name, async () => {
-        const pair = await makePair(bench, String(i + 1));
-        pairs.push(pair);
+        const pair = await newPair(String(i + 1));
         await kind.setup?.(pair);
         let n = 0;
         for (const fault of FAULTS[kind.name]) await row(pair, kind, fault, ++n);
@@ -233,4 +226,3 @@ test('a received item is kept once and let go only once kept, whatever fails whi
     ),
   );
 });
-

@@ -7,13 +7,12 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startReceiver } from './receiver-rig.js';
-import { joinGroup, makePair, pairsFor, type Pair } from './sender-rig.js';
+import { joinGroup, pairsFor, startReceiver, type Pair } from './receiver-rig.js';
 
 type Rec = Record<string, unknown>;
 
 test('a text the person sent is in the history on disk once the send answers, though the engine is killed at once', { concurrency: true, timeout: 120_000 }, async (t) => {
-  const { bench, pairs } = await pairsFor(t);
+  const newPair = await pairsFor(t);
   // the child is the one who sends here; the engine in this process only receives
   const rows: { name: string; setup?(pair: Pair): Promise<void>; send(pair: Pair, text: string): Promise<unknown>; lines(pair: Pair): Promise<Rec[]> }[] = [
     {
@@ -31,8 +30,7 @@ test('a text the person sent is in the history on disk once the send answers, th
   await Promise.all(
     rows.map((r, i) =>
       t.test(r.name, async () => {
-        const pair = await makePair(bench, String(i + 1));
-        pairs.push(pair);
+        const pair = await newPair(String(i + 1));
         await r.setup?.(pair);
         await pair.receiver.call('quiet');
         const texts = ['sent alone', 'sent and killed'];
@@ -53,9 +51,8 @@ test('a text the person sent is in the history on disk once the send answers, th
 });
 
 test('a member who leaves and is killed at once: the owner drops the copies handed again without a word', { timeout: 120_000 }, async (t) => {
-  const { bench, pairs } = await pairsFor(t);
-  const pair = await makePair(bench, '3');
-  pairs.push(pair);
+  const newPair = await pairsFor(t);
+  const pair = await newPair('3');
   await joinGroup(pair);
   const groupId = pair.groupId!;
   await pair.receiver.call('quiet');

@@ -52,7 +52,7 @@ export async function startToxBurstRig(): Promise<ToxBurstRig> {
   const hub: Hub = await startHub();
   const bench: DriverBench = await makeDriverBench();
   const dir = path.join(bench.dir, 'tox-receiver');
-  let receiver: ReceiverChild = await startReceiver(dir, bench.relay.address, 'create', hub.node);
+  let receiver: ReceiverChild = await startReceiver(dir, bench.relay.address, 'create', null, hub.node);
   const driver = createToxDriver({ createTox: (o) => loopbackTox(o), bootstrapNodes: [hub.node] });
   const half = await memoryHalf({ identities: { tox: await driver.mintIdentity() }, dataDir: bench.dir, slotId: '00000000000000e1' });
   const engine: AssembledEngine = await startAssembledEngine({ session: half, drivers: [driver] });
@@ -120,7 +120,7 @@ export async function startToxBurstRig(): Promise<ToxBurstRig> {
       const shownWindowsMs = onDiskAt.map((ms, k) => (ms !== undefined ? ms - shownAt[k] : null));
       const savedBeforeEnd = saves.reduce((most, s) => Math.max(most, s.held), 0);
 
-      if (killAfterMs !== null) receiver = await startReceiver(dir, bench.relay.address, 'unlock', hub.node);
+      if (killAfterMs !== null) receiver = await startReceiver(dir, bench.relay.address, 'unlock', null, hub.node);
       const lines = await receiver.call<Rec[]>('history', bId);
       const inBurst = lines.map((l) => l.text as string).filter((t) => texts.includes(t));
       const kept = shown.filter((t) => inBurst.includes(t));

@@ -280,6 +280,33 @@ describe('the PIN and the Wipe PIN do the same work', () => {
     await rb.profiles.close();
   });
 
+  test('a Wipe-PIN unlock overwrites and removes a copy of the profile that a killed slot write left', async () => {
+    const dir = newDir();
+    const r = await rig(dir, { hardware: false });
+    const slotId = await filledProfile(r);
+    // a slot write killed before its rename leaves the whole document under a temporary name
+    const left = path.join(dir, 'slots', '.tmp-00112233445566aa');
+    fs.copyFileSync(path.join(dir, 'slots', slotId), left);
+    const witness = path.join(newDir(), 'witness');
+    fs.linkSync(left, witness); // the same bytes under a second name, outside the data directory
+    const size = fs.statSync(left).size;
+
+    const result = await r.profiles.unlock(WIPE);
+    assert.equal(result.outcome, 'duress');
+    await unlocked(result).lock();
+    assert.deepEqual(fs.readdirSync(path.join(dir, 'slots')), [slotId]);
+    const bytes = fs.readFileSync(witness);
+    assert.equal(bytes.length, size);
+    assert.ok(bytes.every((b) => b === 0), 'overwritten before its removal');
+
+    // the normal PIN opens nothing of what the profile held
+    const normal = unlocked(await r.profiles.unlock(PIN));
+    assert.deepEqual(await normal.store.getContacts(), []);
+    assert.deepEqual(normal.history.messages, []);
+    await normal.lock();
+    await r.profiles.close();
+  });
+
   test('a wrong PIN does the scan\'s derivations and leaves every file byte for byte', async () => {
     const dir = newDir();
     const r = await rig(dir);

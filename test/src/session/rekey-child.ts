@@ -10,15 +10,19 @@
 // named by the third argument the child prints "paused <name>" and waits, for
 // the parent to kill it there; "before:<file name>" pauses a write of that
 // file of the data directory after its temporary file is flushed, just before
-// its rename.
+// its rename; "before:container" pauses the rename of a new container file.
+// In mode "create" the child makes one profile (the first entry's PINs) with
+// a small container file.
 //
-// usage: node --import tsx rekey-child.ts <dataDir> rekey|open <pauseAt> [entries JSON] [screenLock]
+// usage: node --import tsx rekey-child.ts <dataDir> rekey|open|create <pauseAt> [entries JSON] [screenLock]
 
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { basename, dirname } from 'node:path';
 import { openProfiles } from '../../../src/session/profiles.js';
 import { PIN_BINDING_FILE, REKEY_JOURNAL_FILE, type RekeyEntry } from '../../../src/session/rekey.js';
 import { SLOTS_DIR } from '../../../system/slots.js';
+import { CONTAINER_SIZES } from '../../../lib/container.js';
+import { CONTAINER_DIR } from '../../../src/session/container-file.js';
 import { SMALL_KDF, countingDriver } from './session-fixtures.js';
 
 const [dataDir, mode, pauseAt, entriesJson = '[]', screenLockText = 'true'] = process.argv.slice(2);
@@ -55,6 +59,8 @@ const unlink = fsp.unlink;
 fsp.rename = async (from, to) => {
   // a write killed between its temporary file and the rename: "before:<name>", never announced as a step
   if (pauseAt === `before:${basename(String(to))}`) await announcePause(pauseAt);
+  const container = basename(dirname(String(to))) === CONTAINER_DIR && !String(to).endsWith('.cursor');
+  if (pauseAt === 'before:container' && container) await announcePause(pauseAt);
   await rename(from, to);
   const step = landed(String(to));
   if (step) await announce(step);
@@ -69,10 +75,16 @@ const enc = new TextEncoder();
 const profiles = await openProfiles(dataDir, {
   drivers: [countingDriver('tox', 1024), countingDriver('simplex', 512)],
   kdf: SMALL_KDF,
+  containerBlocks: 2,
 });
 await announce('opened');
+const given = JSON.parse(entriesJson) as { currentPin: string; normalPin: string; duressPin: string | null }[];
+if (mode === 'create') {
+  const session = await profiles.create({ normalPin: enc.encode(given[0].normalPin), containerBytes: CONTAINER_SIZES[0] });
+  await session.lock();
+  await announce('created');
+}
 if (mode === 'rekey') {
-  const given = JSON.parse(entriesJson) as { currentPin: string; normalPin: string; duressPin: string | null }[];
   const entries: RekeyEntry[] = given.map((e) => ({
     currentPin: enc.encode(e.currentPin),
     normalPin: enc.encode(e.normalPin),

@@ -225,8 +225,11 @@ test('a journal that is not of this format fails the roll-back and changes nothi
     const [id] = await threeSlots(dir);
     const before = slotText(dir, id);
     const doc = JSON.parse(before);
-    const rows: [string, string, RegExp | { name: string }][] = [
-      ['not JSON', '{"v":1,', { name: 'SyntaxError' }],
+    const journalPath = path.join(dir, REKEY_JOURNAL_FILE);
+    const named = { name: 'SyntaxError', message: new RegExp(`^${journalPath.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: `) };
+    const rows: [string, string, RegExp | { name: string; message: RegExp }][] = [
+      ['not JSON', '{"v":1,', named],
+      ['a real journal cut short', '', named],
       ['version 2', JSON.stringify({ v: 2, screenLock: false, slots: {} }), /^rekey journal: unknown format$/],
       ['version "1"', JSON.stringify({ v: '1', screenLock: false, slots: {} }), /^rekey journal: unknown format$/],
       ['slots a list', JSON.stringify({ v: 1, screenLock: false, slots: [doc] }), /^rekey journal: unknown format$/],
@@ -235,6 +238,9 @@ test('a journal that is not of this format fails the roll-back and changes nothi
       ['an id outside slots', JSON.stringify({ v: 1, slots: { [id]: doc, '../pin-binding.json': doc } }), /^rekey journal: unknown format$/],
       ['a document not an object', JSON.stringify({ v: 1, slots: { [id]: 'x' } }), /^rekey journal: unknown format$/],
     ];
+    await beginRekey(dir, []);
+    const whole = fs.readFileSync(journalPath, 'utf8');
+    rows[1][1] = whole.slice(0, Math.floor(whole.length / 2));
     for (const [name, text, expected] of rows) {
       fs.writeFileSync(path.join(dir, REKEY_JOURNAL_FILE), text);
       await assert.rejects(rollBackRekey(dir), expected instanceof RegExp ? { message: expected } : expected, name);

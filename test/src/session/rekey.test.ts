@@ -532,7 +532,7 @@ describe('a journal found when the store opens', () => {
  * the next start came a minute later (a lock younger than that is never
  * judged stale, for fear of a reused process id).
  */
-async function killAt(dir: string, mode: 'rekey' | 'open', pauseAt: string): Promise<string[]> {
+async function killAt(dir: string, mode: 'rekey' | 'open' | 'create', pauseAt: string): Promise<string[]> {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dir, mode, pauseAt, JSON.stringify(entryTexts()), 'true'], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -619,15 +619,45 @@ describe('a re-key killed at each step', () => {
   });
 });
 
+test('a journal cut short fails every opening with the parse error, naming the journal, and puts nothing back', async () => {
+  const f = await threeProfiles();
+  await f.profiles.close();
+  await beginRekey(f.dir, f.ids);
+  const journalPath = path.join(f.dir, REKEY_JOURNAL_FILE);
+  const whole = fs.readFileSync(journalPath, 'utf8');
+  fs.writeFileSync(journalPath, whole.slice(0, whole.length >> 1));
+  const slots = () => f.ids.map((id) => fs.readFileSync(path.join(f.dir, 'slots', id), 'utf8'));
+  const before = slots();
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const err = await openProfiles(f.dir, { drivers: drivers(), kdf: SMALL_KDF }).then(
+      () => assert.fail('opened'),
+      (e: unknown) => e as Error,
+    );
+    assert.ok(err instanceof SyntaxError, String(err));
+    assert.ok(err.message.startsWith(`${journalPath}: `), err.message);
+  }
+  assert.deepEqual(slots(), before);
+  assert.equal(fs.readFileSync(journalPath, 'utf8').length, whole.length >> 1);
+  assert.equal(fs.existsSync(path.join(f.dir, LOCK_FILE)), false);
+});
+
 describe('a write killed before its rename', () => {
   test('leaves a temporary file that the next opening removes', { timeout: 120_000 }, async () => {
     const f = await threeProfiles();
     await f.profiles.close();
-    const leftovers = () => fs.readdirSync(f.dir).filter((name) => name.startsWith('.'));
-    const rows: [string, 'rekey' | 'open', string, RegExp][] = [
+    const inFolder = (folder: string) => (fs.existsSync(folder) ? fs.readdirSync(folder) : []);
+    const leftovers = () => [
+      ...inFolder(f.dir).filter((name) => name.startsWith('.')),
+      ...inFolder(path.join(f.dir, 'slots')).filter((name) => name.startsWith('.')),
+      ...inFolder(path.join(f.dir, 'container')).filter((name) => name.endsWith('.tmp')),
+    ];
+    const rows: [string, 'rekey' | 'open' | 'create', string, RegExp][] = [
       ['the ring', 'open', 'before:ring.json', /^\.ring-[0-9a-f]{16}$/],
       ['the journal', 'rekey', 'before:rekey-journal.json', /^\.tmp-rekey-[0-9a-f]{16}$/],
       ['the binding', 'rekey', 'before:pin-binding.json', /^\.tmp-rekey-[0-9a-f]{16}$/],
+      // a slot write holds the whole profile
+      ['a slot', 'rekey', `before:${f.ids[1]}`, /^\.tmp-[0-9a-f]{16}$/],
+      ['a new container', 'create', 'before:container', /^[0-9a-f]{16}\.tmp$/],
     ];
     for (const [name, mode, pauseAt, left] of rows) {
       // with no ring file the opening writes one at its first tend

@@ -10,8 +10,7 @@ import * as codes from '../../../web/screens/codes.js';
 import * as qr from '../../../web/qr.js';
 import { el } from '../../../web/el.js';
 import { plugChatScreens } from '../../../web/screens/chat.js';
-import * as bench from './chat-bench.js';
 
 shell.installPageListeners();
 plugChatScreens();
-(globalThis as unknown as { chat: unknown }).chat = { shell, gate, conversation, contacts, codes, qr, el, bench };
+(globalThis as unknown as { chat: unknown }).chat = { shell, gate, conversation, contacts, codes, qr, el };
