@@ -8,7 +8,7 @@
 // a real profile (the record at its full size among every other extra field,
 // sealed, enveloped and flushed) beside a bare write and flush of the slot
 // file's size; and a 10 s flood of received texts on the kit's clock with the
-// saves it caused. Every network stays on 127.0.0.1.
+// saves it caused, over SimpleX and over Tox. Every network stays on 127.0.0.1.
 
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, openSync, closeSync, fsyncSync, writeSync, statSync, rmSync, unlinkSync } from 'node:fs';
@@ -305,62 +305,75 @@ const historySave: BenchSuite = defineSuite({
 
 // ---------------------------------------------------------------- a flood of received texts
 
-let flood: Pair | null = null;
-let floodContact = '';
-let floodSaves = 0;
-let floodTexts = 0;
-const floodReport: string[] = [];
-
-const floodSuite: BenchSuite = defineSuite({
-  name: 'conversations: a 10 s flood of received texts',
-  async setup() {
-    flood = await makePair({
-      networks: ['tox'],
-      view: (base, label) =>
-        label === 'a'
-          ? {
-              ...base,
-              history: { v: 1, messages: [] },
-              saveHistory: async (record: unknown) => {
-                floodSaves += 1;
-                return fitHistory(record);
-              },
-            }
-          : base,
-      plug: (engine, parts) => void plugHistory(engine, parts),
-    });
-    floodContact = (await link(flood, 'tox')).bId;
-  },
-  async teardown() {
-    for (const line of floodReport) console.log(line);
-    await flood?.stop();
-  },
-  cases: [
-    {
-      name: 'Bob sends a text every 50 ms for 10 s of the kit clock',
-      runs: 3,
-      async run() {
-        const pair = flood!;
-        const bId = floodContact;
-        floodSaves = 0;
-        floodTexts = 0;
-        const start = pair.clock.now();
-        while (pair.clock.now() - start < 10_000) {
-          await pair.b.engine.send(bId, `flood ${floodTexts++}`);
-          await pair.settle();
-          await pair.clock.advance(50);
-        }
-        await pair.clock.advance(1500);
-        await pair.settle();
-        floodReport.splice(0, floodReport.length, `  flood: ${floodTexts} texts in 10 s gave ${floodSaves} saves [at most one per 1.5 s: ${Math.ceil(11_500 / 1500)}]`);
-      },
+/**
+ * Bob floods Alice for 10 s of the kit clock. On SimpleX the received texts
+ * are batched by the 1.5 s timer; on Tox, which confirms a text as it
+ * arrives, each one starts a save at once, so the count is printed beside
+ * the old batching target for comparison.
+ */
+function floodSuite(network: 'tox' | 'simplex'): BenchSuite {
+  let flood: Pair | null = null;
+  let floodContact = '';
+  let floodSaves = 0;
+  let floodTexts = 0;
+  const floodReport: string[] = [];
+  return defineSuite({
+    name: `conversations: a 10 s flood of received texts over ${network === 'tox' ? 'Tox' : 'SimpleX'}`,
+    async setup() {
+      flood = await makePair({
+        networks: [network],
+        view: (base, label) =>
+          label === 'a'
+            ? {
+                ...base,
+                history: { v: 1, messages: [] },
+                saveHistory: async (record: unknown) => {
+                  floodSaves += 1;
+                  return fitHistory(record);
+                },
+              }
+            : base,
+        plug: (engine, parts) => void plugHistory(engine, parts),
+      });
+      floodContact = (await link(flood, network)).bId;
     },
-  ],
-});
+    async teardown() {
+      for (const line of floodReport) console.log(line);
+      await flood?.stop();
+    },
+    cases: [
+      {
+        name: 'Bob sends a text every 50 ms for 10 s of the kit clock',
+        runs: 3,
+        async run() {
+          const pair = flood!;
+          const bId = floodContact;
+          floodSaves = 0;
+          floodTexts = 0;
+          const start = pair.clock.now();
+          while (pair.clock.now() - start < 10_000) {
+            await pair.b.engine.send(bId, `flood ${floodTexts++}`);
+            await pair.settle();
+            await pair.clock.advance(50);
+          }
+          await pair.clock.advance(1500);
+          await pair.settle();
+          const batched = Math.ceil(11_500 / 1500);
+          const target =
+            network === 'simplex'
+              ? `[at most one per 1.5 s: ${batched}]`
+              : `[saved at once on Tox; the old target of one per 1.5 s was ${batched}]`;
+          floodReport.splice(0, floodReport.length, `  flood over ${network}: ${floodTexts} texts in 10 s gave ${floodSaves} saves ${target}`);
+        },
+      },
+    ],
+  });
+}
 
 export default [
   endToEnd('memory', 'records in memory'),
   endToEnd('profiles', 'records in real profiles'),
   historySave,
-  floodSuite,
+  floodSuite('simplex'),
+  floodSuite('tox'),
 ];

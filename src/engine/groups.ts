@@ -12,7 +12,7 @@
 // `introductions` is where they plug in.
 
 import { isHandshakeComplete } from '../../core/contact.js';
-import { GroupFrameError, decodeGroupFrame, type GroupMember, type GroupRecord, type InvitePolicy } from '../../core/group.js';
+import { GROUP_FRAME_PREFIX, GroupFrameError, decodeGroupFrame, type GroupMember, type GroupRecord, type InvitePolicy } from '../../core/group.js';
 import { toBase64 } from '../../lib/bytes.js';
 import { decodeGlyphs } from '../../lib/corvandine.js';
 import { safeLine, safeText, trimWhiteSpace } from '../../lib/text.js';
@@ -39,6 +39,20 @@ import type { PartList } from './hooks.js';
 import type { Lane } from './lane.js';
 import type { GroupSend, Outbox, SendResult } from './outbox.js';
 import type { OpenedMessage } from './receive.js';
+
+/** The group id a group frame names, whether or not the group is held; '' when it names none. */
+function groupIdOf(text: string): string {
+  try {
+    const parsed: unknown = JSON.parse(text.slice(GROUP_FRAME_PREFIX.length));
+    const g = parsed !== null && typeof parsed === 'object' ? (parsed as { g?: unknown }).g : undefined;
+    return typeof g === 'string' ? g : '';
+  } catch {
+    return '';
+  }
+}
+
+/** A group list that holds just this id, so that a frame of a group no longer held still decodes. */
+const heldAs = (groupId: string): GroupRecord[] => (groupId === '' ? [] : [{ id: groupId } as GroupRecord]);
 
 /** The sentences of the group layer's refusal codes. */
 export const GROUP_ERRORS: Readonly<Record<string, string>> = Object.freeze({
@@ -533,9 +547,11 @@ export class Groups {
   async receiveGroupFrame(lane: Lane, contact: Contact, decoded: OpenedMessage, glyphs: string, at: number, x: number): Promise<void> {
     const ctx = this.ctx;
     const layer = this.layer;
-    if (decoded.warnings.some((w) => w.code === 'REPLAY')) {
-      // a copy handed again after its effect was kept goes without a word
-      if (!this.#keptAlready(contact, decoded.text, glyphs)) ctx.warn({ code: 'REPLAY', group: true, contactId: contact.id });
+    const replayed = decoded.warnings.some((w) => w.code === 'REPLAY');
+    // a copy handed again after its effect was kept goes without a word
+    if (this.#keptAlready(contact, decoded.text, glyphs, replayed)) return;
+    if (replayed) {
+      ctx.warn({ code: 'REPLAY', group: true, contactId: contact.id });
       return;
     }
     const frame = decodeGroupFrame(decoded.text, layer.groups() as GroupRecord[]);
@@ -557,18 +573,39 @@ export class Groups {
     for (const groupId of incoming.invited) await this.#keepTransport(groupId, lane.id);
   }
 
-  /** True for an invitation or a message of the contact whose effect is held: the group, or the history copy. */
-  #keptAlready(contact: Contact, text: string, glyphs: string): boolean {
-    const frame = decodeGroupFrame(text, this.layer.groups() as GroupRecord[]);
+  /**
+   * True for a frame of the contact whose effect the groups already hold: an
+   * invitation whose group is held, a message whose history copy is kept, a
+   * leave whose member (or group) is gone, an accept whose member is active
+   * at that address, a member list at or below the group's revision. A copy
+   * without REPLAY is checked only where the layer would otherwise refuse it
+   * (a leave or an accept); the others the layer takes twice by itself.
+   */
+  #keptAlready(contact: Contact, text: string, glyphs: string, replayed: boolean): boolean {
+    const groups = this.layer.groups() as GroupRecord[];
+    const frame = decodeGroupFrame(text, groups) ?? decodeGroupFrame(text, heldAs(groupIdOf(text)));
     if (!frame) return false;
-    if (frame.k === 'invite') {
-      const group = this.#find(frame.g);
-      const owner = group?.members.find((m) => m.id === group.ownerId);
-      return group !== undefined && group.selfId === frame.y && owner?.contactId === contact.id;
+    if (!replayed && frame.k !== 'leave' && frame.k !== 'accept') return false;
+    const group = this.#find(frame.g);
+    const sender = group?.members.find((m) => m.contactId === contact.id);
+    switch (frame.k) {
+      case 'invite': {
+        const owner = group?.members.find((m) => m.id === group.ownerId);
+        return group !== undefined && group.selfId === frame.y && owner?.contactId === contact.id;
+      }
+      case 'msg': {
+        const w = toBase64(decodeGlyphs(glyphs));
+        return this.outbox.history.entries.some((e) => e.d === 'in' && e.g === frame.g && e.c === contact.id && e.w === w);
+      }
+      case 'leave':
+        return sender === undefined;
+      case 'accept':
+        return sender?.status === 'active' && sender.address === frame.a;
+      case 'members':
+        return group !== undefined && typeof frame.r === 'number' && frame.r <= group.rev;
+      default:
+        return false;
     }
-    if (frame.k !== 'msg') return false;
-    const w = toBase64(decodeGlyphs(glyphs));
-    return this.outbox.history.entries.some((e) => e.d === 'in' && e.g === frame.g && e.c === contact.id && e.w === w);
   }
 
   /** Pins a group's transport without raising a `group` event for it; a refusal is ignored. */
@@ -694,15 +731,17 @@ export class Groups {
   }
 
   sendGroup(groupId: string, text: string): Promise<GroupSendResult> {
-    return this.#op(async () => {
-      this.#outgoing = { groupId, recorded: false };
-      try {
-        const result = await this.layer.send(groupId, text);
-        return { n: result.n, sent: result.sent.length, failed: result.failed.length, unreachable: result.unreachable.length };
-      } finally {
-        this.#outgoing = null;
-      }
-    });
+    return this.outbox.answerOnceKept(() =>
+      this.#op(async () => {
+        this.#outgoing = { groupId, recorded: false };
+        try {
+          const result = await this.layer.send(groupId, text);
+          return { n: result.n, sent: result.sent.length, failed: result.failed.length, unreachable: result.unreachable.length };
+        } finally {
+          this.#outgoing = null;
+        }
+      }),
+    );
   }
 
   groupHistory(groupId: string): Promise<GroupHistoryLine[]> {

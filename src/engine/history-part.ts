@@ -7,6 +7,12 @@
 // contact's history for the page, copies a kept wire text, deletes entries
 // and sets a contact's retention. Everything runs on the engine's task queue;
 // the timers only queue tasks and never keep the service running.
+//
+// A change that must not wait for the timer (a text the person sent, a text
+// from a network that confirms delivery on arrival) asks for `saveAtOnce`:
+// the save starts beside the queue at once, or, while one runs, right after
+// it, and every change made meanwhile goes into that next save. Saves never
+// overlap: each one starts once the one before it has settled.
 
 import type { Reaction } from '../../core/reaction.js';
 import { fromBase64 } from '../../lib/bytes.js';
@@ -22,7 +28,7 @@ import {
 import type { ContactParts } from './contact-parts.js';
 import { contactView, type ContactView } from './contact-view.js';
 import type { Contact, EngineContext } from './context.js';
-import { EngineRefusal } from './errors.js';
+import { EngineRefusal, failureMessage } from './errors.js';
 import { isText, loadedForm, retentionOf, storedForm, type HistoryCopy, type HistoryEntry, type HistoryRecord } from './history.js';
 import {
   imageLine,
@@ -79,6 +85,11 @@ export class HistoryPart {
   #waiters: { upTo: number; resolve: () => void }[] = [];
   #saveTimer: unknown = null;
   #expiryTimer: unknown = null;
+  /** the last save handed to the session; the next one starts once it settled */
+  #saving: Promise<void> = Promise.resolve();
+  /** the save asked for at once that runs, and the one that follows it */
+  #atOnce: Promise<void> | null = null;
+  #following: Promise<void> | null = null;
   /** image cells named by entries at the last load or save */
   readonly #cells = new Set<number>();
 
@@ -156,6 +167,8 @@ export class HistoryPart {
   async stop(): Promise<void> {
     this.#disarm();
     if (this.#dirty) await this.save();
+    // a save started at once may still be on its way
+    await this.#saving;
     this.#disarm();
   }
 
@@ -221,8 +234,50 @@ export class HistoryPart {
     await this.save();
   }
 
+  /** True while a change asked to be saved is not on disk yet. */
+  get unsaved(): boolean {
+    return this.#changes > this.#savedUpTo;
+  }
+
+  /**
+   * Starts a save beside the queue now, or right after the one that runs;
+   * settles once that save has settled (a failure is told as a warning and
+   * the changes stay for the next save).
+   */
+  saveAtOnce(): Promise<void> {
+    if (this.#following !== null) return this.#following;
+    if (this.#atOnce !== null) {
+      this.#following = this.#atOnce.then(() => this.#startSave());
+      return this.#following;
+    }
+    return this.#startSave();
+  }
+
+  #startSave(): Promise<void> {
+    const ctx = this.ctx;
+    this.#following = null;
+    // the stop saves what is left; a save already made holds everything
+    if (ctx.stopped || !this.unsaved) return Promise.resolve();
+    const saving: Promise<void> = this.save()
+      .catch((err: unknown) => {
+        if (!ctx.stopped) ctx.warn({ code: 'INTERNAL', message: failureMessage(err) });
+      })
+      .then(() => {
+        if (this.#atOnce === saving) this.#atOnce = null;
+      });
+    this.#atOnce = saving;
+    ctx.queue.busy(saving);
+    return saving;
+  }
+
   /** Expires, hands the record to the session, and follows what it kept. A failure keeps every entry for the next save. */
-  async save(): Promise<void> {
+  save(): Promise<void> {
+    const run = this.#saving.then(() => this.#saveOnce());
+    this.#saving = run.catch(() => undefined);
+    return run;
+  }
+
+  async #saveOnce(): Promise<void> {
     const ctx = this.ctx;
     ctx.timers.clearTimer(this.#saveTimer);
     this.#saveTimer = null;
@@ -232,12 +287,17 @@ export class HistoryPart {
     const saveHistory = ctx.view.saveHistory;
     try {
       await this.expire();
+      const held = [...this.list.entries];
       const record = this.record();
       if (typeof saveHistory === 'function') {
         const kept = await saveHistory(record);
         const keptCount = Array.isArray(kept?.messages) ? kept.messages.length : record.messages.length;
         const dropped = record.messages.length - keptCount;
-        if (dropped > 0) this.list.entries.splice(0, Math.min(dropped, this.list.entries.length));
+        // the session dropped the oldest it was handed; tasks may have changed the list meanwhile
+        if (dropped > 0) {
+          const gone = new Set(held.slice(0, dropped));
+          this.list.remove((e) => gone.has(e));
+        }
       }
     } catch (err) {
       this.#dirty = true;
@@ -473,13 +533,17 @@ export function plugHistory(engine: Pluggable, parts?: Pick<ContactParts, 'recei
   const part = new HistoryPart(ctx, outbox);
   plugged.set(engine, part);
   outbox.saveSoon = () => part.scheduleSave();
+  outbox.savedSent = () => (part.unsaved ? part.saveAtOnce() : null);
   hooks.keepReaction = (contactId, target, gesture) => part.keepReaction('out', contactId, target, gesture, ctx.now());
   engine.plugged.add({ name: 'history', start: () => part.load(), stop: () => part.stop(), forget: () => part.forget() });
   if (parts) {
     parts.receivers.keepIncoming = (contact, copy) => part.keepIncoming(contact, copy);
     parts.receivers.keptIncoming = (contact, target) =>
       part.entries.some((e) => e.c === contact.id && e.d === 'in' && e.g === undefined && e.r === undefined && e.target === target);
-    parts.receivers.historyOnDisk = () => part.onDisk();
+    parts.receivers.historyOnDisk = (atOnce) => {
+      if (atOnce && part.unsaved) void part.saveAtOnce();
+      return part.onDisk();
+    };
     parts.receivers.keepReaction = (contact, reaction: Reaction, at) =>
       part.keepReaction('in', contact.id, reaction.target, reaction.gesture, at);
     parts.contactHooks.forgetHistory = (contactId) => part.forgetContact(contactId);

@@ -147,6 +147,29 @@ export class Outbox {
   /** The history's save timer goes here once the history is built. */
   saveSoon(): void {}
 
+  /**
+   * Starts the history save at once when a change waits, and settles once it
+   * has settled; null when nothing waits. A send answers only after it, so
+   * the person's own text is on disk before they are told it went.
+   */
+  savedSent(): Promise<void> | null {
+    return null;
+  }
+
+  /**
+   * Runs a send (a queued task) and answers once the history save it asked
+   * for has settled. The wait is beside the queue, so the sends that follow
+   * are queued meanwhile and share the next save.
+   */
+  async answerOnceKept<T>(send: () => Promise<T>): Promise<T> {
+    let kept: Promise<void> | null = null;
+    const result = await send().finally(() => {
+      kept = this.savedSent();
+    });
+    await kept;
+    return result;
+  }
+
   // ------------------------------------------------------------ queueing
 
   /** Seals a text for a contact and appends it to the contact's outbox. */

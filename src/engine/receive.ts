@@ -112,8 +112,11 @@ export interface ReceiveHooks {
   keepIncoming(contact: Contact, copy: IncomingCopy): Promise<number | null>;
   /** true when a received text with this reaction target is kept in the contact's history */
   keptIncoming(contact: Contact, target: string): boolean;
-  /** settles once every history change made so far is on disk; null when none waits */
-  historyOnDisk(): Promise<void> | null;
+  /**
+   * settles once every history change made so far is on disk; null when none
+   * waits. With `atOnce` the save starts now instead of on the timer.
+   */
+  historyOnDisk(atOnce: boolean): Promise<void> | null;
 }
 
 export const NO_RECEIVERS: ReceiveHooks = Object.freeze({
@@ -208,7 +211,8 @@ export class Receiver {
       if (replay !== null) await ctx.store.checkAndRecordReplay(contact.id, replay.key, replay.windowSeconds, replay.nowSeconds);
       acknowledge(acks);
     };
-    const saving = this.hooks.historyOnDisk();
+    // a network that confirms on arrival hands nothing again: its texts are saved at once
+    const saving = this.hooks.historyOnDisk(lane.capabilities.storeAndForward !== true);
     if (saving === null) return letGo();
     // Beside the queue: the pieces go once the history holding the text is saved.
     saving

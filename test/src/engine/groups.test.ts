@@ -6,7 +6,7 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createGroup, encodeGroupFrame, type GroupRecord } from '../../../core/group.js';
+import { createGroup, encodeGroupFrame, membersFrame, type GroupRecord } from '../../../core/group.js';
 import { GROUP_ERRORS, groupErrorText, mergeGroups, type IntroductionCall } from '../../../src/engine/groups.js';
 import { GroupFrameError } from '../../../core/group.js';
 import { addSide, groupBox, linkSides, makeKit, type GroupSide, type Kit } from './group-rig.js';
@@ -183,6 +183,47 @@ test('frames over another network or replayed are dropped with a group warning',
     );
   } finally {
     await kit.stop();
+  }
+});
+
+test('a frame whose effect the group already holds, handed again with REPLAY, is dropped without a word', async () => {
+  // leave: B is gone from A's group; accept: B is active at that address; members: B holds that revision
+  const rows = [
+    { name: 'a leave', from: 'b', to: 'a', frame: (_a: GroupRecord, groupId: string) => ({ k: 'leave', g: groupId }) },
+    {
+      name: 'an accept',
+      from: 'b',
+      to: 'a',
+      frame: (owned: GroupRecord, groupId: string) => {
+        const member = owned.members.find((m) => m.id !== owned.ownerId && typeof m.address === 'string')!;
+        return { k: 'accept', g: groupId, a: member.address as string };
+      },
+    },
+    { name: 'a member list', from: 'a', to: 'b', frame: (owned: GroupRecord) => membersFrame(owned) },
+  ] as const;
+  for (const row of rows) {
+    const kit = makeKit();
+    try {
+      const made = await toxGroup(kit);
+      const { groupId } = made;
+      const from = made[row.from];
+      const to = made[row.to];
+      const owned = (made.a.box.list as GroupRecord[]).find((g) => g.id === groupId)!;
+      const [toOnFrom, fromOnTo] = row.from === 'a' ? [made.ab.aId, made.ab.bId] : [made.ab.bId, made.ab.aId];
+      const sealed = await seal(from, toOnFrom, encodeGroupFrame(row.frame(owned, groupId) as never));
+      const ref = await refOf(to, fromOnTo, 'tox');
+      await piece(to, 'tox', ref, sealed).done;
+      await kit.clock.advance(2000);
+      await kit.settle();
+      // as after a crash of the sender: the same copy again, its replay key on disk
+      to.parts.receiver.guard.clear();
+      await piece(to, 'tox', ref, sealed).done;
+      await kit.settle();
+      const warned = to.eventsNamed('warning').filter((w) => w.code === 'REPLAY' || w.code === 'ACCEPT_UNEXPECTED' || w.code === 'UNKNOWN_SENDER');
+      assert.deepEqual(warned, [], row.name);
+    } finally {
+      await kit.stop();
+    }
   }
 });
 

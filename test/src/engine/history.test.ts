@@ -23,6 +23,8 @@ interface Kept {
   /** the next save drops this many of the oldest entries */
   dropNext: number;
   refuse: boolean;
+  /** real milliseconds each save takes */
+  slowMs: number;
   /** the ring's next read fails this many times */
   ringFails: number;
   /** the times the ring was tended at, and the image cells wiped */
@@ -31,7 +33,7 @@ interface Kept {
 }
 
 function kept(record?: HistoryRecord): Kept {
-  return { record: record ?? { v: 1, messages: [] }, saves: 0, dropNext: 0, refuse: false, ringFails: 0, tends: [], wiped: [] };
+  return { record: record ?? { v: 1, messages: [] }, saves: 0, dropNext: 0, refuse: false, slowMs: 0, ringFails: 0, tends: [], wiped: [] };
 }
 
 interface HistoryPair extends Pair {
@@ -41,7 +43,10 @@ interface HistoryPair extends Pair {
   bId: string;
 }
 
-async function historyPair(options: { a?: Kept; aStore?: PairOptions['aStore'] } = {}): Promise<HistoryPair> {
+async function historyPair(
+  options: { a?: Kept; aStore?: PairOptions['aStore']; network?: 'tox' | 'simplex' } = {},
+): Promise<HistoryPair> {
+  const network = options.network ?? 'tox';
   const keptOf: Record<string, Kept> = { a: options.a ?? kept(), b: kept() };
   const histories: Record<string, HistoryPart> = {};
   const aStore = options.aStore ?? (await memoryStore());
@@ -73,6 +78,7 @@ async function historyPair(options: { a?: Kept; aStore?: PairOptions['aStore'] }
       },
       async saveHistory(record: unknown) {
         state.saves += 1;
+        if (state.slowMs > 0) await new Promise((resolve) => setTimeout(resolve, state.slowMs));
         if (state.refuse) throw new Error('session is locked');
         const fitted = fitHistory(record);
         state.record = { v: 1, messages: fitted.messages.slice(state.dropNext) };
@@ -82,14 +88,14 @@ async function historyPair(options: { a?: Kept; aStore?: PairOptions['aStore'] }
     };
   };
   const pair = await makePair({
-    networks: ['tox'],
+    networks: [network],
     aStore,
     view,
     plug: (engine, parts, label) => {
       histories[label] = plugHistory(engine, parts);
     },
   });
-  const ids = await link(pair, 'tox');
+  const ids = await link(pair, network);
   return Object.assign(pair, { histories, kept: keptOf, ...ids });
 }
 
@@ -247,17 +253,15 @@ describe('reactions', () => {
 });
 
 describe('saving', () => {
-  it('batches changes: one save 1.5 s after the first change, never re-armed; a later change saves again', async () => {
-    const h = await historyPair();
+  it('batches received SimpleX texts: one save 1.5 s after the first change, never re-armed; a later change saves again', async () => {
+    const h = await historyPair({ network: 'simplex' });
     try {
       await h.clock.advance(5000);
       const before = h.kept.a.saves;
-      await sendFromA(h, 'one');
-      await h.clock.advance(500);
-      await sendFromB(h, 'two');
-      await h.clock.advance(500);
-      await sendFromA(h, 'three');
-      await h.clock.advance(499);
+      for (const text of ['one', 'two', 'three']) {
+        await sendFromB(h, text);
+        await h.clock.advance(text === 'three' ? 499 : 500);
+      }
       assert.equal(h.kept.a.saves, before, 'not yet');
       await h.clock.advance(1);
       await h.settle();
@@ -270,6 +274,45 @@ describe('saving', () => {
       assert.equal(h.kept.a.saves, before + 2);
       assert.equal(h.kept.a.record.messages.length, 4);
       assert.ok(h.clock.armed().every((t) => !t.keepAlive), 'no history timer keeps the service running');
+    } finally {
+      await h.stop();
+    }
+  });
+
+  // Tox confirms a text on arrival and the sender is told at once: neither copy may wait for the timer.
+  const atOnce = [
+    { name: 'a text received over Tox', network: 'tox', send: sendFromB },
+    { name: 'a text sent over Tox', network: 'tox', send: sendFromA },
+    { name: 'a text sent over SimpleX', network: 'simplex', send: sendFromA },
+  ] as const;
+  for (const row of atOnce) {
+    it(`${row.name} is on disk without the timer`, async () => {
+      const h = await historyPair({ network: row.network });
+      try {
+        const before = h.kept.a.saves;
+        await row.send(h, 'now');
+        assert.equal(h.kept.a.saves, before + 1);
+        assert.equal(h.kept.a.record.messages.length, 1);
+      } finally {
+        await h.stop();
+      }
+    });
+  }
+
+  it('a send answers once its text is on disk; a burst of sends shares saves', async () => {
+    const h = await historyPair({ network: 'simplex' });
+    try {
+      h.kept.a.slowMs = 30;
+      const before = h.kept.a.saves;
+      const burst = Array.from({ length: 10 }, (_, i) => `burst ${i}`);
+      const onDisk = await Promise.all(
+        burst.map((text) => h.a.engine.send(h.aId, text).then(() => h.kept.a.record.messages.length)),
+      );
+      // each answer came with its own text (and every one before it) in the saved record
+      onDisk.forEach((count, i) => assert.ok(count >= i + 1, `send ${i} answered with ${count} saved`));
+      assert.ok(h.kept.a.saves - before < burst.length, `${h.kept.a.saves - before} saves for ${burst.length} sends`);
+      await h.settle();
+      assert.equal(h.kept.a.record.messages.length, burst.length);
     } finally {
       await h.stop();
     }

@@ -13,9 +13,8 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { nextEvent } from '../../helpers/engine-events.js';
 import type { Fault, FaultPoint, OnDisk } from './receiver-child.js';
-import { hasReplay, isDeleted, isEvent, pairsFor, startReceiver, type Pair } from './receiver-rig.js';
+import { hasReplay, isDeleted, isEvent, joinGroup, pairsFor, startReceiver, type Pair } from './receiver-rig.js';
 
 type Rec = Record<string, unknown>;
 
@@ -112,17 +111,7 @@ const KINDS: Kind[] = [
     name: 'a group message',
     effect: 'history',
     shown: 'groupMessage',
-    async setup(pair) {
-      const group = await pair.sender.engine.createGroup('Talk');
-      await pair.sender.engine.inviteToGroup(group.id, pair.aId);
-      await pair.receiver.next(isEvent('group', (r) => r.invitation === true));
-      await pair.receiver.call('acceptGroupInvite', group.id);
-      await nextEvent(pair.sender, 'group', (e) => {
-        const view = e.group as { id: string; members: { status: string }[] };
-        return view.id === group.id && view.members.length === 2 && view.members.every((m) => m.status === 'active');
-      });
-      pair.groupId = group.id;
-    },
+    setup: joinGroup,
     async send(pair, n) {
       await pair.sender.engine.sendGroup(pair.groupId!, textOf(n));
       return (r) => r.text === textOf(n);

@@ -17,7 +17,12 @@
 // `nth` save for that cause since the fault was armed. A fault can be armed
 // from the start, before the engine starts handling what waits for it.
 //
-// usage: node --import tsx receiver-child.ts <dataDir> <relay address> create|unlock [fault JSON]
+// Given a Tox node as a fifth argument (JSON), the Tox lane is the real
+// driver over libtoxcore bootstrapped to that loopback node instead; every
+// piece its connection hands the engine is then told with the wall-clock time
+// it arrived, and every history write with its time and what it held.
+//
+// usage: node --import tsx receiver-child.ts <dataDir> <relay address> create|unlock [fault JSON] [tox node JSON]
 
 import { randomUUID } from 'node:crypto';
 import type { GroupRecord } from '../../../core/group.js';
@@ -32,7 +37,11 @@ import type { HistoryRecord } from '../../../src/session/records.js';
 import { openProfiles } from '../../../src/session/profiles.js';
 import { createNativeSimplex } from '../../../src/simplex/native.js';
 import { createSimplexDriver } from '../../../src/simplex/driver.js';
+import type { Driver } from '../../../src/driver/contract.js';
+import { createToxDriver } from '../../../src/tox/driver.js';
+import type { BootstrapNode } from '../../../src/tox/nodes.js';
 import { FakeBus } from '../../helpers/fake-bus.js';
+import { loopbackTox } from '../../helpers/tox-loopback.js';
 import { createFakeToxDriver } from '../../helpers/fake-tox.js';
 import { PIN, SMALL_KDF } from '../session/session-fixtures.js';
 
@@ -67,15 +76,17 @@ export type ChildMessage =
   | { type: 'ready'; loaded: OnDisk }
   | { type: 'result'; id: number; ok: true; value: unknown }
   | { type: 'result'; id: number; ok: false; error: string }
-  | { type: 'event'; name: EngineEventName; record: Record<string, unknown> }
-  | { type: 'step'; at: FaultPoint }
+  | { type: 'event'; name: EngineEventName; record: Record<string, unknown>; ms?: number }
+  | { type: 'step'; at: FaultPoint; ms: number; historyIn?: number }
+  | { type: 'arrived'; ms: number }
   | { type: 'fault'; at: FaultPoint }
   | { type: 'paused'; at: FaultPoint }
   | { type: 'deleted'; item: string; disk: OnDisk };
 
 export type ParentMessage = { type: 'call'; id: number; op: string; args: unknown[] };
 
-const [dataDir, relay, mode, armedAtStart] = process.argv.slice(2);
+const [dataDir, relay, mode, armedAtStart, toxNode] = process.argv.slice(2);
+const wallClock = (): number => performance.timeOrigin + performance.now();
 const send = (message: ChildMessage): void => void process.send?.(message);
 process.once('disconnect', () => process.exit(0));
 
@@ -97,7 +108,7 @@ async function durable<T>(at: FaultPoint, write: () => Promise<T>): Promise<T> {
   }
   if (fault?.how === 'kill-before') await holdForKill(at);
   const value = await write();
-  send({ type: 'step', at });
+  send({ type: 'step', at, ms: wallClock(), ...(at === 'history' ? { historyIn: incomingOf(savedHistory) } : {}) });
   if (fault?.how === 'kill-after') await holdForKill(at);
   return value;
 }
@@ -122,7 +133,33 @@ core.switches.write = (_prefix, step, cause) => {
   if (at.saves === at.fault.nth && step === at.fault.step) process.kill(process.pid, 'SIGKILL');
 };
 const simplex = createSimplexDriver({ createSimplex: (o) => createNativeSimplex({ ...o, addon: core }) });
-const tox = createFakeToxDriver(new FakeBus(), `tox-${randomUUID()}`);
+const tox =
+  toxNode !== undefined
+    ? timedTexts(createToxDriver({ createTox: (o) => loopbackTox(o), bootstrapNodes: [JSON.parse(toxNode) as BootstrapNode] }))
+    : createFakeToxDriver(new FakeBus(), `tox-${randomUUID()}`);
+
+/** The driver whose connections tell the parent when each piece arrived. */
+function timedTexts(driver: Driver): Driver {
+  const open: Driver['open'] = (context) => {
+    const connection = driver.open(context);
+    const on = ((event: string, handler: (payload: unknown) => void) =>
+      connection.on(event as never, (event === 'text'
+        ? (payload: unknown) => {
+            send({ type: 'arrived', ms: wallClock() });
+            handler(payload);
+          }
+        : handler) as never)) as typeof connection.on;
+    // the connection itself may be frozen: a stand-in answers for it
+    return new Proxy({} as typeof connection, {
+      get: (_target, key) => {
+        if (key === 'on') return on;
+        const value: unknown = Reflect.get(connection, key, connection);
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(connection) : value;
+      },
+    });
+  };
+  return Object.create(driver, { open: { value: open } }) as Driver;
+}
 const drivers = [simplex, tox];
 
 const profiles = await openProfiles(dataDir, { drivers: drivers as never, halves: ['direct'], kdf: SMALL_KDF });
@@ -174,11 +211,15 @@ const view: EngineHalfView = {
     }),
 };
 
+function incomingOf(record: HistoryRecord): number {
+  return record.messages.filter((m) => (m as { d?: unknown }).d === 'in').length;
+}
+
 async function onDisk(): Promise<OnDisk> {
   const offers: Record<string, unknown> = {};
   for (const contact of await store.getContacts()) offers[contact.id] = contact.pendingRouteOffer ?? null;
   return {
-    historyIn: savedHistory.messages.filter((m) => (m as { d?: unknown }).d === 'in').length,
+    historyIn: incomingOf(savedHistory),
     groups: savedGroups.map((g) => g.id),
     offers,
   };
@@ -194,7 +235,7 @@ core.switches.answer = (command) => {
 const loaded = await onDisk();
 const engine: AssembledEngine = await startAssembledEngine({ session: view, drivers });
 for (const name of PAGE_EVENTS as readonly EngineEventName[]) {
-  engine.on(name, (record) => send({ type: 'event', name, record: structuredClone(record) as Record<string, unknown> }));
+  engine.on(name, (record) => send({ type: 'event', name, record: structuredClone(record) as Record<string, unknown>, ms: wallClock() }));
 }
 
 const ops: Record<string, (...args: never[]) => unknown> = {

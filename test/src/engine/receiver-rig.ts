@@ -17,6 +17,7 @@ import { FakeBus } from '../../helpers/fake-bus.js';
 import { createFakeToxDriver } from '../../helpers/fake-tox.js';
 import type { TestContext } from 'node:test';
 import { makeDriverBench, type DriverBench } from '../../helpers/simplex-driver.js';
+import type { BootstrapNode } from '../../../src/tox/nodes.js';
 import type { AnyFault, ChildMessage, FaultPoint, OnDisk, ParentMessage } from './receiver-child.js';
 
 const CHILD = fileURLToPath(new URL('./receiver-child.ts', import.meta.url));
@@ -43,14 +44,16 @@ export interface ReceiverChild {
   kill(): Promise<void>;
 }
 
-/** Starts a receiver child; `armed` is a fault in force from the engine's start on. */
+/** Starts a receiver child; `armed` is a fault in force from the engine's start on; with `toxNode` its Tox lane is real. */
 export async function startReceiver(
   dataDir: string,
   relay: string,
   mode: 'create' | 'unlock',
   armed: AnyFault | null = null,
+  toxNode?: BootstrapNode,
 ): Promise<ReceiverChild> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', TSX, CHILD, dataDir, relay, mode, JSON.stringify(armed)], {
+  const args = [dataDir, relay, mode, JSON.stringify(armed), ...(toxNode !== undefined ? [JSON.stringify(toxNode)] : [])];
+  const child: ChildProcess = spawn(process.execPath, ['--import', TSX, CHILD, ...args], {
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     serialization: 'advanced',
   });
@@ -234,4 +237,17 @@ export async function pairsFor(t: TestContext): Promise<(label: string) => Promi
     pairs.push(pair);
     return pair;
   };
+}
+
+/** The sender makes a group and the receiver joins it; its id goes to the pair. */
+export async function joinGroup(pair: Pair): Promise<void> {
+  const group = await pair.sender.engine.createGroup('Talk');
+  await pair.sender.engine.inviteToGroup(group.id, pair.aId);
+  await pair.receiver.next(isEvent('group', (r) => r.invitation === true));
+  await pair.receiver.call('acceptGroupInvite', group.id);
+  await nextEvent(pair.sender, 'group', (e) => {
+    const view = e.group as { id: string; members: { status: string }[] };
+    return view.id === group.id && view.members.length === 2 && view.members.every((m) => m.status === 'active');
+  });
+  pair.groupId = group.id;
 }

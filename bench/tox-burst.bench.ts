@@ -1,0 +1,80 @@
+// Tox texts and the history on disk, on two real loopback Tox instances (a
+// receiving engine on a real profile in a child process, the sender in this
+// process): how long a received text waits for its copy on disk (from the
+// driver's event, and from its being shown), in a burst of 50; what random
+// SIGKILLs of the receiver lose; and how long a send of the person takes
+// once its own copy must be on disk before it answers, alone and in a burst
+// of 20. Every network stays on 127.0.0.1.
+
+import { defineSuite, type BenchSuite } from './harness.js';
+import { spread, startToxBurstRig, type ToxBurstRig } from '../test/src/engine/tox-burst-rig.js';
+
+let rig: ToxBurstRig | null = null;
+const arrivalWindows: number[] = [];
+const shownWindows: number[] = [];
+const loss = { rounds: 0, shown: 0, lost: 0, oldestLostMs: 0, killedWithinSave: 0 };
+const alone: number[] = [];
+const burst: number[] = [];
+const bursts: number[] = [];
+
+const fmt = (values: readonly number[]) => {
+  const { p50, p95, max } = spread(values);
+  return `p50 ${p50} ms, p95 ${p95} ms, max ${max} ms`;
+};
+
+const suite: BenchSuite = defineSuite({
+  name: 'tox: received texts on disk, sends kept before they answer (real profile, loopback Tox)',
+  async setup() {
+    rig = await startToxBurstRig();
+  },
+  async teardown() {
+    console.log(`  burst of 50, driver's event to copy on disk: ${fmt(arrivalWindows)}  [no target; the receive path's own cost per text]`);
+    console.log(`  burst of 50, shown to copy on disk: ${fmt(shownWindows)}  [within one save]`);
+    console.log(
+      `  random kills: ${loss.lost} of ${loss.shown} shown texts lost in ${loss.rounds} rounds, the oldest shown ${Math.round(loss.oldestLostMs)} ms before its kill  [only texts shown within one save]`,
+    );
+    console.log(`  a send alone, until it answers: ${fmt(alone)}  [its history copy on disk]`);
+    console.log(`  a burst of 20 sends, each until it answers: ${fmt(burst)}; the whole burst ${fmt(bursts)}  [sends share saves]`);
+    await rig?.close();
+  },
+  cases: [
+    {
+      name: 'a burst of 50 received texts, let land',
+      runs: 3,
+      async run() {
+        const round = await rig!.round(50, null);
+        for (const w of round.windowsMs) if (w !== null) arrivalWindows.push(w);
+        for (const w of round.shownWindowsMs) if (w !== null) shownWindows.push(w);
+      },
+    },
+    {
+      name: 'a burst of 50 received texts, the receiver killed at random',
+      runs: 6,
+      async run() {
+        const round = await rig!.round(50, 150 + Math.random() * 2850);
+        loss.rounds += 1;
+        loss.shown += round.shown.length;
+        loss.lost += round.shown.length - round.kept.length;
+        for (const age of round.lostAgeMs) loss.oldestLostMs = Math.max(loss.oldestLostMs, age);
+      },
+    },
+    {
+      name: 'a send alone, until it answers',
+      runs: 10,
+      async run() {
+        alone.push(...(await rig!.sendBack(1)));
+      },
+    },
+    {
+      name: 'a burst of 20 sends, until the last answers',
+      runs: 3,
+      async run() {
+        const times = await rig!.sendBack(20);
+        burst.push(...times);
+        bursts.push(Math.max(...times));
+      },
+    },
+  ],
+});
+
+export default [suite];
