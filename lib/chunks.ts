@@ -345,10 +345,9 @@ function openChunk(key: KeyObject, index: number, last: boolean, chunk: Uint8Arr
     authTagLength: VAULT_CHUNK_TAG_BYTES,
   });
   decipher.setAuthTag(chunk.subarray(ctEnd));
-  const plain = new Uint8Array(ctEnd);
   const part = decipher.update(chunk.subarray(0, ctEnd));
-  plain.set(part);
-  part.fill(0);
+  // a plain view of the output rather than a copy of it
+  const plain = new Uint8Array(part.buffer, part.byteOffset, part.length);
   try {
     decipher.final();
   } catch {
