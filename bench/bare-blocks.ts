@@ -85,9 +85,18 @@ export function bareChunkKey(): KeyObject {
  * The required work of adding `plain` (its length a whole number of chunks,
  * the head counted in) to a container open on `fd`: every chunk sealed, the
  * sealed body hashed and cut through one 65,504-byte buffer into blocks, each
- * sealed and written at its position, then one data flush.
+ * sealed and written at its position, then one data flush; then the commit of
+ * a one-page index (sealed and written at `index.page`, a data flush) and the
+ * scrub of the old page at `index.old` (random bytes, a data flush).
  */
-export function bareAdd(fd: number, root: Uint8Array, chunkKey: KeyObject, plain: Uint8Array, positions: readonly number[]): string {
+export function bareAdd(
+  fd: number,
+  root: Uint8Array,
+  chunkKey: KeyObject,
+  plain: Uint8Array,
+  positions: readonly number[],
+  index?: { page: number; old: number; payload: Uint8Array },
+): string {
   const hash = createHash('sha256');
   const buffer = new Uint8Array(PAYLOAD);
   let filled = 0;
@@ -119,7 +128,14 @@ export function bareAdd(fd: number, root: Uint8Array, chunkKey: KeyObject, plain
   }
   fdatasyncSync(fd);
   buffer.fill(0);
-  return hash.digest('hex');
+  const digest = hash.digest('hex');
+  if (index) {
+    writeSync(fd, bareSeal(root, positions.length, index.payload), 0, BLOCK, index.page * BLOCK);
+    fdatasyncSync(fd);
+    writeSync(fd, randomFillSync(new Uint8Array(BLOCK)), 0, BLOCK, index.old * BLOCK);
+    fdatasyncSync(fd);
+  }
+  return digest;
 }
 
 /**

@@ -67,11 +67,17 @@ const bare = { fd: -1, root: randomFillSync(new Uint8Array(32)), key: bareChunkK
 const bareBlocks = Math.ceil(plan.bodyBytes / CONTAINER_PAYLOAD_BYTES);
 
 /** The next `bareBlocks` positions of a random order, so that every add writes fresh positions as the store does. */
-function barePositions(): number[] {
-  if (bare.next + bareBlocks > bare.order.length) bare.next = 0;
-  const out = bare.order.slice(bare.next, bare.next + bareBlocks);
-  bare.next += bareBlocks;
+function barePositions(count = bareBlocks): number[] {
+  if (bare.next + count > bare.order.length) bare.next = 0;
+  const out = bare.order.slice(bare.next, bare.next + count);
+  bare.next += count;
   return out;
+}
+
+/** The commit after a body: a page of the index's size at a fresh position, and a scrub of the page before. */
+function bareIndex(): { page: number; old: number; payload: Uint8Array } {
+  const [page, old] = barePositions(2);
+  return { page, old, payload: new Uint8Array(CONTAINER_PAYLOAD_BYTES) };
 }
 
 const BARE = 'bare AES-256-GCM over 64 MiB';
@@ -114,7 +120,7 @@ const bodies = defineSuite({
         c.final();
       },
     },
-    { name: BARE_ADD, runs: 6, run: () => bareAdd(bare.fd, bare.root, bare.key, stream, barePositions()) },
+    { name: BARE_ADD, runs: 6, run: () => bareAdd(bare.fd, bare.root, bare.key, stream, barePositions(), bareIndex()) },
     {
       name: BARE_READ,
       runs: 6,
