@@ -324,7 +324,8 @@ function checkedListBytes(list: unknown): Uint8Array {
   }
   // The entries in the caller's order, each text checked as it is read.
   const removedBase = LIVE_ENTRY_BYTES * liveCount;
-  const scratch = Buffer.alloc(removedBase + ID_BYTES * removedCount);
+  // a buffer of its own (never a slice of the shared pool), so that its words are aligned
+  const scratch = Buffer.allocUnsafeSlow(removedBase + ID_BYTES * removedCount).fill(0);
   for (let i = 0, at = 0; i < liveCount; i++, at += LIVE_ENTRY_BYTES) {
     const { id, h } = live[i] as ManifestLiveEntry;
     if (!hexInto(id, scratch, at, ID_BYTES) || !hexInto(h, scratch, at + ID_BYTES, HASH_BYTES)) {
@@ -349,19 +350,24 @@ function checkedListBytes(list: unknown): Uint8Array {
     if (walk < liveCount && compareIds(scratch, liveAt(walk), removedAt(k)) === 0) throw new MirrorFrameError('LIST_INVALID');
   }
   if (listBytes(liveCount, removedCount) > LIST_PLAIN_MAX_BYTES) throw new MirrorFrameError('LIST_TOO_LARGE');
-  const out = Buffer.alloc(listBytes(liveCount, removedCount));
-  out.writeUInt32BE(liveCount, 0);
-  out.writeUInt32BE(removedCount, 4);
-  let to = COUNTS_BYTES;
-  for (let k = 0; k < liveCount; k++, to += LIVE_ENTRY_BYTES) {
-    const from = LIVE_ENTRY_BYTES * liveOrder[k];
-    scratch.copy(out, to, from, from + LIVE_ENTRY_BYTES);
+  const out = new Uint8Array(listBytes(liveCount, removedCount));
+  const view = new DataView(out.buffer);
+  view.setUint32(0, liveCount);
+  view.setUint32(4, removedCount);
+  // Entries move in whole 32-bit words: every entry and both buffers' starts
+  // lie on multiples of four bytes, and a word copy keeps the byte order.
+  const from32 = new Uint32Array(scratch.buffer, scratch.byteOffset, scratch.length / 4);
+  const to32 = new Uint32Array(out.buffer, 0, out.length / 4);
+  let to = COUNTS_BYTES / 4;
+  for (let k = 0; k < liveCount; k++) {
+    const from = (LIVE_ENTRY_BYTES / 4) * liveOrder[k];
+    for (let w = 0; w < LIVE_ENTRY_BYTES / 4; w++) to32[to++] = from32[from + w];
   }
-  for (let k = 0; k < removedCount; k++, to += ID_BYTES) {
-    const from = removedBase + ID_BYTES * removedOrder[k];
-    scratch.copy(out, to, from, from + ID_BYTES);
+  for (let k = 0; k < removedCount; k++) {
+    const from = (removedBase + ID_BYTES * removedOrder[k]) / 4;
+    for (let w = 0; w < ID_BYTES / 4; w++) to32[to++] = from32[from + w];
   }
-  return new Uint8Array(out.buffer, out.byteOffset, out.length);
+  return out;
 }
 
 /** The list's byte form, entries sorted. LIST_INVALID, LIST_TOO_LARGE. */
