@@ -7,7 +7,7 @@
 // per file with its own nonce, tag appended. Nothing here is cached between
 // blocks or chunks: every block derives its own key, as in the container.
 
-import { createCipheriv, createDecipheriv, createHash, createSecretKey, hkdfSync, randomFillSync, type KeyObject } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createSecretKey, hkdfSync, randomFillSync, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { closeSync, fdatasyncSync, openSync, readSync, writeSync } from 'node:fs';
 
 export const BLOCK = 65_536;
@@ -58,9 +58,31 @@ export function bareOpen(root: Uint8Array, index: number, block: Uint8Array): Ui
   }
 }
 
-/** One rewrite: one open attempt, 65,504 cover bytes and a 32-byte stray root drawn, one seal. */
+const FIRST_COUNTER = Uint8Array.of(0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 2);
+
+/**
+ * An open attempt that costs the same whether or not the block opens, the
+ * direct way on node:crypto, whose GCM decipher reports a bad tag by a throw
+ * that costs time of its own: the body decrypted in counter mode, the tag
+ * recomputed by a GCM seal of the result and compared in constant time.
+ */
+export function bareOpenEvenly(root: Uint8Array, index: number, block: Uint8Array): Uint8Array | null {
+  const key = blockKey(root, index, block.subarray(0, SALT));
+  const decipher = createDecipheriv('aes-256-ctr', key, FIRST_COUNTER);
+  const plain = decipher.update(block.subarray(SALT, SALT + PAYLOAD));
+  decipher.final();
+  const check = createCipheriv('aes-256-gcm', key, ZERO_NONCE, { authTagLength: TAG });
+  check.update(plain);
+  check.final();
+  key.fill(0);
+  const ok = timingSafeEqual(check.getAuthTag(), block.subarray(SALT + PAYLOAD));
+  if (!ok) plain.fill(0);
+  return ok ? plain : null;
+}
+
+/** One rewrite: one even open attempt, 65,504 cover bytes and a 32-byte stray root drawn, one seal. */
 export function bareRewrite(root: Uint8Array, index: number, block: Uint8Array): Uint8Array {
-  const opened = bareOpen(root, index, block);
+  const opened = bareOpenEvenly(root, index, block);
   const cover = randomFillSync(new Uint8Array(PAYLOAD));
   const stray = randomFillSync(new Uint8Array(32));
   const out = opened ? bareSeal(root, index, opened) : bareSeal(stray, index, cover);

@@ -1,10 +1,12 @@
 // Container block rewrites: the re-seal that every unlock applies to every
 // block, for a block that opens and for one that does not (random bytes),
 // beside, in the same run, the work a rewrite must do written straight on
-// Node's crypto (two key derivations, one GCM decryption with its tag check,
-// the cover and stray-root draws, one GCM seal into a fresh block) and one
-// bare AES-256-GCM pass over the same 65,504 bytes per block. The two
-// rewrites must cost the same.
+// Node's crypto (two key derivations, one open attempt that costs the same
+// whether or not the block opens, the cover and stray-root draws, one GCM
+// seal into a fresh block) and one bare AES-256-GCM pass over the same 65,504
+// bytes per block. The two rewrites must cost the same, so the open attempt
+// cannot be node's GCM decipher, whose failed tag check throws: it decrypts in
+// counter mode and recomputes the tag, one AES pass more than a plain open.
 import { createCipheriv, randomFillSync } from 'node:crypto';
 import { bareRewrite, bareSeal } from './bare-blocks.js';
 import { defineSuite } from './harness.js';

@@ -10,7 +10,7 @@
 // every block of a multi-gigabyte file, and the asynchronous provider's
 // per-call cost would dominate.
 
-import { createCipheriv, createDecipheriv, randomFillSync } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomFillSync, timingSafeEqual } from 'node:crypto';
 import { fromBase64, toBase64, utf8Bytes, utf8TextStrict } from './bytes.js';
 import { hkdfSync, randomBytes } from './crypto.js';
 import { CodedError } from './errors.js';
@@ -46,6 +46,8 @@ export type ContainerBlock = Uint8Array;
 
 const LABEL_BYTES = utf8Bytes(CONTAINER_BLOCK_LABEL);
 const ZERO_NONCE = new Uint8Array(12);
+/** The counter block of a payload's first 16 bytes under the zero nonce: nonce | 00000002. */
+const FIRST_COUNTER = Uint8Array.of(0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 2);
 const MAX_CURSOR_NEXT = Number.MAX_SAFE_INTEGER;
 const MAX_POSITION_BLOCKS = 0xffff_ffff;
 
@@ -161,40 +163,47 @@ function sealFull(root: Uint8Array, index: number, payload: Uint8Array): Uint8Ar
   }
 }
 
-/**
- * Whether a GCM decipher's tag checks. A failed check throws; with no stack
- * trace captured for it, that throw costs what a passing check does, so the
- * time taken does not tell the two apart. Nothing else runs between setting
- * the limit and putting it back.
- */
-function tagChecks(decipher: { final(): unknown }): boolean {
-  const limit = Error.stackTraceLimit;
-  Error.stackTraceLimit = 0;
-  try {
-    decipher.final();
-    return true;
-  } catch {
-    return false;
-  } finally {
-    Error.stackTraceLimit = limit;
-  }
+/** A plain view of a cipher's output, which has memory of its own at these lengths. */
+function viewOf(part: Buffer): Uint8Array {
+  return new Uint8Array(part.buffer, part.byteOffset, part.length);
 }
 
-/**
- * The opened payload, or null when authentication fails. A block that does
- * not open is decrypted just as far as one that does (the whole body, then
- * the tag check) and its output zeroed, so both take the same steps and the
- * caller goes on the same way: no early exit.
- */
+/** The opened payload, or null when authentication fails: one GCM decryption with its tag check. */
 function openChecked(root: Uint8Array, index: number, block: Uint8Array): Uint8Array | null {
   const key = blockKey(root, index, block.subarray(0, CONTAINER_SALT_BYTES));
   try {
     const decipher = createDecipheriv('aes-256-gcm', key, ZERO_NONCE, { authTagLength: CONTAINER_TAG_BYTES });
     decipher.setAuthTag(block.subarray(CONTAINER_SALT_BYTES + CONTAINER_PAYLOAD_BYTES));
-    const part = decipher.update(block.subarray(CONTAINER_SALT_BYTES, CONTAINER_SALT_BYTES + CONTAINER_PAYLOAD_BYTES));
-    // a plain view of the output, which has its own memory at this length
-    const plain = new Uint8Array(part.buffer, part.byteOffset, part.length);
-    const ok = tagChecks(decipher);
+    const plain = viewOf(decipher.update(block.subarray(CONTAINER_SALT_BYTES, CONTAINER_SALT_BYTES + CONTAINER_PAYLOAD_BYTES)));
+    try {
+      decipher.final();
+      return plain;
+    } catch {
+      plain.fill(0);
+      return null;
+    }
+  } finally {
+    key.fill(0);
+  }
+}
+
+/**
+ * As `openChecked`, with the same steps whether or not the block opens: the
+ * body is decrypted in counter mode (the keystream AES-GCM uses) and the tag
+ * is recomputed by sealing the result again and compared in constant time.
+ * No exception path and no early exit, so the time taken does not tell
+ * which happened. This costs one more AES pass than a plain GCM open.
+ */
+function openEvenly(root: Uint8Array, index: number, block: Uint8Array): Uint8Array | null {
+  const key = blockKey(root, index, block.subarray(0, CONTAINER_SALT_BYTES));
+  try {
+    const decipher = createDecipheriv('aes-256-ctr', key, FIRST_COUNTER);
+    const plain = viewOf(decipher.update(block.subarray(CONTAINER_SALT_BYTES, CONTAINER_SALT_BYTES + CONTAINER_PAYLOAD_BYTES)));
+    decipher.final();
+    const check = createCipheriv('aes-256-gcm', key, ZERO_NONCE, { authTagLength: CONTAINER_TAG_BYTES });
+    check.update(plain);
+    check.final();
+    const ok = timingSafeEqual(check.getAuthTag(), block.subarray(CONTAINER_SALT_BYTES + CONTAINER_PAYLOAD_BYTES));
     if (!ok) plain.fill(0);
     return ok ? plain : null;
   } finally {
@@ -240,7 +249,7 @@ export async function rewriteBlock(root: Uint8Array, index: number, block: Uint8
   checkBlock(block);
   checkRoot(root);
   checkIndex(index);
-  const opened = openChecked(root, index, block);
+  const opened = openEvenly(root, index, block);
   const cover = randomBytes(CONTAINER_PAYLOAD_BYTES);
   const stray = randomBytes(CONTAINER_ROOT_BYTES);
   const ok = opened !== null;
