@@ -88,8 +88,8 @@ const bodies = defineSuite({
   interleave: true,
   async setup() {
     io.dir = await mkdtemp(join(tmpdir(), 'cv-bench-store-'));
-    // room for the read file and the seven adds of the warm-up and the timed rounds
-    ({ file: io.file, store: io.store } = await storeOver(io.dir, 1_100 * 8));
+    // room for the read file, the seven adds of the warm-up and the timed rounds, and the sampled add
+    ({ file: io.file, store: io.store } = await storeOver(io.dir, 1_100 * 9));
     io.readId = await io.store.add({ mime: 'application/pdf', size: BODY, read: (p, n) => plain.subarray(p, p + n) });
     const positions = 1_100 * 8 + CONTAINER_SPARE_BLOCKS;
     const fh = await open(join(io.dir, 'bare'), 'w', 0o600);
@@ -105,6 +105,18 @@ const bodies = defineSuite({
     bareAdd(bare.fd, bare.root, bare.key, stream, bare.read);
   },
   async teardown() {
+    // the peak is sampled on an untimed add, so that the sampling does not weigh on the timed ones
+    const start = process.memoryUsage();
+    const base = start.heapUsed + start.arrayBuffers;
+    await io.store.add({
+      mime: 'application/pdf',
+      size: BODY,
+      read: (p, n) => {
+        const now = process.memoryUsage();
+        peakGrowth = Math.max(peakGrowth, now.heapUsed + now.arrayBuffers - base);
+        return plain.subarray(p, p + n);
+      },
+    });
     io.file?.close();
     if (bare.fd >= 0) bareClose(bare.fd);
     await rm(io.dir, { recursive: true, force: true });
@@ -132,20 +144,7 @@ const bodies = defineSuite({
       baseline: BARE_ADD,
       also: BARE,
       target: `target <= 8x bare AES-GCM and >= 100 MB/s, i.e. <= ${mbps(BODY, 100)}; where the required work alone passes 8x, within x1.1 of it`,
-      run: async () => {
-        const mem = () => process.memoryUsage();
-        const start = mem();
-        const base = start.heapUsed + start.arrayBuffers;
-        await io.store.add({
-          mime: 'application/pdf',
-          size: BODY,
-          read: (p, n) => {
-            const now = mem();
-            peakGrowth = Math.max(peakGrowth, now.heapUsed + now.arrayBuffers - base);
-            return plain.subarray(p, p + n);
-          },
-        });
-      },
+      run: () => io.store.add({ mime: 'application/pdf', size: BODY, read: (p, n) => plain.subarray(p, p + n) }),
     },
     {
       name: 'read 64 MiB',

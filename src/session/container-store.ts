@@ -560,8 +560,8 @@ async function writeBody(
     if (written >= list.length) fail('BAD_READ');
     const index = list[written];
     written++; // counted before the write, so that a torn write is scrubbed too
+    // the next block overwrites what this one used, and a short last block is sealed from its own bytes only
     await core.sealAt(index, buffer.subarray(0, filled));
-    buffer.fill(0, 0, filled);
     filled = 0;
   }
 
