@@ -143,7 +143,7 @@ const bodies = defineSuite({
       runs: 6,
       baseline: BARE_ADD,
       also: BARE,
-      target: `target <= 8x bare AES-GCM and >= 100 MB/s, i.e. <= ${mbps(BODY, 100)}; where the required work alone passes 8x, within x1.1 of it`,
+      target: `target <= 8x bare AES-GCM and >= 100 MB/s, i.e. <= ${mbps(BODY, 100)}; where the required work alone passes 8x (two GCM passes, SHA-256 of the body, a key per block, the block writes and three flushes), within x1.1 of it`,
       run: () => io.store.add({ mime: 'application/pdf', size: BODY, read: (p, n) => plain.subarray(p, p + n) }),
     },
     {
@@ -151,7 +151,7 @@ const bodies = defineSuite({
       runs: 6,
       baseline: BARE_READ,
       also: BARE,
-      target: `target <= 5x bare AES-GCM and >= 100 MB/s, i.e. <= ${mbps(BODY, 100)}; where the required work alone passes 5x, within x1.1 of it`,
+      target: `target <= 5x bare AES-GCM and >= 100 MB/s, i.e. <= ${mbps(BODY, 100)}; where the required work alone passes 5x (a key and a GCM open per block, a GCM open per chunk, the block reads and the copies out), within x1.1 of it`,
       run: () => io.store.read(io.readId),
     },
   ],

@@ -67,7 +67,14 @@ export default defineSuite({
         for (let i = 0; i < BATCH; i++) bareRewrite(root, i, bareSealed[i]);
       },
     },
-    { name: OPENS, run: () => rewriteAll(sealed), baseline: REQUIRED, also: BARE, target: TARGET, runs: RUNS },
+    {
+      name: OPENS,
+      run: () => rewriteAll(sealed),
+      baseline: REQUIRED,
+      also: BARE,
+      target: `${TARGET}; where the required work alone passes that (two key derivations, the even open, the cover draw and the seal), within x1.1 of it`,
+      runs: RUNS,
+    },
     {
       name: `rewriteBlock x${BATCH}, random blocks that do not open`,
       run: () => rewriteAll(noise),

@@ -90,7 +90,7 @@ export default defineSuite({
       runs: 8,
       baseline: REQUIRED,
       also: BARE,
-      target: 'target within 4x of the bare crypto; where the required work alone passes 4x, within x1.1 of it',
+      target: 'target within 4x of the bare crypto; where the required work alone passes 4x (the hex texts read, the ids ordered, the entries made again), within x1.1 of it',
       run: async () => {
         const sealed = await sealManifestList(list);
         const opened = await openManifestList(sealed);

@@ -77,7 +77,7 @@ const reading = defineSuite({
       run: () => inPage(`globalThis.qrTest.read(['photo'])`),
       baseline: REQUIRED,
       also: FINDER,
-      target: 'target within 1.5x of the bare finder; where the required work alone passes 1.5x, within x1.1 of it',
+      target: 'target within 1.5x of the bare finder; where the required work alone passes 1.5x (decoding and scaling the 12-megapixel photo), within x1.1 of it',
       runs: 10,
     },
   ],

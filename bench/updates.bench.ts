@@ -147,7 +147,7 @@ export default defineSuite({
       peaks['fetchCapped through SOCKS5'] = await peakGrowth((sample) => capped(tor(), sample));
       for (const [name, peak] of Object.entries(peaks)) {
         const target = name.startsWith('fetchCapped')
-          ? `  x${(peak / peaks[FILL]).toFixed(2)} of the required  [target <= 1.5x of the body; where the required alone passes 1.5x, within x1.1 of it]`
+          ? `  x${(peak / peaks[FILL]).toFixed(2)} of the required  [target <= 1.5x of the body; where the required alone passes 1.5x (the socket's read chunks wait beside the body for the collector), within x1.1 of it]`
           : '';
         console.log(`  peak memory growth, ${name}: ${(peak / MIB).toFixed(1)} MiB = x${(peak / BODY).toFixed(2)} of the body${target}`);
       }
