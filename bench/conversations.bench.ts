@@ -194,7 +194,7 @@ async function endToEndSetup(kind: StoreKind): Promise<void> {
 /** The targets of one text end to end, by where the records are kept. */
 const E2E_TARGETS: Record<StoreKind, { tox: string; simplex: string }> = {
   memory: { tox: 'p50 300 ms, p95 1 s', simplex: 'p50 100 ms, p95 300 ms' },
-  profiles: { tox: 'p50 300 ms, p95 at most 1 s', simplex: 'p95 at most 1 s' },
+  profiles: { tox: 'p50 300 ms, p95 at most 1 s', simplex: 'p50 100 ms, p95 at most 1 s' },
 };
 
 async function endToEndTeardown(kind: StoreKind): Promise<void> {

@@ -218,15 +218,17 @@ export class Receiver {
   }
 
   /**
-   * Runs a replay write released by a history save once the one before it has
-   * settled. One save releases the writes of every text it holds; handed to
-   * the profile's gate together they would queue there ahead of the next
-   * received text's store reads. Fed one at a time, a text waits behind at
-   * most one of them. Each is still a whole replay check of its own.
+   * Runs a replay write released by a history save as a task of its own,
+   * queued once the one before it has settled. One save releases the writes
+   * of every text it holds; handed to the profile's gate together they would
+   * queue there ahead of the next received text's store reads. Fed one at a
+   * time, each behind the tasks queued meanwhile, a text waits behind at most
+   * one of them, and none runs in the middle of a text's task. Each is still a
+   * whole replay check of its own.
    */
   #feed(write: () => Promise<void>): Promise<void> {
     const ctx = this.ctx;
-    const turn = this.#feeding.then(() => (ctx.stopped ? undefined : write()));
+    const turn = this.#feeding.then(() => (ctx.stopped ? undefined : ctx.run(write)));
     const settled = turn.catch((err: unknown) => {
       if (!ctx.stopped) ctx.warn({ code: 'INTERNAL', message: failureMessage(err) });
     });
