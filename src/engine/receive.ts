@@ -155,6 +155,8 @@ function replayKept(contact: Contact, replay: ReplayToRecord): boolean {
 
 export class Receiver {
   readonly guard = new DuplicateGuard();
+  /** the last replay write handed to the feeder */
+  #feeding: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly ctx: EngineContext,
@@ -214,12 +216,28 @@ export class Receiver {
     // a network that confirms on arrival hands nothing again: its texts are saved at once
     const saving = this.hooks.historyOnDisk(lane.capabilities.storeAndForward !== true);
     if (saving === null) return letGo();
-    // Beside the queue: the pieces go once the history holding the text is saved.
-    saving
-      .then(() => (ctx.stopped ? undefined : letGo()))
-      .catch((err: unknown) => {
-        if (!ctx.stopped) ctx.warn({ code: 'INTERNAL', message: failureMessage(err) });
-      });
+    // Beside the queue: the pieces go once the history holding the text is
+    // saved, their key written through the feeder, one write at a time.
+    void saving.then(() => this.#feed(letGo));
+  }
+
+  /**
+   * Runs a replay write released by a history save as a task of its own,
+   * queued once the one before it has settled. One save releases the writes
+   * of every text it holds; handed to the profile's gate together they would
+   * queue there ahead of the next received text's store reads. Fed one at a
+   * time, each behind the tasks queued meanwhile, a text waits behind at most
+   * one of them, and none runs in the middle of a text's task. Each is still a
+   * whole replay check of its own.
+   */
+  #feed(write: () => Promise<void>): Promise<void> {
+    const ctx = this.ctx;
+    const turn = this.#feeding.then(() => (ctx.stopped ? undefined : ctx.run(write)));
+    const settled = turn.catch((err: unknown) => {
+      if (!ctx.stopped) ctx.warn({ code: 'INTERNAL', message: failureMessage(err) });
+    });
+    this.#feeding = settled;
+    return ctx.queue.busy(settled);
   }
 
   /** Handles a complete text; answers the replay key to write once its effect is on disk. */
