@@ -14,9 +14,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { nextEvent } from '../../helpers/engine-events.js';
-import { makeDriverBench } from '../../helpers/simplex-driver.js';
 import type { Fault, FaultPoint, OnDisk } from './receiver-child.js';
-import { hasReplay, makePair, type Pair } from './receiver-pair.js';
+import { hasReplay, pairBench, type Pair } from './receiver-pair.js';
 import { isDeleted, isEvent, startReceiver } from './receiver-rig.js';
 
 type Rec = Record<string, unknown>;
@@ -227,20 +226,11 @@ async function row(pair: Pair, kind: Kind, fault: Fault, n: number): Promise<voi
 }
 
 test('a received item is kept once and let go only once kept, whatever fails while it is received', { concurrency: true, timeout: 200_000 }, async (t) => {
-  const bench = await makeDriverBench();
-  const pairs: Pair[] = [];
-  t.after(async () => {
-    for (const pair of pairs) {
-      await pair.receiver.kill().catch(() => undefined);
-      await pair.sender.engine.stop().catch(() => undefined);
-    }
-    await bench.close();
-  });
+  const made = await pairBench(t);
   await Promise.all(
     KINDS.map((kind, i) =>
       t.test(kind.name, async () => {
-        const pair = await makePair(bench, String(i + 1));
-        pairs.push(pair);
+        const pair = await made.pair(String(i + 1));
         await kind.setup?.(pair);
         let n = 0;
         for (const fault of FAULTS[kind.name]) await row(pair, kind, fault, ++n);

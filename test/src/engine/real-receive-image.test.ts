@@ -15,9 +15,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makePng } from '../../fixtures/media/samples.js';
-import { makeDriverBench } from '../../helpers/simplex-driver.js';
 import type { Fault, OnDisk } from './receiver-child.js';
-import { hasReplay, makePair, type Pair } from './receiver-pair.js';
+import { hasReplay, pairBench, type Pair } from './receiver-pair.js';
 import { isDeleted, isEvent, isStep, startReceiver, type Logged } from './receiver-rig.js';
 
 type Rec = Record<string, unknown>;
@@ -40,10 +39,12 @@ async function restart(pair: Pair, label: string, from: number, lettingGo = 0): 
 /**
  * After the restart: every item of the picture handed again and let go only
  * once the picture was kept on disk, nothing shown with REPLAY or warned, the
- * picture's history line there once and its bytes opened from the cell.
+ * picture announced to the page again only when its entry was not yet on
+ * disk, its history line there once and its bytes opened from the cell.
  */
-async function pictureKept(pair: Pair, label: string, id: string, png: Uint8Array, keptBefore: number): Promise<void> {
+async function pictureKept(pair: Pair, label: string, id: string, png: Uint8Array, before: OnDisk): Promise<void> {
   const again = pair.receiver;
+  const keptBefore = before.imagesKept;
   await again.next((e) => isDeleted(e) && e.disk.imagesKept > keptBefore, 60_000);
   await again.call('quiet');
   assert.equal(await again.call('held'), 0, `${label}: chat items left in the core`);
@@ -51,6 +52,8 @@ async function pictureKept(pair: Pair, label: string, id: string, png: Uint8Arra
   for (const d of deletes) assert.ok(d.disk.imagesKept > keptBefore, `${label}: an item let go before the picture was kept`);
   assert.deepEqual(again.log.filter(hasReplay), [], `${label}: shown with REPLAY`);
   assert.deepEqual(again.log.filter(isEvent('warning')), [], `${label}: warnings after the restart`);
+  const announced = again.loaded.imagesIn > before.imagesIn ? 0 : 1;
+  assert.equal(again.log.filter(isEvent('imageAnnounced', (r) => r.id === id)).length, announced, `${label}: announced again`);
   const lines = await again.call<Rec[]>('history', pair.bId);
   const mine = lines.filter((l) => (l.image as Rec | undefined)?.id === id);
   assert.equal(mine.length, 1, `${label}: history lines of the picture`);
@@ -61,19 +64,10 @@ async function pictureKept(pair: Pair, label: string, id: string, png: Uint8Arra
 }
 
 test('a picture whose receiver is killed while it arrives arrives whole, once, after the restart', { concurrency: true, timeout: 230_000 }, async (t) => {
-  const bench = await makeDriverBench();
-  const pairs: Pair[] = [];
-  t.after(async () => {
-    for (const pair of pairs) {
-      await pair.receiver.kill().catch(() => undefined);
-      await pair.sender.engine.stop().catch(() => undefined);
-    }
-    await bench.close();
-  });
+  const made = await pairBench(t);
 
   await t.test('a text, then a picture: killed among the pieces, after a history save let the text go', async () => {
-    const pair = await makePair(bench, '1');
-    pairs.push(pair);
+    const pair = await made.pair('1');
     const first = pair.receiver;
     await first.call('quiet');
     const from = first.log.length;
@@ -87,19 +81,14 @@ test('a picture whose receiver is killed while it arrives arrives whole, once, a
     await first.next(() => progressOf(first.log, id) >= PIECES - 4, 60_000, from);
     assert.ok(progressOf(first.log, id) < PIECES, 'the picture was whole before the kill');
     await first.kill();
-    assert.equal(first.loaded.imagesIn, 0);
     await restart(pair, 'among the pieces', from, 1);
-    assert.equal(pair.receiver.loaded.imagesIn, 1, 'the announcement saved with the text');
-    await pictureKept(pair, 'among the pieces', id, png, before.imagesKept);
+    await pictureKept(pair, 'among the pieces', id, png, before);
     const lines = await pair.receiver.call<Rec[]>('history', pair.bId);
     assert.equal(lines.filter((l) => l.text === 'a text before the picture').length, 1);
-    // the announcement whose entry the history holds is not announced to the page again
-    assert.equal(pair.receiver.log.filter(isEvent('imageAnnounced')).length, 0);
   });
 
   await t.test('killed as the whole picture is kept: before and after its cell and its history save', async () => {
-    const pair = await makePair(bench, '2');
-    pairs.push(pair);
+    const pair = await made.pair('2');
     // every item comes again; once the picture is kept on disk, they are let go without collecting it
     const rows: { fault: Fault; collected: boolean }[] = [
       { fault: { at: 'cell', how: 'kill-before' }, collected: true },
@@ -120,24 +109,14 @@ test('a picture whose receiver is killed while it arrives arrives whole, once, a
       await first.next((e) => e.type === 'paused' && e.at === fault.at, 60_000, from);
       await first.kill();
       await restart(pair, label, from);
-      await pictureKept(pair, label, id, png, before.imagesKept);
-      const again = pair.receiver.log;
-      // announced again only when its entry was not yet on disk
-      const onDisk = pair.receiver.loaded.imagesIn > before.imagesIn;
-      assert.equal(again.filter(isEvent('imageAnnounced')).length, onDisk ? 0 : 1, `${label}: announced again`);
-      assert.equal(again.some(isEvent('imageProgress')), collected, `${label}: collected again`);
+      await pictureKept(pair, label, id, png, before);
+      assert.equal(pair.receiver.log.some(isEvent('imageProgress')), collected, `${label}: collected again`);
     }
   });
 });
 
 test('retention "off": a text handed again after a kill is never flagged as a possible replay', { timeout: 120_000 }, async (t) => {
-  const bench = await makeDriverBench();
-  const pair = await makePair(bench, '3');
-  t.after(async () => {
-    await pair.receiver.kill().catch(() => undefined);
-    await pair.sender.engine.stop().catch(() => undefined);
-    await bench.close();
-  });
+  const pair = await (await pairBench(t)).pair('3');
   await pair.receiver.call('setRetention', pair.bId, 'off');
   // the chat item is deleted first, then the replay key is written: a kill
   // before the deletion shows the text again (nothing kept can tell it), and

@@ -13,7 +13,7 @@ import { memoryHalf } from '../../helpers/contacts.js';
 import { nextEvent } from '../../helpers/engine-events.js';
 import { FakeBus } from '../../helpers/fake-bus.js';
 import { createFakeToxDriver } from '../../helpers/fake-tox.js';
-import type { DriverBench } from '../../helpers/simplex-driver.js';
+import { makeDriverBench, type DriverBench } from '../../helpers/simplex-driver.js';
 import { isEvent, startReceiver, type Logged, type ReceiverChild } from './receiver-rig.js';
 
 type Rec = Record<string, unknown>;
@@ -78,6 +78,27 @@ export async function makePair(bench: DriverBench, label: string): Promise<Pair>
   await nextEvent(sender, 'handshake', (e) => e.contactId === invitation.contact.id);
   await receiver.next(isEvent('handshake', (e) => e.contactId === bId));
   return { relay: bench.relay.address, dir, sender, receiver, aId: invitation.contact.id, bId };
+}
+
+/** A relay and core for one test, and the pairs made on them: every receiver killed and sender stopped after the test. */
+export async function pairBench(t: { after(fn: () => Promise<void>): void }): Promise<{ bench: DriverBench; pair(label: string): Promise<Pair> }> {
+  const bench = await makeDriverBench();
+  const pairs: Pair[] = [];
+  t.after(async () => {
+    for (const pair of pairs) {
+      await pair.receiver.kill().catch(() => undefined);
+      await pair.sender.engine.stop().catch(() => undefined);
+    }
+    await bench.close();
+  });
+  return {
+    bench,
+    async pair(label) {
+      const pair = await makePair(bench, label);
+      pairs.push(pair);
+      return pair;
+    },
+  };
 }
 
 /** A logged event shown with REPLAY: a REPLAY warning, or a record whose warnings hold one. */
