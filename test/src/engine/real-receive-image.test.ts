@@ -28,10 +28,10 @@ const PIECES = 29;
 const progressOf = (log: readonly Logged[], id: string) =>
   Math.max(0, ...log.filter(isEvent('imageProgress', (r) => r.id === id)).map((e) => Number((e as { record: Rec }).record.received)));
 
-/** Starts the receiver again on its directory, after the first one ended; checks what the first one let go. */
-async function restart(pair: Pair, label: string, from: number, lettingGo = 0): Promise<void> {
+/** Starts the receiver again on its directory, after the first one ended; checks what the first one let go (any number when null). */
+async function restart(pair: Pair, label: string, from: number, lettingGo: number | null = 0): Promise<void> {
   const failed = pair.receiver.log.slice(from);
-  assert.equal(failed.filter(isStep('delete')).length, lettingGo, `${label}: items the killed receiver let go`);
+  if (lettingGo !== null) assert.equal(failed.filter(isStep('delete')).length, lettingGo, `${label}: items the killed receiver let go`);
   assert.deepEqual(failed.filter(hasReplay), [], `${label}: shown with REPLAY before the kill`);
   pair.receiver = await startReceiver(pair.dir, pair.relay, 'unlock');
 }
@@ -45,7 +45,9 @@ async function restart(pair: Pair, label: string, from: number, lettingGo = 0): 
 async function pictureKept(pair: Pair, label: string, id: string, png: Uint8Array, before: OnDisk): Promise<void> {
   const again = pair.receiver;
   const keptBefore = before.imagesKept;
-  await again.next((e) => isDeleted(e) && e.disk.imagesKept > keptBefore, 60_000);
+  // unless the killed receiver had let the whole picture go once it was kept
+  const settled = again.loaded.imagesKept > keptBefore && (await again.call('held')) === 0;
+  if (!settled) await again.next((e) => isDeleted(e) && e.disk.imagesKept > keptBefore, 60_000);
   await again.call('quiet');
   assert.equal(await again.call('held'), 0, `${label}: chat items left in the core`);
   const deletes = again.log.filter(isDeleted);
@@ -111,6 +113,27 @@ test('a picture whose receiver is killed while it arrives arrives whole, once, a
       await restart(pair, label, from);
       await pictureKept(pair, label, id, png, before);
       assert.equal(pair.receiver.log.some(isEvent('imageProgress')), collected, `${label}: collected again`);
+    }
+  });
+
+  await t.test('killed at random moments while a picture arrives and is kept', async () => {
+    const pair = await made.pair('4');
+    for (let n = 0; n < 4; n++) {
+      const after = Math.floor(Math.random() * 3_500);
+      const label = `killed ${after} ms after the send`;
+      const first = pair.receiver;
+      await first.call('quiet');
+      const from = first.log.length;
+      const before = await first.call<OnDisk>('disk');
+      const png = picture(10 + n);
+      const { id } = await pair.sender.engine.sendImage(pair.aId, png);
+      await new Promise((r) => setTimeout(r, after));
+      await first.kill();
+      for (const d of first.log.slice(from).filter(isDeleted)) {
+        assert.ok(d.disk.imagesKept > before.imagesKept, `${label}: an item let go before the picture was kept`);
+      }
+      await restart(pair, label, from, null);
+      await pictureKept(pair, label, id, png, before);
     }
   });
 });
