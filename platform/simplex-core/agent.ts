@@ -59,8 +59,8 @@ export interface AgentHooks {
   host(up: boolean, host: string): void;
   /** A relay took a message of ours. */
   sent(body: Json): void;
-  /** Writes both databases. */
-  save(): void;
+  /** Writes both databases; `message` when a peer message was taken. */
+  save(message?: boolean): void;
   /** The network settings in force. */
   network(): Json;
 }
@@ -83,6 +83,8 @@ export class Agent {
   #slots = new Map<string, Slot>();
   #running = false;
   #closed = false;
+  /** While a peer message is handled: what it queues is saved with it, in one save, and sent after that save. */
+  #taking: Set<string> | null = null;
 
   constructor(relays: string[], db: AgentDb, hooks: AgentHooks) {
     this.#relays = relays;
@@ -208,9 +210,18 @@ export class Agent {
   /** Queues a message for a peer's queue; it stays in the outbox until its relay took it. */
   enqueue(to: SndRef, body: Json): void {
     this.#db.outbox.push({ oid: this.#db.next.oid++, server: to.server, sndId: to.sndId, body: JSON.stringify(body) });
+    if (this.#taking) {
+      this.#taking.add(to.server);
+      return;
+    }
     this.#hooks.save();
+    this.#send(to.server);
+  }
+
+  /** Drains the outbox towards one relay, when running. */
+  #send(server: string): void {
     if (!this.#running) return;
-    const slot = this.#ensure(to.server);
+    const slot = this.#ensure(server);
     if (slot?.client) void this.#drain(slot);
   }
 
@@ -280,8 +291,14 @@ export class Agent {
     if (q.status === 'active' && !seen) {
       const body = typeof msg.body === 'string' ? parseJson(msg.body) : null;
       if (Number.isSafeInteger(seq)) q.lastMsg = seq;
-      if (body) this.#hooks.message(q, body);
-      this.#hooks.save();
+      const queued = (this.#taking = new Set<string>());
+      try {
+        if (body) this.#hooks.message(q, body);
+      } finally {
+        this.#taking = null;
+      }
+      this.#hooks.save(true);
+      for (const server of queued) this.#send(server);
     }
     // Acknowledged only once what it caused is on disk.
     void client.request({ op: 'ack', rcvId: q.rcvId, msgId, sig: this.#sig(client, q, 'ack', msgId) }).catch(() => {});

@@ -19,7 +19,7 @@ import { parseRelayAddress, type Json } from '../simplex-relay/protocol.js';
 import { Agent, BrokerError, type AgentDb, type RcvQueue, type SndRef } from './agent.js';
 import { formatLink, parseLink } from './links.js';
 import { parseSocksProxy } from './socks5.js';
-import { writeDb, forgetKey, type DbFile } from './store.js';
+import { writeDbs, forgetKey, type DbFile, type WriteStep } from './store.js';
 import { isRecord } from '../../lib/records.js';
 
 export const RECEIVE_QUEUE_SQL =
@@ -124,7 +124,12 @@ export interface ControllerOptions {
   agentFile: DbFile;
   chat: ChatDb;
   agent: AgentDb;
+  /** Told after each step of a save, with what caused the save (a test can end the process there). */
+  onWrite?: (step: WriteStep, cause: SaveCause) => void;
 }
+
+/** What a save keeps: a peer's text taken from a relay as a chat item, a chat item deleted, or any other change. */
+export type SaveCause = 'message' | 'delete item' | 'state';
 
 export class Controller {
   started = false;
@@ -137,17 +142,21 @@ export class Controller {
   #callback: ((json: string) => void) | null = null;
   #events: string[] = [];
   #flushing = false;
+  #onWrite: ControllerOptions['onWrite'];
+  /** What the peer message being handled made: 'message' once it is a new chat item. */
+  #took: SaveCause = 'state';
 
   constructor(o: ControllerOptions) {
     this.#chatFile = o.chatFile;
     this.#agentFile = o.agentFile;
     this.#chat = o.chat;
     this.#agentDb = o.agent;
+    this.#onWrite = o.onWrite;
     this.#agent = new Agent(o.relays, o.agent, {
       message: (q, body) => this.#receive(q, body),
       host: (up, host) => this.#emit({ type: up ? 'hostConnected' : 'hostDisconnected', protocol: 'smp', transportHost: host }),
       sent: (body) => this.#sent(body),
-      save: () => this.#save(),
+      save: (message) => this.#save(message ? this.#took : 'state'),
       network: () => this.#chat.network,
     });
     this.#save();
@@ -203,10 +212,22 @@ export class Controller {
     this.#callback = null;
   }
 
-  #save(): void {
+  /**
+   * Writes both databases in one transaction. The chat database goes last, as
+   * the commit: a crash never leaves the agent counting a message as seen
+   * (its receipt queued, the relay about to hear the ack) while the chat item
+   * it made is missing.
+   */
+  #save(cause: SaveCause = 'state'): void {
     if (this.closed) return;
-    writeDb(this.#agentFile, this.#agentDb);
-    writeDb(this.#chatFile, this.#chat);
+    const onWrite = this.#onWrite;
+    writeDbs(
+      [
+        { file: this.#agentFile, value: this.#agentDb },
+        { file: this.#chatFile, value: this.#chat },
+      ],
+      onWrite ? (step) => onWrite(step, cause) : undefined,
+    );
   }
 
   // ------------------------------------------------------------ commands
@@ -358,14 +379,16 @@ export class Controller {
       const i = this.#chat.items.findIndex((it) => it.itemId === Number(m![2]) && it.contactId === c.contactId);
       if (i < 0) throw storeRefusal('chatItemNotFound');
       this.#chat.items.splice(i, 1);
-      this.#save();
+      this.#save('delete item');
       return { type: 'chatItemsDeleted' };
     }
-    if ((m = /^\/_get chat @([0-9]+) count=([0-9]+)$/.exec(cmd))) {
+    if ((m = /^\/_get chat @([0-9]+)(?: before=([0-9]+))? count=([0-9]+)$/.exec(cmd))) {
       this.#needUser();
       const c = this.#contact(Number(m[1]));
-      const all = this.#chat.items.filter((it) => it.contactId === c.contactId);
-      const n = Number(m[2]);
+      // the newest `count` items (before the one named, when one is), oldest first
+      const before = m[2] === undefined ? Number.POSITIVE_INFINITY : Number(m[2]);
+      const all = this.#chat.items.filter((it) => it.contactId === c.contactId && it.itemId < before);
+      const n = Number(m[3]);
       return {
         type: 'apiChat',
         chat: { chatInfo: this.#chatInfo(c), chatItems: all.slice(Math.max(0, all.length - n)).map(itemJson) },
@@ -517,6 +540,7 @@ export class Controller {
 
   /** Handles one peer message on one of our queues; persists before the relay hears the ack. */
   #receive(q: RcvQueue, body: Json): void {
+    this.#took = 'state';
     const chat = this.#chat;
     const user = chat.user;
     if (!user) return;
@@ -570,6 +594,7 @@ export class Controller {
         peerRef: body.ref as number,
       };
       chat.items.push(item);
+      this.#took = 'message';
       this.#enqueue(c.snd, { t: 'rcpt', ref: body.ref });
       this.#emit({ type: 'newChatItems', user: userRef, chatItems: [{ chatInfo: this.#chatInfo(c), chatItem: itemJson(item) }] });
     } else if (body.t === 'rcpt' && Number.isSafeInteger(body.ref)) {

@@ -15,9 +15,9 @@
 // Per profile, the state lives in the files P + "_chat.db" and P + "_agent.db"
 // of the database prefix P, sealed under a key derived from the key text
 // (./store.ts); a wrong key answers the migration result "errorNotADatabase".
-import { Controller, newChatDb, type ChatDb } from './controller.js';
+import { Controller, newChatDb, type ChatDb, type SaveCause } from './controller.js';
 import { newAgentDb, type AgentDb } from './agent.js';
-import { forgetKey, readDb } from './store.js';
+import { forgetKey, readDb, recoverDbs, type WriteStep } from './store.js';
 
 export interface OpenResult {
   handle: number;
@@ -39,6 +39,12 @@ export interface CoreSwitches {
   openStopped?: string;
   /** Replaces the migration result text that `open` gives (the databases stay open). */
   migration?: string;
+  /**
+   * Told after each step of every database save of a profile (a journal
+   * flushed, a journal renamed over its file), with what caused the save; a
+   * crash test ends the process there.
+   */
+  write?: (dbPrefix: string, step: WriteStep, cause: SaveCause) => void;
 }
 
 export interface SimplexCoreOptions {
@@ -103,8 +109,22 @@ export function createSimplexCore(options: SimplexCoreOptions = {}): SimplexCore
       };
       if (migration !== 'yesUp') return noController('errorMigrationNotConfirmed');
       if (openPrefix(dbPrefix)) return noController('errorDatabaseBusy');
-      const chat = readDb(`${dbPrefix}_chat.db`, keyText, 'chat');
-      const agent = readDb(`${dbPrefix}_agent.db`, keyText, 'agent');
+      const chatPath = `${dbPrefix}_chat.db`;
+      const agentPath = `${dbPrefix}_agent.db`;
+      try {
+        // in the order the controller writes them, the chat database last
+        recoverDbs(
+          [
+            { path: agentPath, label: 'agent' },
+            { path: chatPath, label: 'chat' },
+          ],
+          keyText,
+        );
+      } catch {
+        // a file that cannot be read is reported by the reads below
+      }
+      const chat = readDb(chatPath, keyText, 'chat');
+      const agent = readDb(agentPath, keyText, 'agent');
       const bad =
         !chat.ok ||
         !agent.ok ||
@@ -122,6 +142,7 @@ export function createSimplexCore(options: SimplexCoreOptions = {}): SimplexCore
         agentFile: agent.file,
         chat: (chat.value as ChatDb | undefined) ?? newChatDb(),
         agent: (agent.value as AgentDb | undefined) ?? newAgentDb(),
+        onWrite: (step, cause) => core.switches.write?.(dbPrefix, step, cause),
       });
       handles.set(handle, { prefix: dbPrefix, controller });
       return {

@@ -28,7 +28,7 @@ export const SIMPLEX_DISPLAY_NAME = '\u{10914}\u{1090B}\u{1090C}';
 export const NATIVE_MAX_TEXT_BYTES = 15000;
 export const DATABASE_SUFFIXES = ['_chat.db', '_agent.db'] as const;
 export const SIDE_FILE_SUFFIXES = ['', '-wal', '-shm', '-journal'] as const;
-/** Chat items read per contact in one `items` call. */
+/** Chat items asked for in one page of `items`. */
 export const HISTORY_PAGE = 200;
 export const PRIVATE_ROUTING = { smpProxyMode: 'always', smpProxyFallback: 'allowProtected' } as const;
 export const DEFAULT_RELAY_PORT = 5223;
@@ -701,20 +701,31 @@ export class NativeSimplex extends EventSource<NativeSimplexEvents> {
     await this.#command(`/_delete item @${contactId} ${itemId} internal`);
   }
 
+  /**
+   * Every chat item of a contact, oldest first: read back from the newest one
+   * page at a time, each page before the oldest item of the last, until a page
+   * holds fewer than a full page. Only items older than the last page count, so
+   * a library that ignores the cursor cannot keep the reading going.
+   */
   async items(contactId: unknown): Promise<ChatItemView[]> {
     this.#guard(false);
     if (!isValidId(contactId)) throw new Error(`contact ${String(contactId)} not found`);
-    const list = member(await this.#command(`/_get chat @${contactId} count=${HISTORY_PAGE}`), 'chat', 'chatItems');
-    const out: ChatItemView[] = [];
-    for (const el of Array.isArray(list) ? list : []) {
-      const itemId = member(el, 'meta', 'itemId');
-      if (!isValidId(itemId)) continue;
-      const content = member(el, 'content', 'msgContent');
-      const text = member(content, 'type') === 'text' && typeof member(content, 'text') === 'string' ? (member(content, 'text') as string) : '';
-      const kind = member(el, 'content', 'type');
-      out.push({ itemId, text, sent: typeof kind === 'string' && kind.startsWith('snd') });
+    const pages: ChatItemView[][] = [];
+    let before: number | null = null;
+    for (;;) {
+      const cursor: string = before === null ? '' : ` before=${before}`;
+      const list = member(await this.#command(`/_get chat @${contactId}${cursor} count=${HISTORY_PAGE}`), 'chat', 'chatItems');
+      const elements = Array.isArray(list) ? list : [];
+      const page: ChatItemView[] = [];
+      for (const el of elements) {
+        const item = itemView(el);
+        if (item !== null && (before === null || item.itemId < before)) page.push(item);
+      }
+      pages.unshift(page);
+      if (elements.length < HISTORY_PAGE || page.length === 0) break;
+      before = Math.min(...page.map((item) => item.itemId));
     }
-    return out;
+    return pages.flat();
   }
 
   async receiveQueues(): Promise<ReceiveQueue[]> {
@@ -727,6 +738,16 @@ export class NativeSimplex extends EventSource<NativeSimplexEvents> {
     }
     return out;
   }
+}
+
+/** One chat item as `items` gives it; null without a valid id. */
+function itemView(el: unknown): ChatItemView | null {
+  const itemId = member(el, 'meta', 'itemId');
+  if (!isValidId(itemId)) return null;
+  const content = member(el, 'content', 'msgContent');
+  const text = member(content, 'type') === 'text' && typeof member(content, 'text') === 'string' ? (member(content, 'text') as string) : '';
+  const kind = member(el, 'content', 'type');
+  return { itemId, text, sent: typeof kind === 'string' && kind.startsWith('snd') };
 }
 
 function directContact(el: unknown): number | undefined {

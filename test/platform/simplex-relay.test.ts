@@ -11,6 +11,7 @@ import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { startRelay } from '../../platform/simplex-relay/index.js';
 import { signedPart, formatRelayAddress, parseRelayAddress } from '../../platform/simplex-relay/protocol.js';
 import { createSimplexCore } from '../../platform/simplex-core/index.js';
+import { readDb, recoverDbs, writeDbs, type DbFile, type WriteStep } from '../../platform/simplex-core/store.js';
 import { createNativeSimplex } from '../../src/simplex/native.js';
 import { next, connectByInvitation } from '../helpers/simplex.js';
 
@@ -189,5 +190,52 @@ test('the core seals its databases under the key text and answers only the recei
     core.close(again.handle);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a save cut after any step leaves both databases at the state before or both at the new one; a wrong key settles nothing', () => {
+  const keyText = Buffer.from('ab'.repeat(32), 'latin1');
+  const wrongKey = Buffer.from('cd'.repeat(32), 'latin1');
+  const cases: { cut: WriteStep; halfWritten?: boolean; kept: 'before' | 'new' }[] = [
+    { cut: 'agent journal', kept: 'before' },
+    { cut: 'chat journal', halfWritten: true, kept: 'before' },
+    { cut: 'chat journal', kept: 'new' },
+    { cut: 'agent file', kept: 'new' },
+    { cut: 'chat file', kept: 'new' },
+  ];
+  for (const { cut, halfWritten, kept } of cases) {
+    const dir = tmp();
+    const label = `cut after the ${cut}${halfWritten ? ', the chat journal half written' : ''}`;
+    try {
+      // in the order the core writes them: the chat database last, as the commit
+      const specs = [
+        { path: path.join(dir, 'p_agent.db'), label: 'agent' },
+        { path: path.join(dir, 'p_chat.db'), label: 'chat' },
+      ];
+      const open = (key: Buffer) => specs.map((spec) => readDb(spec.path, key, spec.label));
+      const files = open(keyText).map((r) => (r.ok ? r.file : assert.fail('a new database opens')));
+      const states = (n: number) => files.map((file: DbFile) => ({ file, value: { v: 1, n, of: file.label } }));
+      writeDbs(states(1));
+      assert.throws(
+        () =>
+          writeDbs(states(2), (step) => {
+            if (step === cut) throw new Error('cut');
+          }),
+        /cut/,
+      );
+      if (halfWritten) {
+        const journal = `${specs[1].path}-journal`;
+        fs.truncateSync(journal, fs.statSync(journal).size - 5);
+      }
+
+      recoverDbs(specs, wrongKey);
+      assert.deepEqual(open(wrongKey).map((r) => r.ok), [false, false], label);
+      recoverDbs(specs, keyText);
+      const values = open(keyText).map((r) => (r.ok ? (r.value as { n: number }).n : 'unreadable'));
+      assert.deepEqual(values, kept === 'before' ? [1, 1] : [2, 2], label);
+      assert.deepEqual(fs.readdirSync(dir).sort(), ['p_agent.db', 'p_chat.db'], `${label}: no journal left`);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   }
 });

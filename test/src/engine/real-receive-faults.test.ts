@@ -15,8 +15,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { nextEvent } from '../../helpers/engine-events.js';
 import type { Fault, FaultPoint, OnDisk } from './receiver-child.js';
-import { hasReplay, pairBench, type Pair } from './receiver-pair.js';
-import { isDeleted, isEvent, startReceiver } from './receiver-rig.js';
+import { hasReplay, isDeleted, isEvent, pairsFor, startReceiver, type Pair } from './receiver-rig.js';
 
 type Rec = Record<string, unknown>;
 
@@ -226,11 +225,11 @@ async function row(pair: Pair, kind: Kind, fault: Fault, n: number): Promise<voi
 }
 
 test('a received item is kept once and let go only once kept, whatever fails while it is received', { concurrency: true, timeout: 200_000 }, async (t) => {
-  const made = await pairBench(t);
+  const newPair = await pairsFor(t);
   await Promise.all(
     KINDS.map((kind, i) =>
       t.test(kind.name, async () => {
-        const pair = await made.pair(String(i + 1));
+        const pair = await newPair(String(i + 1));
         await kind.setup?.(pair);
         let n = 0;
         for (const fault of FAULTS[kind.name]) await row(pair, kind, fault, ++n);

@@ -16,8 +16,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makePng } from '../../fixtures/media/samples.js';
 import type { Fault, OnDisk } from './receiver-child.js';
-import { hasReplay, pairBench, type Pair } from './receiver-pair.js';
-import { isDeleted, isEvent, isStep, startReceiver, type Logged } from './receiver-rig.js';
+import { hasReplay, isDeleted, isEvent, isStep, pairsFor, startReceiver, type Logged, type Pair } from './receiver-rig.js';
 
 type Rec = Record<string, unknown>;
 
@@ -66,10 +65,10 @@ async function pictureKept(pair: Pair, label: string, id: string, png: Uint8Arra
 }
 
 test('a picture whose receiver is killed while it arrives arrives whole, once, after the restart', { concurrency: true, timeout: 230_000 }, async (t) => {
-  const made = await pairBench(t);
+  const newPair = await pairsFor(t);
 
   await t.test('a text, then a picture: killed among the pieces, after a history save let the text go', async () => {
-    const pair = await made.pair('1');
+    const pair = await newPair('1');
     const first = pair.receiver;
     await first.call('quiet');
     const from = first.log.length;
@@ -90,7 +89,7 @@ test('a picture whose receiver is killed while it arrives arrives whole, once, a
   });
 
   await t.test('killed as the whole picture is kept: before and after its cell and its history save', async () => {
-    const pair = await made.pair('2');
+    const pair = await newPair('2');
     // every item comes again; once the picture is kept on disk, they are let go without collecting it
     const rows: { fault: Fault; collected: boolean }[] = [
       { fault: { at: 'cell', how: 'kill-before' }, collected: true },
@@ -117,7 +116,7 @@ test('a picture whose receiver is killed while it arrives arrives whole, once, a
   });
 
   await t.test('killed at random moments while a picture arrives and is kept', async () => {
-    const pair = await made.pair('4');
+    const pair = await newPair('4');
     for (let n = 0; n < 4; n++) {
       const after = Math.floor(Math.random() * 3_500);
       const label = `killed ${after} ms after the send`;
@@ -139,7 +138,7 @@ test('a picture whose receiver is killed while it arrives arrives whole, once, a
 });
 
 test('retention "off": a text handed again after a kill is never flagged as a possible replay', { timeout: 120_000 }, async (t) => {
-  const pair = await (await pairBench(t)).pair('3');
+  const pair = await (await pairsFor(t))('3');
   await pair.receiver.call('setRetention', pair.bId, 'off');
   // the chat item is deleted first, then the replay key is written: a kill
   // before the deletion shows the text again (nothing kept can tell it), and

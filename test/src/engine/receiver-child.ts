@@ -15,12 +15,19 @@
 // write that lands is told as a step; every chat item the driver deletes from
 // the core is told with what was on disk at that moment.
 //
-// usage: node --import tsx receiver-child.ts <dataDir> <relay address> create|unlock
+// A core fault ends the child with SIGKILL inside a save of the SimpleX core,
+// right after one of its steps (a journal flushed, a file renamed): the
+// `nth` save for that cause since the fault was armed. A fault can be armed
+// from the start, before the engine starts handling what waits for it.
+//
+// usage: node --import tsx receiver-child.ts <dataDir> <relay address> create|unlock [fault JSON]
 
 import { randomUUID } from 'node:crypto';
 import type { GroupRecord } from '../../../core/group.js';
 import type { RecordStore } from '../../../lib/store.js';
+import type { SaveCause } from '../../../platform/simplex-core/controller.js';
 import { createSimplexCore } from '../../../platform/simplex-core/index.js';
+import type { WriteStep } from '../../../platform/simplex-core/store.js';
 import { startAssembledEngine, type AssembledEngine } from '../../../src/engine/assembly.js';
 import { PAGE_EVENTS, type EngineEventName } from '../../../src/engine/events.js';
 import type { EngineHalfView } from '../../../src/engine/half-view.js';
@@ -40,6 +47,16 @@ export interface Fault {
   /** only a write that holds this */
   readonly when?: 'cell';
 }
+
+/** A SIGKILL right after `step` of the `nth` (from 1) save of the core for `cause` since it was armed. */
+export interface CoreFault {
+  readonly at: 'core';
+  readonly cause: SaveCause;
+  readonly step: WriteStep;
+  readonly nth: number;
+}
+
+export type AnyFault = Fault | CoreFault;
 
 /** What was on disk when a chat item was deleted. */
 export interface OnDisk {
@@ -66,11 +83,18 @@ export type ChildMessage =
 
 export type ParentMessage = { type: 'call'; id: number; op: string; args: unknown[] };
 
-const [dataDir, relay, mode] = process.argv.slice(2);
+const [dataDir, relay, mode, armedAtStart] = process.argv.slice(2);
 const send = (message: ChildMessage): void => void process.send?.(message);
 process.once('disconnect', () => process.exit(0));
 
 let armed: Fault | null = null;
+let coreArmed: { fault: CoreFault; saves: number } | null = null;
+
+function arm(fault: AnyFault | null): void {
+  armed = fault !== null && fault.at !== 'core' ? fault : null;
+  coreArmed = fault?.at === 'core' ? { fault, saves: 0 } : null;
+}
+arm(armedAtStart ? (JSON.parse(armedAtStart) as AnyFault | null) : null);
 
 /** Runs a durable write under the armed fault, and tells the parent once it landed. */
 async function durable<T>(at: FaultPoint, write: () => Promise<T>, holds: { cell?: boolean } = {}): Promise<T> {
@@ -93,6 +117,18 @@ async function holdForKill(at: FaultPoint): Promise<never> {
 }
 
 const core = createSimplexCore({ relays: [relay] });
+const FIRST_STEP: WriteStep = 'agent journal';
+/** received chat items the core saved, less those it deleted, since this child started */
+let coreHeld = 0;
+core.switches.write = (_prefix, step, cause) => {
+  if (step === 'chat file' && cause === 'message') coreHeld++;
+  if (step === 'chat file' && cause === 'delete item') coreHeld--;
+  const at = coreArmed;
+  if (at === null || cause !== at.fault.cause) return;
+  if (step === FIRST_STEP) at.saves++;
+  // ends here, inside the save: nothing after this step is written
+  if (at.saves === at.fault.nth && step === at.fault.step) process.kill(process.pid, 'SIGKILL');
+};
 let native: NativeSimplex | null = null;
 const simplex = createSimplexDriver({
   createSimplex: (o) => {
@@ -195,7 +231,7 @@ for (const name of PAGE_EVENTS as readonly EngineEventName[]) {
 }
 
 const ops: Record<string, (...args: never[]) => unknown> = {
-  arm: (fault: Fault | null) => void (armed = fault),
+  arm: (fault: AnyFault | null) => arm(fault),
   /** settles once the engine is idle and every history change is on disk */
   async quiet() {
     for (let i = 0; i < 3; i++) {
@@ -205,6 +241,7 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     }
   },
   disk: () => onDisk(),
+  coreHeld: () => coreHeld,
   /** how many received chat items the core still holds */
   async held() {
     const sx = native as NativeSimplex | null;

@@ -1,11 +1,23 @@
 // The parent's side of receiver-child.ts: starts the child on a data
 // directory, calls engine operations in it, records what it tells (events,
 // landed writes, faults, pauses, deleted chat items) in one ordered log, and
-// ends it gracefully or with SIGKILL.
+// ends it gracefully or with SIGKILL. Also the sender the receiver talks to:
+// an engine in this process, linked to a new receiver by a one-time link.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ChildMessage, Fault, FaultPoint, OnDisk, ParentMessage } from './receiver-child.js';
+import { groupsFitRecord, type GroupRecord } from '../../../core/group.js';
+import { startAssembledEngine, type AssembledEngine } from '../../../src/engine/assembly.js';
+import type { EngineEventName } from '../../../src/engine/events.js';
+import type { EngineHalfView } from '../../../src/engine/half-view.js';
+import { memoryHalf } from '../../helpers/contacts.js';
+import { nextEvent } from '../../helpers/engine-events.js';
+import { FakeBus } from '../../helpers/fake-bus.js';
+import { createFakeToxDriver } from '../../helpers/fake-tox.js';
+import type { TestContext } from 'node:test';
+import { makeDriverBench, type DriverBench } from '../../helpers/simplex-driver.js';
+import type { AnyFault, ChildMessage, FaultPoint, OnDisk, ParentMessage } from './receiver-child.js';
 
 const CHILD = fileURLToPath(new URL('./receiver-child.ts', import.meta.url));
 const TSX = import.meta.resolve('tsx');
@@ -18,8 +30,10 @@ export interface ReceiverChild {
   readonly loaded: OnDisk;
   /** everything the child told, in order */
   readonly log: Logged[];
+  /** settles when the child has ended, with the signal that ended it (null for an exit) */
+  readonly ended: Promise<NodeJS.Signals | null>;
   call<T = unknown>(op: string, ...args: unknown[]): Promise<T>;
-  arm(fault: Fault | null): Promise<void>;
+  arm(fault: AnyFault | null): Promise<void>;
   /** Resolves with the first logged entry from `from` on that passes `match`. */
   next<T extends Logged>(match: (entry: Logged) => entry is T, ms?: number, from?: number): Promise<T>;
   next(match: (entry: Logged) => boolean, ms?: number, from?: number): Promise<Logged>;
@@ -29,15 +43,22 @@ export interface ReceiverChild {
   kill(): Promise<void>;
 }
 
-export async function startReceiver(dataDir: string, relay: string, mode: 'create' | 'unlock'): Promise<ReceiverChild> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', TSX, CHILD, dataDir, relay, mode], {
+/** Starts a receiver child; `armed` is a fault in force from the engine's start on. */
+export async function startReceiver(
+  dataDir: string,
+  relay: string,
+  mode: 'create' | 'unlock',
+  armed: AnyFault | null = null,
+): Promise<ReceiverChild> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', TSX, CHILD, dataDir, relay, mode, JSON.stringify(armed)], {
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     serialization: 'advanced',
   });
   let stderr = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => void (stderr = (stderr + chunk).slice(-8192)));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const ended = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+  const exited = ended.then(() => undefined);
   const log: Logged[] = [];
   const waiters = new Set<() => void>();
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
@@ -74,6 +95,7 @@ export async function startReceiver(dataDir: string, relay: string, mode: 'creat
     pid: child.pid as number,
     loaded,
     log,
+    ended,
     call<T>(op: string, ...args: unknown[]) {
       const id = nextId++;
       const message: ParentMessage = { type: 'call', id, op, args };
@@ -125,3 +147,91 @@ export const isEvent =
   (name: string, match: (record: Record<string, unknown>) => boolean = () => true) =>
   (e: Logged): e is Extract<Logged, { type: 'event' }> =>
     e.type === 'event' && e.name === name && match(e.record);
+
+/** True for a warning REPLAY, or an event whose warnings hold one. */
+export const hasReplay = (e: Logged): boolean =>
+  e.type === 'event' &&
+  ((e.name === 'warning' && e.record.code === 'REPLAY') ||
+    (Array.isArray(e.record.warnings) && (e.record.warnings as Record<string, unknown>[]).some((w) => w.code === 'REPLAY')));
+
+type Rec = Record<string, unknown>;
+
+export interface Sender {
+  engine: AssembledEngine;
+  events: { name: EngineEventName; record: Rec }[];
+}
+
+/** The sender: an engine on a half view in memory, with groups and a history kept in memory too. */
+export async function startSender(bench: DriverBench, slotId: string): Promise<Sender> {
+  const made = bench.driver();
+  const tox = createFakeToxDriver(new FakeBus(), `sender-${slotId}`);
+  const profile = await bench.profile(slotId);
+  const half = await memoryHalf({
+    identities: { simplex: profile.identity, tox: await tox.mintIdentity() },
+    dataDir: profile.dataDir,
+    slotId,
+  });
+  let groups: unknown[] = [];
+  let history: unknown = null;
+  const view = Object.create(half) as Rec;
+  Object.defineProperties(view, {
+    groups: { get: () => structuredClone(groups) },
+    history: { get: () => structuredClone(history) },
+  });
+  view.saveGroups = async (list: readonly unknown[]) => {
+    if (!groupsFitRecord(list as readonly GroupRecord[])) throw new Error('groups record too large');
+    groups = structuredClone([...list]);
+  };
+  view.saveHistory = async (record: unknown) => {
+    history = structuredClone(record);
+    return record;
+  };
+  const engine = await startAssembledEngine({ session: view as unknown as EngineHalfView, drivers: [made.driver, tox] });
+  const events: Sender['events'] = [];
+  for (const name of ['handshake', 'group', 'warning'] as EngineEventName[]) {
+    engine.on(name, (record) => events.push({ name, record: record as Rec }));
+  }
+  return { engine, events };
+}
+
+export interface Pair {
+  readonly relay: string;
+  readonly dir: string;
+  readonly sender: Sender;
+  receiver: ReceiverChild;
+  /** the sender's contact id of the receiver, and the receiver's of the sender */
+  readonly aId: string;
+  readonly bId: string;
+  /** the group of the group messages */
+  groupId?: string;
+}
+
+/** A sender and a receiver child that made contact by a one-time link. */
+export async function makePair(bench: DriverBench, label: string): Promise<Pair> {
+  const sender = await startSender(bench, `00000000000000a${label}`);
+  const dir = path.join(bench.dir, `receiver-${label}`);
+  const receiver = await startReceiver(dir, bench.relay.address, 'create');
+  const invitation = await sender.engine.createInvitation('Bob');
+  const bId = (await receiver.call<{ id: string }>('addContact', invitation.link, 'Alice')).id;
+  await nextEvent(sender, 'handshake', (e) => e.contactId === invitation.contact.id);
+  await receiver.next(isEvent('handshake', (e) => e.contactId === bId));
+  return { relay: bench.relay.address, dir, sender, receiver, aId: invitation.contact.id, bId };
+}
+
+/** A driver bench for the pairs of one test: each made by the function given, all ended after the test. */
+export async function pairsFor(t: TestContext): Promise<(label: string) => Promise<Pair>> {
+  const bench = await makeDriverBench();
+  const pairs: Pair[] = [];
+  t.after(async () => {
+    for (const pair of pairs) {
+      await pair.receiver.kill().catch(() => undefined);
+      await pair.sender.engine.stop().catch(() => undefined);
+    }
+    await bench.close();
+  });
+  return async (label) => {
+    const pair = await makePair(bench, label);
+    pairs.push(pair);
+    return pair;
+  };
+}

@@ -236,6 +236,32 @@ describe('two SimpleX drivers over the stand-in core and the local relay', () =>
     await a.conn.stop();
   });
 
+  test('a backlog of more than one page held at a restart is handed whole, oldest first, each item once', async () => {
+    const made = bench.driver();
+    const pa = await bench.profile('00000000000000a5');
+    const pb = await bench.profile('00000000000000b5');
+    const a = bench.open(made, pa);
+    const b = bench.open(made, pb);
+    await startLane(a);
+    await startLane(b);
+    const { aRef, bRef } = await linkByInvitation(a, b);
+    // Raised and never acknowledged: every one stays in B's store.
+    const sent = Array.from({ length: 320 }, (_, i) => `held ${i}`);
+    const last = b.next('text', (t) => t.text === sent.at(-1), 30_000);
+    for (const text of sent) await a.conn.sendText(aRef, text);
+    await last;
+    await b.conn.stop();
+
+    const again = bench.open(made, pb);
+    await startLane(again, [{ ref: bRef, pending: null }]);
+    await again.next('text', (t) => t.text === sent.at(-1), 30_000);
+    await sleep(300);
+    const texts = again.events.filter((e) => e.event === 'text').map((e) => (e.payload as { text: string }).text);
+    assert.deepEqual(texts, sent);
+    await again.conn.stop();
+    await a.conn.stop();
+  });
+
   test('a contact that links while its lane starts is neither deleted nor listed; its held events finish the link', async () => {
     const made = bench.driver();
     const pa = await bench.profile('00000000000000a4');

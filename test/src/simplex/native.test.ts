@@ -287,7 +287,7 @@ describe('contacts and texts', () => {
     await b2.stop();
   });
 
-  test('the text limit is 15000 UTF-8 bytes; items are read one page of 200', async () => {
+  test('the text limit is 15000 UTF-8 bytes; items are read back page by page, oldest first', async () => {
     const a = await bench.profile('talker').start();
     const b = await bench.profile('listener').start();
     const { aContact, bContact } = await connectByInvitation(a, b);
@@ -303,11 +303,20 @@ describe('contacts and texts', () => {
     const last = next(b, 'message', (m) => m.text === 'n204', 20000);
     for (let i = 0; i < 205; i++) await a.sendText(aContact, `n${i}`);
     await last;
+    const wanted = ['x'.repeat(14997) + '\u20AC', ...Array.from({ length: 205 }, (_, i) => `n${i}`)];
+    const reads = bench.commands.length;
     const items = await a.items(aContact);
-    assert.equal(items.length, 200);
-    assert.equal(items[0].text, 'n5');
-    assert.equal(items[199].text, 'n204');
-    assert.equal((await b.items(bContact)).length, 200);
+    assert.deepEqual(items.map((it) => it.text), wanted);
+    assert.ok(items.every((it, i) => it.sent && (i === 0 || it.itemId > items[i - 1].itemId)));
+    // the newest page, then the one before its oldest item, which is not full
+    assert.deepEqual(
+      commandsOf(bench, a.dbPrefix).slice(-2),
+      [`/_get chat @${aContact} count=200`, `/_get chat @${aContact} before=${items[6].itemId} count=200`],
+    );
+    assert.equal(bench.commands.length - reads, 2);
+    const got = await b.items(bContact);
+    assert.deepEqual(got.map((it) => it.text), wanted);
+    assert.ok(got.every((it) => !it.sent));
     await a.stop();
     await b.stop();
   });
