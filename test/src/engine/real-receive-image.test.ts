@@ -15,8 +15,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makePng } from '../../fixtures/media/samples.js';
-import type { Fault, OnDisk } from './receiver-child.js';
-import { hasReplay, isDeleted, isEvent, isStep, pairsFor, startReceiver, type Logged, type Pair } from './receiver-rig.js';
+import type { CoreFault, Fault, OnDisk } from './receiver-child.js';
+import { hasReplay, isDeleted, isEvent, isStep, pairsFor, startReceiver, type Logged, type Pair, type ReceiverChild } from './receiver-rig.js';
 
 type Rec = Record<string, unknown>;
 
@@ -67,7 +67,7 @@ async function pictureKept(pair: Pair, label: string, id: string, png: Uint8Arra
 test('a picture whose receiver is killed while it arrives arrives whole, once, after the restart', { concurrency: true, timeout: 230_000 }, async (t) => {
   const newPair = await pairsFor(t);
 
-  await t.test('a text, then a picture: killed among the pieces, after a history save let the text go', async () => {
+  const amid = t.test('a text, then a picture: killed among the pieces, after a history save let the text go', async () => {
     const pair = await newPair('1');
     const first = pair.receiver;
     await first.call('quiet');
@@ -88,7 +88,7 @@ test('a picture whose receiver is killed while it arrives arrives whole, once, a
     assert.equal(lines.filter((l) => l.text === 'a text before the picture').length, 1);
   });
 
-  await t.test('killed as the whole picture is kept: before and after its cell and its history save', async () => {
+  const saves = t.test('killed as the whole picture is kept: before and after its cell and its history save', async () => {
     const pair = await newPair('2');
     // every item comes again; once the picture is kept on disk, they are let go without collecting it
     const rows: { fault: Fault; collected: boolean }[] = [
@@ -115,18 +115,41 @@ test('a picture whose receiver is killed while it arrives arrives whole, once, a
     }
   });
 
-  await t.test('killed at random moments while a picture arrives and is kept', async () => {
+  const random = t.test('killed inside the SimpleX core\'s saves and at random moments while a picture arrives and is let go', async () => {
     const pair = await newPair('4');
-    for (let n = 0; n < 4; n++) {
-      const after = Math.floor(Math.random() * 3_500);
-      const label = `killed ${after} ms after the send`;
+    // the core's save of a received chat item amid the pieces, and its deletion of the first item let go (the
+    // announcement, a frame of one chat item; the piece frames take two each, and a kill between a frame's two
+    // deletions leaves its second one, which then arrives as an incomplete message)
+    const steps: CoreFault[] = [
+      ...(['agent journal', 'chat journal', 'agent file', 'chat file'] as const).map((step) => ({ at: 'core', cause: 'message', step, nth: 20 }) as const),
+      ...(['chat journal', 'chat file'] as const).map((step) => ({ at: 'core', cause: 'delete item', step, nth: 1 }) as const),
+    ];
+    const kills: { label: string; fault: CoreFault | null; kill(first: ReceiverChild): Promise<unknown> }[] = [
+      ...steps.map((fault) => ({
+        label: `the core's ${fault.cause} save ${fault.nth}, after the ${fault.step}`,
+        fault,
+        // the child ends itself there
+        kill: async (first: ReceiverChild) => {
+          const ended = await Promise.race([first.ended, new Promise((r) => setTimeout(() => r('alive'), 60_000))]);
+          assert.equal(ended, 'SIGKILL', `the core's save was not reached`);
+        },
+      })),
+      // before the picture's first history save (1.5 s after its announcement), which comes before any deletion
+      ...Array.from({ length: 2 }, () => {
+        const after = Math.floor(Math.random() * 1_400);
+        return { label: `${after} ms after the send`, fault: null, kill: (first: ReceiverChild) => new Promise((r) => setTimeout(r, after)) };
+      }),
+    ];
+    let n = 10;
+    for (const { label, fault, kill } of kills) {
       const first = pair.receiver;
       await first.call('quiet');
       const from = first.log.length;
       const before = await first.call<OnDisk>('disk');
-      const png = picture(10 + n);
+      await first.arm(fault);
+      const png = picture(++n);
       const { id } = await pair.sender.engine.sendImage(pair.aId, png);
-      await new Promise((r) => setTimeout(r, after));
+      await kill(first);
       await first.kill();
       for (const d of first.log.slice(from).filter(isDeleted)) {
         assert.ok(d.disk.imagesKept > before.imagesKept, `${label}: an item let go before the picture was kept`);
@@ -135,6 +158,7 @@ test('a picture whose receiver is killed while it arrives arrives whole, once, a
       await pictureKept(pair, label, id, png, before);
     }
   });
+  await Promise.all([amid, saves, random]);
 });
 
 test('retention "off": a text handed again after a kill is never flagged as a possible replay', { timeout: 120_000 }, async (t) => {
