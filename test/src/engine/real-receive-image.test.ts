@@ -15,7 +15,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makePng } from '../../fixtures/media/samples.js';
-import type { CoreFault, Fault, OnDisk } from './receiver-child.js';
+import type { AnyFault, CoreFault, Fault, OnDisk } from './receiver-child.js';
 import { hasReplay, isDeleted, isEvent, isStep, pairsFor, startReceiver, type Logged, type Pair, type ReceiverChild } from './receiver-rig.js';
 
 type Rec = Record<string, unknown>;
@@ -64,6 +64,18 @@ async function pictureKept(pair: Pair, label: string, id: string, png: Uint8Arra
   assert.deepEqual(new Uint8Array(data.record.bytes as Uint8Array), png, `${label}: the picture's bytes`);
 }
 
+/** Arms a fault in the settled receiver and sends picture n: the receiver, where its log and disk stood, the picture. */
+async function sendPicture(pair: Pair, fault: AnyFault | null, n: number) {
+  const first = pair.receiver;
+  await first.call('quiet');
+  const from = first.log.length;
+  const before = await first.call<OnDisk>('disk');
+  await first.arm(fault);
+  const png = picture(n);
+  const { id } = await pair.sender.engine.sendImage(pair.aId, png);
+  return { first, from, before, png, id };
+}
+
 test('a picture whose receiver is killed while it arrives arrives whole, once, after the restart', { concurrency: true, timeout: 230_000 }, async (t) => {
   const newPair = await pairsFor(t);
 
@@ -100,13 +112,7 @@ test('a picture whose receiver is killed while it arrives arrives whole, once, a
     let n = 0;
     for (const { fault, collected } of rows) {
       const label = `${fault.at} ${fault.how}`;
-      const first = pair.receiver;
-      await first.call('quiet');
-      const from = first.log.length;
-      const before = await first.call<OnDisk>('disk');
-      await first.arm(fault);
-      const png = picture(++n);
-      const { id } = await pair.sender.engine.sendImage(pair.aId, png);
+      const { first, from, before, png, id } = await sendPicture(pair, fault, ++n);
       await first.next((e) => e.type === 'paused' && e.at === fault.at, 60_000, from);
       await first.kill();
       await restart(pair, label, from);
@@ -142,13 +148,7 @@ test('a picture whose receiver is killed while it arrives arrives whole, once, a
     ];
     let n = 10;
     for (const { label, fault, kill } of kills) {
-      const first = pair.receiver;
-      await first.call('quiet');
-      const from = first.log.length;
-      const before = await first.call<OnDisk>('disk');
-      await first.arm(fault);
-      const png = picture(++n);
-      const { id } = await pair.sender.engine.sendImage(pair.aId, png);
+      const { first, from, before, png, id } = await sendPicture(pair, fault, ++n);
       await kill(first);
       await first.kill();
       for (const d of first.log.slice(from).filter(isDeleted)) {
