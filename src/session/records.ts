@@ -205,6 +205,9 @@ export function normaliseKeptImage(value: unknown): KeptImage | null {
   return out;
 }
 
+/** The members of which a history entry holds exactly one. */
+const BODY_MEMBERS = ['w', 'k', 'r', 'i'] as const;
+
 /**
  * The stored form of a history entry that passes the entry check, or null:
  * exactly its known members, the body normalised, `t` and `o` only when valid.
@@ -215,9 +218,13 @@ export function normaliseHistoryEntry(entry: unknown): StoredHistoryEntry | null
   if (!isText(c) || (d !== 'in' && d !== 'out') || !isFiniteNumber(at)) return null;
   if (has(entry, 's') && s !== 'sent' && s !== 'delivered') return null;
   if (has(entry, 'g') && !isText(g)) return null;
-  const bodies = ['w', 'k', 'r', 'i'].filter((m) => has(entry, m));
-  if (bodies.length !== 1) return null;
-  const body = bodies[0];
+  let body: (typeof BODY_MEMBERS)[number] | null = null;
+  for (const m of BODY_MEMBERS) {
+    if (!has(entry, m)) continue;
+    if (body !== null) return null;
+    body = m;
+  }
+  if (body === null) return null;
   if (body === 'w' ? !isFiniteNumber(x) : has(entry, 'x') && !isFiniteNumber(x)) return null;
 
   const out: StoredHistoryEntry = { c, d, at };
