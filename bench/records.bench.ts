@@ -98,14 +98,16 @@ export default defineSuite({
       name: BARE_ENVELOPED,
       run: () => state.bareEnveloped.write(),
       baseline: BARE,
-      target: 'the envelope\'s own work: open the kept members, seal all again, two flushed key-store records',
+      // The envelope's own work is what puts this past x1.3 of the write without one.
+      target:
+        'past x1.3 by itself: the envelope opens the kept members, seals every member again (a file a third larger to read twice, parse, write and flush) and the key store flushes two records',
     },
     {
       name: HARDWARE,
       run: () => write(state.hardware),
       baseline: BARE_ENVELOPED,
       also: PLAIN,
-      target: 'p50 <= 50 ms; within x1.1 of its bare work, as its bare work alone is past x1.3 of the write without one',
+      target: 'p50 <= 50 ms; within x1.1 of its bare work, as x1.3 of the write without a key store is past the bare work itself',
     },
   ],
 });
