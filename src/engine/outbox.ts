@@ -120,7 +120,13 @@ function retentionOf(contact: Contact): string {
   return isRetention(contact.retention) ? contact.retention : DEFAULT_RETENTION;
 }
 
-export class Outbox {
+/** The outbox's hooks: the history part fills them. */
+export interface OutboxHooks {
+  saveSoon(): void;
+  savedSent(): Promise<void> | null;
+}
+
+export class Outbox implements OutboxHooks {
   #nextLocalId = 1;
   readonly lists = new Map<string, OutboxEntry[]>();
   readonly unconfirmed = new Map<string, UnconfirmedSend[]>();
