@@ -43,39 +43,12 @@ import {
   type ReadOutcome,
   type RingAtHand,
 } from './history-lines.js';
-import type { PartHooks, PartList } from './hooks.js';
+import { createHistoryPartHooks, type HistoryPartHooks, type PartHooks, type PartList } from './hooks.js';
 import type { Outbox } from './outbox.js';
 import type { IncomingCopy } from './receive.js';
 
 export const NO_SUCH_MESSAGE = 'No such message.';
 export const NO_SUCH_GROUP = 'No such group.';
-
-/** What the history asks of the image and group parts; each does nothing until that part is in place. */
-export interface HistoryPartHooks {
-  /** every lane's image inbox gives up the images whose pieces timed out */
-  giveUpTimedOutImages(): void;
-  /** drops the shown plaintext of an image of a contact */
-  dropShownImage(contactId: string, imageId: string): void;
-  /** drops every shown image whose expiry time (s) is set and not later than now */
-  dropExpiredShown(nowSeconds: number): void;
-  /** drops the contact's shown images, or every one with null */
-  dropShownImages(contactId: string | null): void;
-  /** the state of a kept image */
-  imageFacts(entry: HistoryEntry): ImageFacts;
-  /** the ids of the groups of this half */
-  groupsOfHalf(): ReadonlySet<string>;
-}
-
-export function createHistoryPartHooks(): HistoryPartHooks {
-  return {
-    giveUpTimedOutImages: () => {},
-    dropShownImage: () => {},
-    dropExpiredShown: () => {},
-    dropShownImages: () => {},
-    imageFacts: (entry) => ({ state: entry.i?.cell !== undefined ? 'kept' : 'announced' }),
-    groupsOfHalf: () => new Set(),
-  };
-}
 
 export class HistoryPart {
   readonly hooks: HistoryPartHooks = createHistoryPartHooks();

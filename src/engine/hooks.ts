@@ -26,10 +26,10 @@ import type {
 } from '../driver/contract.js';
 import type { ContactHooks } from './contact-hooks.js';
 import type { Contact } from './context.js';
-import type { HistoryPartHooks } from './history-part.js';
-import type { ImageHooks } from './image-messages.js';
+import type { ImageFacts } from './history-lines.js';
+import type { HistoryEntry } from './history.js';
+import type { ExportHook, ImageEventName } from './image-carrier.js';
 import type { Lane } from './lane.js';
-import type { OutboxHooks } from './outbox.js';
 import type { ReceiveHooks } from './receive.js';
 
 /** The hook tables of one engine, each named by what calls its hooks. */
@@ -291,4 +291,44 @@ export function createHooks(): EngineHooks {
     keepReaction: () => {},
     takesImageProgress: () => false,
   };
+}
+
+/** The outbox's hooks: the history part fills them. */
+export interface OutboxHooks {
+  saveSoon(): void;
+  savedSent(): Promise<void> | null;
+}
+
+/** What the history asks of the image and group parts; each does nothing until that part is in place. */
+export interface HistoryPartHooks {
+  /** every lane's image inbox gives up the images whose pieces timed out */
+  giveUpTimedOutImages(): void;
+  /** drops the shown plaintext of an image of a contact */
+  dropShownImage(contactId: string, imageId: string): void;
+  /** drops every shown image whose expiry time (s) is set and not later than now */
+  dropExpiredShown(nowSeconds: number): void;
+  /** drops the contact's shown images, or every one with null */
+  dropShownImages(contactId: string | null): void;
+  /** the state of a kept image */
+  imageFacts(entry: HistoryEntry): ImageFacts;
+  /** the ids of the groups of this half */
+  groupsOfHalf(): ReadonlySet<string>;
+}
+
+export function createHistoryPartHooks(): HistoryPartHooks {
+  return {
+    giveUpTimedOutImages: () => {},
+    dropShownImage: () => {},
+    dropExpiredShown: () => {},
+    dropShownImages: () => {},
+    imageFacts: (entry) => ({ state: entry.i?.cell !== undefined ? 'kept' : 'announced' }),
+    groupsOfHalf: () => new Set(),
+  };
+}
+
+/** The images' hook table: where their carriers' export frames and events go. */
+export interface ImageHooks {
+  onExport: ExportHook;
+  onExportRequest: ExportHook;
+  carrierEvent(name: ImageEventName | 'storeTransfer', payload: Record<string, unknown>): void;
 }

@@ -17,7 +17,7 @@ import { HANDSHAKE_INCOMPLETE } from './handshake.js';
 import type { HistoryPart } from './history-part.js';
 import { retentionOf, type HistoryEntry } from './history.js';
 import type { ImageFacts } from './history-lines.js';
-import type { PartList } from './hooks.js';
+import type { ImageHooks, PartList } from './hooks.js';
 import type { ExportHook, ImageEventName } from './image-carrier.js';
 import { imageFrames, type ImageInbox } from './image-inbox.js';
 import { NO_HOOK, imageLifetime, keptBody, keyOfKept, placeOfKept, isExpiringKept, type KeepHooks, type KeptFrame } from './images.js';
@@ -32,13 +32,6 @@ export const NO_RING = 'This profile has no key ring.';
 
 export type SendImageResult = { id: string; expiring: boolean } | { id: string; total: number; expiring: boolean };
 export type FetchImageResult = { id: string; status: 'kept' | 'queued' | 'sent' } | { mime: string; bytes: Uint8Array };
-
-/** The images' hook table: where their carriers' export frames and events go. */
-export interface ImageHooks {
-  onExport: ExportHook;
-  onExportRequest: ExportHook;
-  carrierEvent(name: ImageEventName | 'storeTransfer', payload: Record<string, unknown>): void;
-}
 
 export class Images {
   readonly shown = new ShownImages();

@@ -33,7 +33,7 @@ import {
 import type { Contact, EngineContext } from './context.js';
 import { EngineRefusal } from './errors.js';
 import { HistoryCopy, type HistoryEntry } from './history.js';
-import type { EngineHooks } from './hooks.js';
+import type { EngineHooks, OutboxHooks } from './hooks.js';
 import { isMediaFrameText } from './images.js';
 import type { Lane } from './lane.js';
 
@@ -118,12 +118,6 @@ function keysUntil(at: number, lifetime: number): number {
 
 function retentionOf(contact: Contact): string {
   return isRetention(contact.retention) ? contact.retention : DEFAULT_RETENTION;
-}
-
-/** The outbox's hooks: the history part fills them. */
-export interface OutboxHooks {
-  saveSoon(): void;
-  savedSent(): Promise<void> | null;
 }
 
 export class Outbox implements OutboxHooks {
