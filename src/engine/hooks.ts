@@ -137,12 +137,12 @@ function asTable(table: object): AnyTable {
   return table as AnyTable;
 }
 
-function isListed(lists: HookLists, table: string, hook: string): boolean {
-  return ((lists as Record<string, readonly string[] | undefined>)[table] ?? []).includes(hook);
+function isListed(lists: { readonly [table: string]: readonly string[] | undefined }, table: string, hook: string): boolean {
+  return (lists[table] ?? []).includes(hook);
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return value !== null && typeof value === 'object' && typeof (value as { then?: unknown }).then === 'function';
+  return value !== null && typeof value === 'object' && 'then' in value && typeof value.then === 'function';
 }
 
 /** Runs the steps one after another, each once the one before has settled; a failure ends the run. */
