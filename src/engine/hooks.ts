@@ -46,6 +46,8 @@ export interface HookTables {
   readonly history: HistoryPartHooks;
   /** the images': their carriers' events and export frames */
   readonly images: ImageHooks;
+  /** the file store's: what the store sync holds */
+  readonly store: StoreHooks;
 }
 
 export type HookTableName = keyof HookTables;
@@ -331,4 +333,10 @@ export interface ImageHooks {
   onExport: ExportHook;
   onExportRequest: ExportHook;
   carrierEvent(name: ImageEventName | 'storeTransfer', payload: Record<string, unknown>): void;
+}
+
+/** The file store's hook table: the store sync fills it. */
+export interface StoreHooks {
+  /** the quarantine places that accepted uploads of own devices hold until they end */
+  heldPlaces(): number;
 }

@@ -81,9 +81,8 @@ export function createStoreSyncLink(): StoreSyncLink {
         timers: ctx.timers,
       });
       mirror = m;
-      // an accepted upload holds its quarantine place until it ends
-      plugVaultParts(engine).store.countHeldPlaces(() => m.quarantineHeld());
-
+      // the store whose quarantine places accepted uploads hold
+      plugVaultParts(engine);
       engine.plugged.add({
         name: 'store sync',
         hooks: {
@@ -94,6 +93,8 @@ export function createStoreSyncLink(): StoreSyncLink {
             },
           },
           contact: { cutStoreSync: (contactId) => ctx.handle(() => m.cut(contactId)) },
+          // an accepted upload holds its quarantine place until it ends
+          store: { heldPlaces: () => m.quarantineHeld() },
         },
         peerUnreachable: (contactId) => ctx.handle(() => m.unreachable(contactId)),
         stop: async () => m.stop(),
