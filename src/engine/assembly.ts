@@ -15,7 +15,8 @@
 // re-introduce unbound members at each address lane's start), and image
 // export on the carriers' export hooks. The order of the start itself is the
 // engine's own: history, groups, then per lane open, reconcile, restore
-// images, send keys, flush outboxes, re-introduce.
+// images, send keys, flush outboxes, re-introduce. How one part plugs in
+// (its steps of the start and stop, the hooks it fills) is in hooks.ts.
 
 import { plugContactParts } from './contact-parts.js';
 import { Engine, startEngine, type EngineOptions } from './engine.js';

@@ -147,7 +147,7 @@ export class Engine {
   readonly outbox: Outbox;
   readonly hooks: EngineHooks;
   /** The plugged parts, walked at the start, each lane's start, a peer's loss and the shutdown. */
-  readonly plugged = new PartList();
+  readonly plugged: PartList;
   #started = false;
 
   constructor(options: EngineOptions) {
@@ -170,6 +170,7 @@ export class Engine {
     });
     this.hooks = createHooks();
     this.outbox = new Outbox(this.ctx, this.hooks);
+    this.plugged = new PartList({ engine: this.hooks, outbox: this.outbox });
   }
 
   // ------------------------------------------------------------ events

@@ -279,10 +279,15 @@ export function plugExport(
 ): ImageExport {
   const { ctx, outbox } = engine;
   const part = new ImageExport(ctx, outbox, history, images, vault);
-  images.exportHooks = {
-    onExport: (contactId, frame) => part.onExport(contactId, frame),
-    onExportRequest: (contactId, frame) => part.onExportRequest(contactId, frame),
-  };
-  engine.plugged.add({ name: 'export', forget: () => part.forget() });
+  engine.plugged.add({
+    name: 'export',
+    forget: () => part.forget(),
+    hooks: {
+      images: {
+        onExport: (contactId, frame) => part.onExport(contactId, frame),
+        onExportRequest: (contactId, frame) => part.onExportRequest(contactId, frame),
+      },
+    },
+  });
   return part;
 }

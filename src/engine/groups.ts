@@ -825,13 +825,21 @@ export function plugGroups(
     ...options,
     ...(history && !options.saveHistory ? { saveHistory: () => history.save() } : {}),
   });
-  if (history) history.hooks.groupsOfHalf = () => new Set(groups.started ? groups.layer.groups().map((g) => g.id) : []);
-  parts.receivers.groupFrame = (lane, contact, message, glyphs, now, expiry) =>
-    groups.receiveGroupFrame(lane, contact, message, glyphs, now, expiry);
-  parts.contactHooks.forgetInGroups = (contactId) => groups.layer.forgetContact(contactId);
-  parts.contactHooks.introduceMember = (lane, request) => groups.introductions.expectedMember(lane, request);
   engine.plugged.add({
     name: 'groups',
+    hooks: {
+      receive: {
+        groupFrame: (lane, contact, message, glyphs, now, expiry) =>
+          groups.receiveGroupFrame(lane, contact, message, glyphs, now, expiry),
+      },
+      contact: {
+        forgetInGroups: (contactId) => groups.layer.forgetContact(contactId),
+        introduceMember: (lane, request) => groups.introductions.expectedMember(lane, request),
+      },
+      ...(history
+        ? { history: { groupsOfHalf: () => new Set(groups.started ? groups.layer.groups().map((g) => g.id) : []) } }
+        : {}),
+    },
     start: () => groups.startGroups(),
     // on an address network, unbound members are introduced again
     laneStarted: async (lane) => {

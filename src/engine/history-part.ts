@@ -43,39 +43,12 @@ import {
   type ReadOutcome,
   type RingAtHand,
 } from './history-lines.js';
-import type { EngineHooks, PartList } from './hooks.js';
+import { createHistoryPartHooks, type HistoryPartHooks, type PartHooks, type PartList } from './hooks.js';
 import type { Outbox } from './outbox.js';
 import type { IncomingCopy } from './receive.js';
 
 export const NO_SUCH_MESSAGE = 'No such message.';
 export const NO_SUCH_GROUP = 'No such group.';
-
-/** What the history asks of the image and group parts; each does nothing until that part is in place. */
-export interface HistoryPartHooks {
-  /** every lane's image inbox gives up the images whose pieces timed out */
-  giveUpTimedOutImages(): void;
-  /** drops the shown plaintext of an image of a contact */
-  dropShownImage(contactId: string, imageId: string): void;
-  /** drops every shown image whose expiry time (s) is set and not later than now */
-  dropExpiredShown(nowSeconds: number): void;
-  /** drops the contact's shown images, or every one with null */
-  dropShownImages(contactId: string | null): void;
-  /** the state of a kept image */
-  imageFacts(entry: HistoryEntry): ImageFacts;
-  /** the ids of the groups of this half */
-  groupsOfHalf(): ReadonlySet<string>;
-}
-
-export function createHistoryPartHooks(): HistoryPartHooks {
-  return {
-    giveUpTimedOutImages: () => {},
-    dropShownImage: () => {},
-    dropExpiredShown: () => {},
-    dropShownImages: () => {},
-    imageFacts: (entry) => ({ state: entry.i?.cell !== undefined ? 'kept' : 'announced' }),
-    groupsOfHalf: () => new Set(),
-  };
-}
 
 export class HistoryPart {
   readonly hooks: HistoryPartHooks = createHistoryPartHooks();
@@ -529,35 +502,47 @@ export class HistoryPart {
   }
 }
 
-type Pluggable = { readonly ctx: EngineContext; readonly outbox: Outbox; readonly hooks: EngineHooks; readonly plugged: PartList };
+type Pluggable = { readonly ctx: EngineContext; readonly outbox: Outbox; readonly plugged: PartList };
 
 const plugged = new WeakMap<Pluggable, HistoryPart>();
 
 /**
  * Plugs the history into an engine's hooks and, when given, into the receive
- * path and contact parts; a later call answers the history already plugged.
+ * path and contact parts (their hook tables); a later call answers the history already plugged.
  */
 export function plugHistory(engine: Pluggable, parts?: Pick<ContactParts, 'receivers' | 'contactHooks'>): HistoryPart {
   const have = plugged.get(engine);
   if (have) return have;
-  const { ctx, outbox, hooks } = engine;
+  const { ctx, outbox } = engine;
   const part = new HistoryPart(ctx, outbox);
   plugged.set(engine, part);
-  outbox.saveSoon = () => part.scheduleSave();
-  outbox.savedSent = () => (part.unsaved ? part.saveAtOnce() : null);
-  hooks.keepReaction = (contactId, target, gesture) => part.keepReaction('out', contactId, target, gesture, ctx.now());
-  engine.plugged.add({ name: 'history', start: () => part.load(), stop: () => part.stop(), forget: () => part.forget() });
-  if (parts) {
-    parts.receivers.keepIncoming = (contact, copy) => part.keepIncoming(contact, copy);
-    parts.receivers.keptIncoming = (contact, target) =>
-      part.entries.some((e) => e.c === contact.id && e.d === 'in' && e.g === undefined && e.r === undefined && e.target === target);
-    parts.receivers.historyOnDisk = (atOnce) => {
-      if (atOnce && part.unsaved) void part.saveAtOnce();
-      return part.onDisk();
-    };
-    parts.receivers.keepReaction = (contact, reaction: Reaction, at) =>
-      part.keepReaction('in', contact.id, reaction.target, reaction.gesture, at);
-    parts.contactHooks.forgetHistory = (contactId) => part.forgetContact(contactId);
-  }
+  const receiving: PartHooks = {
+    receive: {
+      keepIncoming: (contact, copy) => part.keepIncoming(contact, copy),
+      keptIncoming: (contact, target) =>
+        part.entries.some((e) => e.c === contact.id && e.d === 'in' && e.g === undefined && e.r === undefined && e.target === target),
+      historyOnDisk: (atOnce) => {
+        if (atOnce && part.unsaved) void part.saveAtOnce();
+        return part.onDisk();
+      },
+      keepReaction: (contact, reaction: Reaction, at) => part.keepReaction('in', contact.id, reaction.target, reaction.gesture, at),
+    },
+    contact: { forgetHistory: (contactId) => part.forgetContact(contactId) },
+  };
+  engine.plugged.add({
+    name: 'history',
+    start: () => part.load(),
+    stop: () => part.stop(),
+    forget: () => part.forget(),
+    tables: { history: part.hooks },
+    hooks: {
+      outbox: {
+        saveSoon: () => part.scheduleSave(),
+        savedSent: () => (part.unsaved ? part.saveAtOnce() : null),
+      },
+      engine: { keepReaction: (contactId, target, gesture) => part.keepReaction('out', contactId, target, gesture, ctx.now()) },
+      ...(parts ? receiving : {}),
+    },
+  });
   return part;
 }

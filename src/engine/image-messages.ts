@@ -17,7 +17,7 @@ import { HANDSHAKE_INCOMPLETE } from './handshake.js';
 import type { HistoryPart } from './history-part.js';
 import { retentionOf, type HistoryEntry } from './history.js';
 import type { ImageFacts } from './history-lines.js';
-import type { EngineHooks, PartList } from './hooks.js';
+import type { ImageHooks, PartList } from './hooks.js';
 import type { ExportHook, ImageEventName } from './image-carrier.js';
 import { imageFrames, type ImageInbox } from './image-inbox.js';
 import { NO_HOOK, imageLifetime, keptBody, keyOfKept, placeOfKept, isExpiringKept, type KeepHooks, type KeptFrame } from './images.js';
@@ -35,8 +35,12 @@ export type FetchImageResult = { id: string; status: 'kept' | 'queued' | 'sent' 
 
 export class Images {
   readonly shown = new ShownImages();
-  /** what the carriers do with received export and export-request frames; the export part sets them */
-  exportHooks: { onExport: ExportHook; onExportRequest: ExportHook } = { onExport: NO_HOOK, onExportRequest: NO_HOOK };
+  /** what the carriers hand on: export and export-request frames (the export part fills those) and their events */
+  readonly hooks: ImageHooks = {
+    onExport: NO_HOOK,
+    onExportRequest: NO_HOOK,
+    carrierEvent: (name, payload) => this.carrierEvent(name, payload),
+  };
   /** the lanes' carriers, set once they are plugged in */
   media: Pick<MediaParts, 'mediaOf' | 'inboxOf'> | null = null;
 
@@ -436,32 +440,35 @@ interface ReceivedArg {
  * the history's image hooks.
  */
 export function plugImages(
-  engine: { readonly ctx: EngineContext; readonly outbox: Outbox; readonly hooks: EngineHooks; readonly plugged: PartList },
+  engine: { readonly ctx: EngineContext; readonly outbox: Outbox; readonly plugged: PartList },
   parts: Pick<ContactParts, 'receivers' | 'contactHooks'>,
   history: HistoryPart,
   options: Omit<MediaPartsOptions, 'keep' | 'emit' | 'history'> = {},
 ): Images & { readonly media: MediaParts } {
-  const { ctx, outbox, hooks } = engine;
+  const { ctx, outbox } = engine;
   const images = new Images(ctx, outbox, history);
   images.media = plugMedia(engine, parts, {
-    onExport: () => (contactId, frame) => images.exportHooks.onExport(contactId, frame),
-    onExportRequest: () => (contactId, frame) => images.exportHooks.onExportRequest(contactId, frame),
+    onExport: () => (contactId, frame) => images.hooks.onExport(contactId, frame),
+    onExportRequest: () => (contactId, frame) => images.hooks.onExportRequest(contactId, frame),
     ...options,
     keep: (lane) => images.keepHooks(lane),
-    emit: (name, payload) => images.carrierEvent(name, payload),
+    emit: (name, payload) => images.hooks.carrierEvent(name, payload),
     history,
   });
-  hooks.restoreImages = (lane) => images.restore(lane);
-  const dropShownImages = parts.contactHooks.dropShownImages;
-  parts.contactHooks.dropShownImages = (contactId) => {
-    dropShownImages(contactId);
-    images.shown.dropContact(contactId);
-  };
-  const h = history.hooks;
-  h.dropShownImage = (contactId, id) => images.shown.drop(contactId, id);
-  h.dropExpiredShown = (nowSeconds) => images.shown.dropExpired(nowSeconds);
-  h.dropShownImages = (contactId) => images.shown.dropContact(contactId);
-  h.imageFacts = (entry) => images.imageFacts(entry);
-  engine.plugged.add({ name: 'images', forget: () => images.shown.clear() });
+  engine.plugged.add({
+    name: 'images',
+    forget: () => images.shown.clear(),
+    tables: { images: images.hooks },
+    hooks: {
+      engine: { restoreImages: (lane) => images.restore(lane) },
+      contact: { dropShownImages: (contactId) => images.shown.dropContact(contactId) },
+      history: {
+        dropShownImage: (contactId, id) => images.shown.drop(contactId, id),
+        dropExpiredShown: (nowSeconds) => images.shown.dropExpired(nowSeconds),
+        dropShownImages: (contactId) => images.shown.dropContact(contactId),
+        imageFacts: (entry) => images.imageFacts(entry),
+      },
+    },
+  });
   return images as Images & { readonly media: MediaParts };
 }

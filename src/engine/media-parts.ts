@@ -12,7 +12,7 @@ import type { ContainerStore } from '../session/container-store.js';
 import type { ContactParts } from './contact-parts.js';
 import type { Contact, EngineContext } from './context.js';
 import type { EngineEventName, EngineEvents } from './events.js';
-import type { EngineHooks, PartList } from './hooks.js';
+import type { PartList } from './hooks.js';
 import { createImageInbox, type ImageInbox } from './image-inbox.js';
 import type { DivertHook, ExportHook, ImageEventName } from './image-carrier.js';
 import { NO_KEEP, type KeepHooks } from './images.js';
@@ -47,7 +47,7 @@ export interface MediaPartsOptions {
   readonly ownDeviceRule?: (contactId: string, offer: TransferOffer) => unknown;
   readonly onBytes?: (stream: { ref: DriverRef; contactId: string; id: Uint8Array; bytes: Uint8Array }) => unknown;
   readonly onMove?: (move: TransferMove) => void;
-  /** the history part, whose expiry pass makes every inbox give up timed-out images */
+  /** the history part (plugged before), whose expiry pass makes every inbox give up timed-out images */
   readonly history?: { readonly hooks: { giveUpTimedOutImages(): void } };
 }
 
@@ -65,7 +65,7 @@ export interface MediaParts {
   fileEvent(lane: Lane, name: string, event: unknown): Promise<void>;
 }
 
-type Pluggable = { readonly ctx: EngineContext; readonly hooks: EngineHooks; readonly plugged: PartList };
+type Pluggable = { readonly ctx: EngineContext; readonly plugged: PartList };
 
 function viewContainer(ctx: EngineContext): ContainerStore | null {
   const view = ctx.view as { readonly container?: ContainerStore | null };
@@ -99,10 +99,10 @@ function carrierOf(ctx: EngineContext, lane: Lane, options: MediaPartsOptions, e
 
 export function plugMedia(
   engine: Pluggable,
-  parts: Pick<ContactParts, 'receivers' | 'contactHooks'>,
+  _parts: Pick<ContactParts, 'receivers' | 'contactHooks'>,
   options: MediaPartsOptions = {},
 ): MediaParts {
-  const { ctx, hooks } = engine;
+  const { ctx } = engine;
   const emit =
     options.emit ??
     ((name: ImageEventName | 'storeTransfer', payload: Record<string, unknown>) =>
@@ -189,36 +189,41 @@ export function plugMedia(
 
   // ------------------------------------------------------------ the engine's hooks
 
-  parts.receivers.imageFrame = async (lane, contact, ref, text, cacheKey, facts, acks) => {
-    const carrier = carriers.get(lane.id);
-    if (carrier?.kind === 'media') await carrier.media.receive(contact, ref, text, cacheKey, facts);
-    // the inbox holds an image's frames until it is whole and kept
-    else if (carrier?.kind === 'inbox') return carrier.inbox.receive(contact.id, text, cacheKey, facts, acks);
-    return acks;
+  const giveUpTimedOutImages = () => {
+    for (const carrier of carriers.values()) if (carrier.kind === 'inbox') carrier.inbox.expire();
   };
-  hooks.fileEvent = (lane, name, event) => fileEvent(lane, name, event);
-  hooks.interruptImages = (lane, contact) => mediaOf(lane)?.interrupt(contact.id);
-  const transfersUnreachable = hooks.transfersUnreachable;
-  hooks.transfersUnreachable = (lane, ref) => {
-    transfersUnreachable(lane, ref);
-    transfers.unreachable(lane.id, ref).catch((err: unknown) => ctx.warn({ code: 'INTERNAL', message: String(err) }));
-  };
-  const dropImages = parts.contactHooks.dropImages;
-  parts.contactHooks.dropImages = (contactId) => {
-    dropImages(contactId);
-    for (const carrier of carriers.values()) {
-      if (carrier.kind === 'media') carrier.media.drop(contactId);
-      else carrier.inbox.drop(contactId);
-    }
-  };
-  engine.plugged.add({ name: 'media', stop: () => transfers.stop() });
-  if (options.history) {
-    const giveUp = options.history.hooks.giveUpTimedOutImages;
-    options.history.hooks.giveUpTimedOutImages = () => {
-      giveUp();
-      for (const carrier of carriers.values()) if (carrier.kind === 'inbox') carrier.inbox.expire();
-    };
-  }
+  engine.plugged.add({
+    name: 'media',
+    stop: () => transfers.stop(),
+    hooks: {
+      receive: {
+        // the first owner of image frames: it hands nothing on
+        imageFrame: () => async (lane, contact, ref, text, cacheKey, facts, acks) => {
+          const carrier = carriers.get(lane.id);
+          if (carrier?.kind === 'media') await carrier.media.receive(contact, ref, text, cacheKey, facts);
+          // the inbox holds an image's frames until it is whole and kept
+          else if (carrier?.kind === 'inbox') return carrier.inbox.receive(contact.id, text, cacheKey, facts, acks);
+          return acks;
+        },
+      },
+      engine: {
+        fileEvent: (lane, name, event) => fileEvent(lane, name, event),
+        interruptImages: (lane, contact) => mediaOf(lane)?.interrupt(contact.id),
+        transfersUnreachable: (lane, ref) => {
+          transfers.unreachable(lane.id, ref).catch((err: unknown) => ctx.warn({ code: 'INTERNAL', message: String(err) }));
+        },
+      },
+      contact: {
+        dropImages: (contactId) => {
+          for (const carrier of carriers.values()) {
+            if (carrier.kind === 'media') carrier.media.drop(contactId);
+            else carrier.inbox.drop(contactId);
+          }
+        },
+      },
+      ...(options.history ? { history: { giveUpTimedOutImages } } : {}),
+    },
+  });
 
   return {
     carriers,

@@ -33,7 +33,7 @@ import {
 import type { Contact, EngineContext } from './context.js';
 import { EngineRefusal } from './errors.js';
 import { HistoryCopy, type HistoryEntry } from './history.js';
-import type { EngineHooks } from './hooks.js';
+import type { EngineHooks, OutboxHooks } from './hooks.js';
 import { isMediaFrameText } from './images.js';
 import type { Lane } from './lane.js';
 
@@ -120,7 +120,7 @@ function retentionOf(contact: Contact): string {
   return isRetention(contact.retention) ? contact.retention : DEFAULT_RETENTION;
 }
 
-export class Outbox {
+export class Outbox implements OutboxHooks {
   #nextLocalId = 1;
   readonly lists = new Map<string, OutboxEntry[]>();
   readonly unconfirmed = new Map<string, UnconfirmedSend[]>();

@@ -17,7 +17,7 @@ import type { ContactParts } from './contact-parts.js';
 import type { EngineContext } from './context.js';
 import { createDeviceFiles, type DeviceFiles } from './device-files.js';
 import type { EngineEventName, EngineEvents } from './events.js';
-import type { EngineHooks, PartList } from './hooks.js';
+import type { PartList } from './hooks.js';
 import type { ImageEventName } from './image-carrier.js';
 import type { MediaParts, MediaPartsOptions } from './media-parts.js';
 import type { MirrorView } from './mirror.js';
@@ -30,7 +30,7 @@ import { NO_SUCH_VAULT_FILE, VAULT_NOT_OPEN, vaultOf, type FileVault } from './v
 const NO_SUCH_WAITING_FILE = 'No such waiting file.';
 const VAULT_FULL = 'The Vault is full.';
 
-type Pluggable = { readonly ctx: EngineContext; readonly outbox: Outbox; readonly hooks: EngineHooks; readonly plugged: PartList };
+type Pluggable = { readonly ctx: EngineContext; readonly outbox: Outbox; readonly plugged: PartList };
 
 export interface ListedDeviceFile {
   readonly id: string;
@@ -88,7 +88,7 @@ function answerOf(text: string): AnswerFrame | null {
 }
 
 export function createOwnDeviceLink(engine: Pluggable): OwnDeviceLink {
-  const { ctx, outbox, hooks } = engine;
+  const { ctx, outbox } = engine;
   const syncLink = createStoreSyncLink();
   let devices: OwnDevices | null = null;
   let files: DeviceFiles | null = null;
@@ -112,12 +112,6 @@ export function createOwnDeviceLink(engine: Pluggable): OwnDeviceLink {
     },
     attach(parts, media, vault, images) {
       const sync = syncLink.attach(engine, parts, media);
-      if (images) {
-        const carrierEvent = images.carrierEvent.bind(images);
-        images.carrierEvent = (name, payload) => {
-          if (!claimsProgress(name, payload)) carrierEvent(name, payload);
-        };
-      }
       const receiver = createDeviceFiles({
         hasVault: () => vaultOf(ctx) !== null,
         queueFrame: (contactId, text) => outbox.queueMirrorFrame(contactId, text, { orDrop: true }),
@@ -158,62 +152,57 @@ export function createOwnDeviceLink(engine: Pluggable): OwnDeviceLink {
       });
       devices = own;
 
-      // ---------------------------------------------------------- the receive path
-
-      const mirrorFrame = parts.receivers.mirrorFrame;
-      parts.receivers.mirrorFrame = async (lane, contact, message) => {
-        const expiring = message.lifetime > 0;
-        const answer = answerOf(message.text);
-        if (answer) {
-          if (!expiring) await own.answer(contact.id, answer);
-          return;
-        }
-        const container = (ctx.view as { readonly container?: unknown }).container ?? null;
-        if (container === null) {
-          await receiver.frame(contact.id, message.text, { expiring, maxBytes: ctx.laneOf(contact)?.imageMaxBytes ?? null });
-          return;
-        }
-        await mirrorFrame(lane, contact, message);
-      };
-      const imageFrame = parts.receivers.imageFrame;
-      parts.receivers.imageFrame = async (lane, contact, ref, text, cacheKey, facts, acks) => {
-        if (!contact.pendingTheirOffer && !isOwnDeviceInGoodStanding(contact)) receiver.cut(contact.id);
-        const due = await imageFrame(lane, contact, ref, text, cacheKey, facts, acks);
-        if (lane.capabilities.media === 'file') await receiver.announced(contact.id, lane.id);
-        return due;
-      };
-
-      // ---------------------------------------------------------- cuts
-
-      const takesImageProgress = hooks.takesImageProgress;
-      hooks.takesImageProgress = (localId) => own.takesPiece(localId) || takesImageProgress(localId);
-      const cutVaultSend = hooks.cutVaultSend;
-      hooks.cutVaultSend = (contactId) => {
-        cutVaultSend(contactId);
-        own.cut(contactId, 'SEND_CUT');
-      };
-      const ch = parts.contactHooks;
-      const contactCut = ch.cutVaultSend;
-      ch.cutVaultSend = (contactId, code) => {
-        contactCut(contactId, code);
-        own.cut(contactId, code);
-      };
-      const cutDeviceFiles = ch.cutDeviceFiles;
-      ch.cutDeviceFiles = (contactId) => {
-        cutDeviceFiles(contactId);
-        receiver.cut(contactId);
-      };
-      const unpair = ch.unpair;
-      ch.unpair = async (contact) => {
-        await unpair(contact);
-        await own.unpair(contact);
-      };
       engine.plugged.add({
         name: 'own devices',
         peerUnreachable: (contactId) => receiver.unreachable(contactId),
         stop: async () => {
           own.stop();
           receiver.stop();
+        },
+        hooks: {
+          // ------------------------------------------------------ the receive path
+          receive: {
+            mirrorFrame: (next) => async (lane, contact, message) => {
+              const expiring = message.lifetime > 0;
+              const answer = answerOf(message.text);
+              if (answer) {
+                if (!expiring) await own.answer(contact.id, answer);
+                return;
+              }
+              const container = (ctx.view as { readonly container?: unknown }).container ?? null;
+              if (container === null) {
+                await receiver.frame(contact.id, message.text, { expiring, maxBytes: ctx.laneOf(contact)?.imageMaxBytes ?? null });
+                return;
+              }
+              await next(lane, contact, message);
+            },
+            imageFrame: (next) => async (lane, contact, ref, text, cacheKey, facts, acks) => {
+              if (!contact.pendingTheirOffer && !isOwnDeviceInGoodStanding(contact)) receiver.cut(contact.id);
+              const due = await next(lane, contact, ref, text, cacheKey, facts, acks);
+              if (lane.capabilities.media === 'file') await receiver.announced(contact.id, lane.id);
+              return due;
+            },
+          },
+          // the Vault send's progress is not raised as an image's
+          ...(images
+            ? {
+                images: {
+                  carrierEvent: (next) => (name, payload) => {
+                    if (!claimsProgress(name, payload)) next(name, payload);
+                  },
+                },
+              }
+            : {}),
+          // ------------------------------------------------------ cuts
+          engine: {
+            takesImageProgress: (next) => (localId) => own.takesPiece(localId) || next(localId),
+            cutVaultSend: (contactId) => own.cut(contactId, 'SEND_CUT'),
+          },
+          contact: {
+            cutVaultSend: (contactId, code) => own.cut(contactId, code),
+            cutDeviceFiles: (contactId) => receiver.cut(contactId),
+            unpair: (contact) => own.unpair(contact),
+          },
         },
       });
 

@@ -16,6 +16,7 @@ import { contactView, type ContactView } from './contact-view.js';
 import { ALREADY_A_CONTACT } from './contacts.js';
 import type { Contact, EngineContext } from './context.js';
 import { EngineRefusal } from './errors.js';
+import type { PartList } from './hooks.js';
 import type { Lane } from './lane.js';
 import type { Outbox, QueueOptions } from './outbox.js';
 import type { OpenedMessage } from './receive.js';
@@ -321,16 +322,22 @@ export class Routes {
   }
 }
 
-type Pluggable = { readonly ctx: EngineContext; readonly outbox: Outbox };
+type Pluggable = { readonly ctx: EngineContext; readonly outbox: Outbox; readonly plugged: PartList };
 
 const plugged = new WeakMap<Pluggable, Routes>();
 
-/** Plugs the routes into the receive path (every opened route frame goes to them); a later call answers those plugged. */
-export function plugRoutes(engine: Pluggable, parts: Pick<ContactParts, 'receivers'>): Routes {
+/**
+ * Plugs the routes into the receive path of the contact parts (every opened
+ * route frame goes to them); a later call answers those plugged.
+ */
+export function plugRoutes(engine: Pluggable, _parts: Pick<ContactParts, 'receivers'>): Routes {
   const have = plugged.get(engine);
   if (have) return have;
   const routes = new Routes(engine.ctx, engine.outbox);
   plugged.set(engine, routes);
-  parts.receivers.routeOffer = (_lane, contact, message) => routes.receive(contact, message);
+  engine.plugged.add({
+    name: 'routes',
+    hooks: { receive: { routeOffer: (_lane, contact, message) => routes.receive(contact, message) } },
+  });
   return routes;
 }

@@ -66,7 +66,7 @@ export function createStoreSyncLink(): StoreSyncLink {
       },
     },
     onMove: (listener) => void listeners.push(listener),
-    attach(engine, parts, media) {
+    attach(engine, _parts, media) {
       const { ctx, outbox } = engine;
       const container = () => viewContainer(ctx);
       const m = createMirror({
@@ -81,21 +81,21 @@ export function createStoreSyncLink(): StoreSyncLink {
         timers: ctx.timers,
       });
       mirror = m;
-      // an accepted upload holds its quarantine place until it ends
-      plugVaultParts(engine).store.countHeldPlaces(() => m.quarantineHeld());
-
-      const mirrorFrame = parts.receivers.mirrorFrame;
-      parts.receivers.mirrorFrame = async (lane, contact, message) => {
-        if (container() === null || isAnswerFrame(message.text)) return mirrorFrame(lane, contact, message);
-        await m.frame(contact.id, message.text, { expiring: message.lifetime > 0 });
-      };
-      const cutStoreSync = parts.contactHooks.cutStoreSync;
-      parts.contactHooks.cutStoreSync = (contactId) => {
-        cutStoreSync(contactId);
-        ctx.handle(() => m.cut(contactId));
-      };
+      // the store whose quarantine places accepted uploads hold
+      plugVaultParts(engine);
       engine.plugged.add({
         name: 'store sync',
+        hooks: {
+          receive: {
+            mirrorFrame: (next) => async (lane, contact, message) => {
+              if (container() === null || isAnswerFrame(message.text)) return next(lane, contact, message);
+              await m.frame(contact.id, message.text, { expiring: message.lifetime > 0 });
+            },
+          },
+          contact: { cutStoreSync: (contactId) => ctx.handle(() => m.cut(contactId)) },
+          // an accepted upload holds its quarantine place until it ends
+          store: { heldPlaces: () => m.quarantineHeld() },
+        },
         peerUnreachable: (contactId) => ctx.handle(() => m.unreachable(contactId)),
         stop: async () => m.stop(),
       });

@@ -25,6 +25,7 @@ import {
 import type { ContainerEntry, ContainerListItem, ContainerStore, StoreReader } from '../session/container-store.js';
 import { STORE_QUARANTINE_MAX, STORE_TITLE_MAX } from './constants.js';
 import type { EngineContext } from './context.js';
+import type { StoreHooks } from './hooks.js';
 import { withRemoved } from './mirror.js';
 import type { Outbox } from './outbox.js';
 import { PROFILE_NOT_OPEN, ringOf, withHistoryKey } from './vault.js';
@@ -122,18 +123,13 @@ function entryIn(list: readonly Record<string, unknown>[], id: unknown): Contain
 }
 
 export class FileStore {
-  /** quarantine places held by own devices' uploads that were accepted and have not ended */
-  #heldPlaces: () => number = () => 0;
+  /** counts the places that accepted uploads hold, so a local take cannot take one of them */
+  readonly hooks: StoreHooks = { heldPlaces: () => 0 };
 
   constructor(
     private readonly ctx: EngineContext,
     private readonly outbox: Outbox,
   ) {}
-
-  /** Counts the places that accepted uploads hold, so a local take cannot take one of them. */
-  countHeldPlaces(count: () => number): void {
-    this.#heldPlaces = count;
-  }
 
   /** The half's container store, or null without one. */
   container(): ContainerStore | null {
@@ -305,7 +301,7 @@ export class FileStore {
       const { size, read } = file ?? ({} as FileSource);
       if (!isWhole(size, FIXED_HEADER_BYTES + 1) || typeof read !== 'function') throw new VaultError('CORRUPT');
       // an own device's accepted upload holds its place until it ends
-      const waiting = (await store.index()).quarantine.length + this.#heldPlaces();
+      const waiting = (await store.index()).quarantine.length + this.hooks.heldPlaces();
       if (waiting >= STORE_QUARANTINE_MAX) throw new VaultError('QUARANTINE_FULL');
       const fixed = await readExactly(read, 0, FIXED_HEADER_BYTES);
       if (fixed.subarray(PLACE_FROM, PLACE_TO).some((b) => b !== 0)) throw new VaultError('EXPIRING');

@@ -1,9 +1,10 @@
 // Plugs the File Vault and the file store into an engine. Neither keeps
 // state of its own: both read the session's Vault and container afresh on
-// every operation, so plugging them needs no hook of the engine's start or
-// stop.
+// every operation, so plugging them needs no step of the engine's start or
+// stop; the store hands over its hook table.
 
 import type { EngineContext } from './context.js';
+import type { PartList } from './hooks.js';
 import type { Outbox } from './outbox.js';
 import { FileStore } from './store.js';
 import { FileVault } from './vault.js';
@@ -13,7 +14,7 @@ export interface VaultParts {
   readonly store: FileStore;
 }
 
-type Pluggable = { readonly ctx: EngineContext; readonly outbox: Outbox };
+type Pluggable = { readonly ctx: EngineContext; readonly outbox: Outbox; readonly plugged: PartList };
 
 const plugged = new WeakMap<Pluggable, VaultParts>();
 
@@ -23,5 +24,6 @@ export function plugVaultParts(engine: Pluggable): VaultParts {
   if (have) return have;
   const parts: VaultParts = { vault: new FileVault(engine.ctx, engine.outbox), store: new FileStore(engine.ctx, engine.outbox) };
   plugged.set(engine, parts);
+  engine.plugged.add({ name: 'vault', tables: { store: parts.store.hooks } });
   return parts;
 }
