@@ -5,7 +5,7 @@
 import { isHandshakeComplete } from '../../core/contact.js';
 import { CHAIN_SPECS } from '../../lib/slots.js';
 import { safeLine } from '../../lib/text.js';
-import { DEFAULT_RETENTION, isRetention, type Retention, type RoutePolicy } from './constants.js';
+import { DEFAULT_RETENTION, type Retention, type RoutePolicy } from './constants.js';
 import type { Contact, EngineContext } from './context.js';
 
 export interface ContactView {
@@ -41,7 +41,7 @@ export function contactView(ctx: EngineContext, contact: Contact, queued: number
   });
   const stranded = ctx.stranded(contact);
   const seen = ctx.ringKeys()?.seen;
-  const retention: Retention = isRetention(contact.retention) ? contact.retention : DEFAULT_RETENTION;
+  const retention: Retention = contact.retention ?? DEFAULT_RETENTION;
   const policy: RoutePolicy = ctx.routePolicyOf(contact);
   return {
     id: contact.id,

@@ -33,7 +33,7 @@ import { toBase64 } from '../../lib/bytes.js';
 import { decodeGlyphs } from '../../lib/corvandine.js';
 import { safeText } from '../../lib/text.js';
 import type { DriverRef, TextEvent } from '../driver/contract.js';
-import { DEFAULT_RETENTION, RETENTION_MS, isRetention } from './constants.js';
+import { DEFAULT_RETENTION, RETENTION_MS } from './constants.js';
 import type { Contact, EngineContext } from './context.js';
 import { DuplicateGuard, textDigest } from './duplicate-guard.js';
 import { failureMessage } from './errors.js';
@@ -263,7 +263,7 @@ export class Receiver {
     const lifetime = opened.lifetime > 0 ? opened.lifetime : 0;
     const expiresAt = lifetime > 0 ? opened.expiresAt : null;
     const timestampSeconds = expiresAt !== null ? expiresAt - lifetime : receivedSeconds;
-    const retention = isRetention(contact.retention) ? contact.retention : DEFAULT_RETENTION;
+    const retention = contact.retention ?? DEFAULT_RETENTION;
     const expiry = Math.min(now + RETENTION_MS[retention], expiresAt !== null ? expiresAt * 1000 : Number.POSITIVE_INFINITY);
     const message: OpenedMessage = {
       text: opened.plaintext,
