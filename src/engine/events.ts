@@ -3,16 +3,26 @@
 // buffered.
 
 import type { JsonObject } from '../driver/contract.js';
+import type { GroupFrameCode } from '../../core/group.js';
+import type { EngineWarningTextCode, GroupWarningCode } from '../text/warnings.js';
 
-/** The record of every `warning` event; `message` only with code "INTERNAL". */
-export interface EngineWarning {
-  readonly code: string;
+/** An engine warning's code: a row of the engine's table, IMAGE_NOT_KEPT (shown with its message), or INTERNAL for a failure. */
+export type EngineWarningCode = EngineWarningTextCode | 'IMAGE_NOT_KEPT' | 'INTERNAL';
+
+/** A group warning's code: a row of the groups' table, or a code of the group rules passed on as it came. */
+export type GroupWarningEventCode = GroupWarningCode | GroupFrameCode;
+
+interface WarningFields {
   readonly contactId?: string;
   readonly message?: string;
-  readonly group?: true;
   readonly groupId?: string;
   readonly memberName?: string;
 }
+
+/** The record of every `warning` event; `message` only with code "INTERNAL" or "IMAGE_NOT_KEPT". */
+export type EngineWarning =
+  | (WarningFields & { readonly code: EngineWarningCode; readonly group?: undefined })
+  | (WarningFields & { readonly code: GroupWarningEventCode; readonly group: true });
 
 export interface ContactEvent {
   readonly contactId: string;

@@ -5,6 +5,7 @@
 
 import { createHash } from 'node:crypto';
 import { decodeExport, decodeExportRequest, mediaFrameKind, type AnnounceFrame, type MediaFrameKind } from '../../core/media.js';
+import type { EngineWarningCode } from './events.js';
 import { MAX_SEEN_IMAGE_FRAMES, NO_DIVERT, NO_HOOK, NO_KEEP, kept, type KeepHooks } from './images.js';
 import type { AnnounceFacts } from './receive.js';
 
@@ -14,7 +15,7 @@ export type ImageFailure = 'dropped' | 'not-available' | 'mismatch' | 'invalid' 
 
 /** A warning a carrier raises: a code of the image table, the contact, and for IMAGE_NOT_KEPT the failure's message. */
 export interface CarrierWarning {
-  readonly code: string;
+  readonly code: EngineWarningCode;
   readonly contactId: string;
   readonly message?: string;
 }

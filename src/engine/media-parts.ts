@@ -14,7 +14,7 @@ import type { Contact, EngineContext } from './context.js';
 import type { EngineEventName, EngineEvents } from './events.js';
 import type { EngineHooks, PartList } from './hooks.js';
 import { createImageInbox, type ImageInbox } from './image-inbox.js';
-import type { DivertHook, ExportHook, ImageEventName } from './image-carrier.js';
+import type { CarrierWarning, DivertHook, ExportHook, ImageEventName } from './image-carrier.js';
 import { NO_KEEP, type KeepHooks } from './images.js';
 import type { Lane } from './lane.js';
 import { createMediaSession, type MediaSession } from './media-session.js';
@@ -78,7 +78,7 @@ function carrierOf(ctx: EngineContext, lane: Lane, options: MediaPartsOptions, e
   if (maxBytes === null) return null;
   const common = {
     emit: (name: ImageEventName, payload: Record<string, unknown>) => emit(name, payload),
-    warn: (warning: { code: string; contactId: string; message?: string }) => ctx.warn(warning),
+    warn: (warning: CarrierWarning) => ctx.warn(warning),
     maxBytes,
     keep: options.keep?.(lane) ?? NO_KEEP,
     ...(options.onExport ? { onExport: options.onExport(lane) } : {}),

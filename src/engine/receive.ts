@@ -43,7 +43,13 @@ import { PieceJoiner, acknowledge } from './piece-joiner.js';
 import { isOwnDeviceInGoodStanding } from './standing.js';
 
 /** Opening failures that carry their own warning code; every other one is UNDECRYPTABLE. */
-const OPENING_CODES: ReadonlySet<string> = new Set(['UNSUPPORTED_FRAME', 'LIFETIME_MISMATCH', 'EXPIRED']);
+/** The opening failures that keep their own warning code; any other reads as UNDECRYPTABLE. */
+const OPENING_CODES = Object.freeze(['UNSUPPORTED_FRAME', 'LIFETIME_MISMATCH', 'EXPIRED'] as const);
+
+function openingCode(err: unknown): (typeof OPENING_CODES)[number] | 'UNDECRYPTABLE' {
+  if (!(err instanceof MessageError)) return 'UNDECRYPTABLE';
+  return OPENING_CODES.find((code) => code === err.code) ?? 'UNDECRYPTABLE';
+}
 
 export type ReceivedWarning = MessageWarning;
 
@@ -245,8 +251,7 @@ export class Receiver {
         },
       });
     } catch (err) {
-      const code = err instanceof MessageError && OPENING_CODES.has(err.code) ? err.code : 'UNDECRYPTABLE';
-      ctx.warn({ code, contactId: contact.id });
+      ctx.warn({ code: openingCode(err), contactId: contact.id });
       return null;
     }
 
