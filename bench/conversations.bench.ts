@@ -4,7 +4,8 @@
 // stand-in,
 // beside the bare driver `sendText` to the peer connection's `text` on the
 // same connections in the same run (the pieces of one sealed text of the same
-// size), with p50 and p95; a full history save on
+// size), with p50 and p95; a conversation opened while 250 texts held at
+// the relay arrive after an unlock (real profiles, SimpleX); a full history save on
 // a real profile (the record at its full size among every other extra field,
 // sealed, enveloped and flushed) beside a bare write and flush of the slot
 // file's size; and a 10 s flood of received texts on the kit's clock with the
@@ -24,10 +25,10 @@ import { plugContactParts, type ContactParts } from '../src/engine/contact-parts
 import { Engine } from '../src/engine/engine.js';
 import type { EngineEvents } from '../src/engine/events.js';
 import type { EngineHalfView } from '../src/engine/half-view.js';
-import { plugHistory } from '../src/engine/history-part.js';
+import { plugHistory, type HistoryPart } from '../src/engine/history-part.js';
 import { openProfiles, type Profiles } from '../src/session/profiles.js';
 import { HISTORY_RECORD_BYTES, fitHistory } from '../src/session/records.js';
-import type { HalfSession } from '../src/session/session.js';
+import type { HalfSession, Session } from '../src/session/session.js';
 import { createToxDriver } from '../src/tox/driver.js';
 import { SLOTS_DIR } from '../system/slots.js';
 import { makeDriverBench, type DriverBench } from '../test/helpers/simplex-driver.js';
@@ -62,6 +63,7 @@ function elapsedSince(t0: bigint): number {
 interface BenchSide {
   engine: Engine;
   parts: ContactParts;
+  history: HistoryPart;
 }
 
 let hub: Hub | null = null;
@@ -69,7 +71,9 @@ let relayBench: DriverBench | null = null;
 let sides: BenchSide[] = [];
 const e2eDirs: string[] = [];
 const e2eProfiles: Profiles[] = [];
-const ids = { toxA: '', sxA: '' };
+const ids = { toxA: '', sxA: '', sxB: '' };
+let e2eViews: EngineHalfView[] = [];
+let e2eDrivers: Driver[] = [];
 const refs = { tox: '', simplex: '' };
 const barePieces: Record<'tox' | 'simplex', string[]> = { tox: [], simplex: [] };
 /** Where the two engines keep their records: the test kit's memory store, or real profiles on disk. */
@@ -109,9 +113,36 @@ function bareText(conn: DriverConnection, text: string): Promise<void> {
 async function startSide(drivers: Driver[], view: EngineHalfView): Promise<BenchSide> {
   const engine = new Engine({ session: view, drivers });
   const parts = plugContactParts(engine);
-  plugHistory(engine, parts);
+  const history = plugHistory(engine, parts);
   await engine.start();
-  return { engine, parts };
+  return { engine, parts, history };
+}
+
+/** A new profile in a folder of its own, unlocked; closed and removed with the engines. */
+async function newProfile(name: string, drivers: Driver[]): Promise<{ profiles: Profiles; session: Session; view: HalfSession }> {
+  const dir = mkdtempSync(join(tmpdir(), `cv-bench-e2e-${name}-`));
+  e2eDirs.push(dir);
+  const profiles = await openProfiles(dir, {
+    drivers: drivers as never,
+    hardware: createSoftwareKeyStore(dir),
+    halves: ['direct'],
+    kdf: SMALL_KDF,
+  });
+  e2eProfiles.push(profiles);
+  const session = await profiles.create({ normalPin: PIN });
+  return { profiles, session, view: session.forHalf('direct') };
+}
+
+const runOn = <T>(side: BenchSide, fn: (p: ContactParts) => Promise<T>) => side.engine.ctx.run(() => fn(side.parts));
+
+/** Links two sides on SimpleX by invitation; answers each one's contact id of the other. */
+async function linkSimplex(a: BenchSide, b: BenchSide): Promise<{ sxA: string; sxB: string }> {
+  const invitation = await runOn(a, (p) => p.contacts.createInvitation('Bob on SimpleX', 'simplex'));
+  const sxA = invitation.contact.id;
+  const handshake = waitFor(a, 'handshake', (e) => e.contactId === sxA);
+  const sxB = (await runOn(b, (p) => p.contacts.addContact(invitation.link, 'Alice on SimpleX', 'simplex'))).id;
+  await handshake;
+  return { sxA, sxB };
 }
 
 async function endToEndSetup(kind: StoreKind): Promise<void> {
@@ -133,20 +164,13 @@ async function endToEndSetup(kind: StoreKind): Promise<void> {
       );
       continue;
     }
-    const dir = mkdtempSync(join(tmpdir(), `cv-bench-e2e-${name}-`));
-    e2eDirs.push(dir);
-    const profiles = await openProfiles(dir, {
-      drivers: [tox, simplex] as never,
-      hardware: createSoftwareKeyStore(dir),
-      halves: ['direct'],
-      kdf: SMALL_KDF,
-    });
-    e2eProfiles.push(profiles);
-    views.push((await profiles.create({ normalPin: PIN })).forHalf('direct'));
+    views.push((await newProfile(name, [tox, simplex])).view);
   }
   const [a, b] = [await startSide([tox, simplex], views[0]), await startSide([tox, simplex], views[1])];
   sides = [a, b];
-  const run = <T>(side: BenchSide, fn: (p: ContactParts) => Promise<T>) => side.engine.ctx.run(() => fn(side.parts));
+  e2eViews = views;
+  e2eDrivers = [tox, simplex];
+  const run = runOn;
 
   const bobToxId = await b.engine.myToxId('tox');
   const request = waitFor(b, 'request', () => true);
@@ -156,11 +180,7 @@ async function endToEndSetup(kind: StoreKind): Promise<void> {
   await run(b, (p) => p.contacts.acceptRequest(publicKey, 'Alice', 'tox'));
   await toxHandshake;
 
-  const invitation = await run(a, (p) => p.contacts.createInvitation('Bob on SimpleX', 'simplex'));
-  ids.sxA = invitation.contact.id;
-  const sxHandshake = waitFor(a, 'handshake', (e) => e.contactId === ids.sxA);
-  await run(b, (p) => p.contacts.addContact(invitation.link, 'Alice on SimpleX', 'simplex'));
-  await sxHandshake;
+  Object.assign(ids, await linkSimplex(a, b));
 
   for (const [lane, id] of [['tox', ids.toxA], ['simplex', ids.sxA]] as const) {
     const contact = (await a.engine.ctx.store.getContact(id))!;
@@ -171,11 +191,21 @@ async function endToEndSetup(kind: StoreKind): Promise<void> {
   }
 }
 
-async function endToEndTeardown(): Promise<void> {
-  printPercentiles('tox: send to message', samples['tox send'], 'target p50 300 ms, p95 1 s');
+/** The targets of one text end to end, by where the records are kept. */
+const E2E_TARGETS: Record<StoreKind, { tox: string; simplex: string }> = {
+  memory: { tox: 'p50 300 ms, p95 1 s', simplex: 'p50 100 ms, p95 300 ms' },
+  profiles: { tox: 'p50 300 ms, p95 at most 1 s', simplex: 'p50 100 ms, p95 at most 1 s' },
+};
+
+async function endToEndTeardown(kind: StoreKind): Promise<void> {
+  printPercentiles('tox: send to message', samples['tox send'], `target ${E2E_TARGETS[kind].tox}`);
   printPercentiles('tox: bare sendText to text', samples['tox bare'], 'the same connections');
-  printPercentiles('simplex: send to message', samples['simplex send'], 'target p50 100 ms, p95 300 ms');
+  printPercentiles('simplex: send to message', samples['simplex send'], `target ${E2E_TARGETS[kind].simplex}`);
   printPercentiles('simplex: bare sendText to text', samples['simplex bare'], 'the same connections');
+  await closeEndToEnd();
+}
+
+async function closeEndToEnd(): Promise<void> {
   for (const side of sides) await side.engine.stop().catch(() => {});
   sides = [];
   for (const profiles of e2eProfiles.splice(0)) await profiles.close().catch(() => {});
@@ -214,21 +244,98 @@ function endToEnd(kind: StoreKind, label: string): BenchSuite {
     name: `conversations: one text end to end, ${label}`,
     interleave: true,
     setup: () => endToEndSetup(kind),
-    teardown: endToEndTeardown,
+    teardown: () => endToEndTeardown(kind),
     cases: [
       { name: 'tox: bare sendText to text', run: bareCase('tox'), runs: RUNS },
-      { name: 'tox: send to message', run: sendCase('tox'), baseline: 'tox: bare sendText to text', target: 'p50 300 ms, p95 1 s', runs: RUNS },
+      { name: 'tox: send to message', run: sendCase('tox'), baseline: 'tox: bare sendText to text', target: E2E_TARGETS[kind].tox, runs: RUNS },
       { name: 'simplex: bare sendText to text', run: bareCase('simplex'), runs: RUNS },
       {
         name: 'simplex: send to message',
         run: sendCase('simplex'),
         baseline: 'simplex: bare sendText to text',
-        target: 'p50 100 ms, p95 300 ms',
+        target: E2E_TARGETS[kind].simplex,
         runs: RUNS,
       },
     ],
   });
 }
+
+// ---------------------------------------------------------------- a conversation opened during a backlog
+
+const BACKLOG = 250;
+
+/**
+ * Bob's engine stops; Alice sends 250 texts over SimpleX, which the relay
+ * holds; a new engine unlocks Bob's same profile and takes them in. As the
+ * first of them is raised, Bob opens the conversation: the time to its lines,
+ * beside the same read put on the task queue (as it ran before), and the time
+ * the whole backlog took.
+ */
+async function backlogRun(): Promise<void> {
+  relayBench = await makeDriverBench();
+  const drivers = [relayBench.driver().driver as unknown as Driver];
+  try {
+    const alice = await newProfile('alice', drivers);
+    const bob = await newProfile('bob', drivers);
+    const a = await startSide(drivers, alice.view);
+    sides = [a, await startSide(drivers, bob.view)];
+    const { sxA, sxB } = await linkSimplex(a, sides[1]);
+    // Bob locks; Alice's texts wait at the relay
+    await sides[1].engine.stop();
+    await bob.session.lock();
+    for (let i = 0; i < BACKLOG; i++) await a.engine.send(sxA, `backlog ${i}`);
+    await a.engine.idle();
+    const unlocked = await bob.profiles.unlock(PIN);
+    if (unlocked.outcome !== 'normal') throw new Error('Bob did not unlock');
+
+    let raised = 0;
+    let first: () => void = () => {};
+    const firstRaised = new Promise<void>((resolve) => (first = resolve));
+    let half: () => void = () => {};
+    const halfRaised = new Promise<void>((resolve) => (half = resolve));
+    let last: () => void = () => {};
+    const allRaised = new Promise<void>((resolve) => (last = resolve));
+    const t0 = process.hrtime.bigint();
+    const engine = new Engine({ session: unlocked.session.forHalf('direct'), drivers });
+    const parts = plugContactParts(engine);
+    const history = plugHistory(engine, parts);
+    engine.on('message', (m) => {
+      if (m.contactId !== sxB || !m.text.startsWith('backlog ')) return;
+      raised += 1;
+      if (raised === 1) first();
+      if (raised === BACKLOG / 2) half();
+      if (raised === BACKLOG) last();
+    });
+    sides = [a, { engine, parts, history }];
+    await engine.start();
+    await firstRaised;
+    const asked = process.hrtime.bigint();
+    const firstAt = Number(asked - t0) / 1e6;
+    const timed = (read: Promise<unknown>) =>
+      read.then((lines) => ({ ms: elapsedSince(asked), raised, lines: Array.isArray(lines) ? lines.length : 0 }));
+    const [open, onQueue] = await Promise.all([timed(history.history(sxB)), timed(engine.ctx.run(() => history.history(sxB)))]);
+    await halfRaised;
+    const again = process.hrtime.bigint();
+    const midway = await history.history(sxB).then((lines) => ({ ms: elapsedSince(again), lines: lines.length }));
+    await allRaised;
+    const drained = elapsedSince(t0);
+    const row = (label: string, figure: string, target?: string) =>
+      console.log(`  ${label.padEnd(78)} ${figure.padStart(10)}${target ? `  [${target}]` : ''}`);
+    row(`unlock to the first of ${BACKLOG} held texts raised`, `${firstAt.toFixed(0)} ms`);
+    row(`conversation opened beside the queue (${open.lines} lines, ${open.raised} texts handled by then)`, `${open.ms.toFixed(0)} ms`, 'target within 1 s');
+    row(`the same read on the task queue (${onQueue.raised} handled by then)`, `${onQueue.ms.toFixed(0)} ms`, 'as it ran before');
+    row(`opened again halfway through the backlog (${midway.lines} lines)`, `${midway.ms.toFixed(0)} ms`, 'target within 1 s');
+    row(`unlock to the last of the ${BACKLOG} texts raised`, `${drained.toFixed(0)} ms`);
+  } finally {
+    await closeEndToEnd();
+  }
+}
+
+const backlogSuite: BenchSuite = defineSuite({
+  name: `conversations: opening a conversation while ${BACKLOG} texts arrive after an unlock, real profiles, SimpleX`,
+  setup: backlogRun,
+  cases: [],
+});
 
 // ---------------------------------------------------------------- a full history save
 
@@ -373,6 +480,7 @@ function floodSuite(network: 'tox' | 'simplex'): BenchSuite {
 export default [
   endToEnd('memory', 'records in memory'),
   endToEnd('profiles', 'records in real profiles'),
+  backlogSuite,
   historySave,
   floodSuite('simplex'),
   floodSuite('tox'),

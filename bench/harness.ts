@@ -8,6 +8,8 @@ export interface BenchCase {
   run: () => unknown | Promise<unknown>;
   /** name of a case in the same suite whose median is the ratio's base */
   baseline?: string;
+  /** a further case of the same suite printed beside the first as a second ratio */
+  also?: string;
   /** free text printed beside the figures, e.g. "target < 5 ms" */
   target?: string;
   /** number of timed runs (default: as many as fit in about 1 s, 5 to 50) */
@@ -36,6 +38,8 @@ export interface BenchResult {
   runs: number;
   ratio?: number;
   baseline?: string;
+  alsoRatio?: number;
+  also?: string;
   target?: string;
 }
 
@@ -84,6 +88,7 @@ async function runInterleaved(suite: BenchSuite): Promise<BenchResult[]> {
     medianMs: median(samples[i]),
     runs: rounds,
     baseline: c.baseline,
+    also: c.also,
     target: c.target,
   }));
 }
@@ -97,16 +102,19 @@ export async function runSuite(suite: BenchSuite): Promise<BenchResult[]> {
     } else {
       for (const c of suite.cases) {
         const { medianMs, runs } = await runCase(c);
-        results.push({ suite: suite.name, name: c.name, medianMs, runs, baseline: c.baseline, target: c.target });
+        results.push({ suite: suite.name, name: c.name, medianMs, runs, baseline: c.baseline, also: c.also, target: c.target });
       }
     }
   } finally {
     await suite.teardown?.();
   }
+  const ratioTo = (r: BenchResult, name: string | undefined) => {
+    const base = name ? results.find((b) => b.name === name) : undefined;
+    return base && base.medianMs > 0 ? r.medianMs / base.medianMs : undefined;
+  };
   for (const r of results) {
-    if (!r.baseline) continue;
-    const base = results.find((b) => b.name === r.baseline);
-    if (base && base.medianMs > 0) r.ratio = r.medianMs / base.medianMs;
+    r.ratio = ratioTo(r, r.baseline);
+    r.alsoRatio = ratioTo(r, r.also);
   }
   return results;
 }
@@ -115,6 +123,7 @@ export function formatResult(r: BenchResult): string {
   const ms = r.medianMs >= 100 ? r.medianMs.toFixed(0) : r.medianMs >= 1 ? r.medianMs.toFixed(2) : r.medianMs.toFixed(4);
   let line = `  ${r.name.padEnd(58)} ${ms.padStart(10)} ms  (${r.runs} runs)`;
   if (r.ratio !== undefined) line += `  x${r.ratio.toFixed(2)} of "${r.baseline}"`;
+  if (r.alsoRatio !== undefined) line += `, x${r.alsoRatio.toFixed(2)} of "${r.also}"`;
   if (r.target) line += `  [${r.target}]`;
   return line;
 }

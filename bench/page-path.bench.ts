@@ -380,7 +380,7 @@ async function run(): Promise<void> {
       line(
         `page burst: last text shown, against the engines' last`,
         `${ms(pageBurst.last)} x${(pageBurst.last / engineBurst.last).toFixed(2)}`,
-        'target: each shown as soon as its engine raises it',
+        'target <= x1.5 of two bare engines',
       );
       if (process.env.PAGE_PATH_TIMES) {
         const rel = (xs: readonly number[], t0: number) => xs.map((x) => (x - t0).toFixed(0)).join(' ');

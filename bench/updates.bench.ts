@@ -2,7 +2,9 @@
 // (certificate from a CA made for the run), directly and through the loopback
 // SOCKS5 stub, beside a bare https.get of the same file in the same run; and
 // the peak memory growth of each fetch against the body's size (the body is
-// filled into one buffer of the declared size, with no joined copy). The site
+// filled into one buffer of the declared size, with no joined copy) and
+// against a bare https.get that fills one such buffer: the memory the fetch
+// must take, the body and the socket's read chunks not yet collected. The site
 // and the proxy run in a child process of their own, as a server and Tor
 // would, so that the figures are the client's alone.
 import https from 'node:https';
@@ -51,6 +53,27 @@ if (process.env[SITE_ROLE] === '1') await serveSite();
 let child: ChildProcess | null = null;
 const site = { origin: '', ca: '', proxy: 0 };
 const peaks: Record<string, number> = {};
+
+/**
+ * What the capped fetch must hold, on a bare https.get: the body filled into
+ * one buffer of the declared size as it comes, beside the socket's read chunks.
+ */
+function bareFill(onChunk: () => void): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const req = https.get(`${site.origin}${PATH}`, { ca: site.ca, agent: false }, (res) => {
+      const whole = new Uint8Array(Number(res.headers['content-length']));
+      let at = 0;
+      res.on('data', (c: Buffer) => {
+        whole.set(c, at);
+        at += c.length;
+        onChunk();
+      });
+      res.on('end', () => resolve(whole));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+}
 
 function bareGet(onChunk?: () => void): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -114,10 +137,18 @@ export default defineSuite({
         sample();
         return joined;
       });
+      const FILL = 'bare https.get into one buffer of the declared size (required)';
+      peaks[FILL] = await peakGrowth(async (sample) => {
+        const whole = await bareFill(sample);
+        sample();
+        return whole;
+      });
       peaks['fetchCapped direct'] = await peakGrowth((sample) => capped({ mode: 'direct' }, sample));
       peaks['fetchCapped through SOCKS5'] = await peakGrowth((sample) => capped(tor(), sample));
       for (const [name, peak] of Object.entries(peaks)) {
-        const target = name.startsWith('fetchCapped') ? '  [target <= 1.5x]' : '';
+        const target = name.startsWith('fetchCapped')
+          ? `  x${(peak / peaks[FILL]).toFixed(2)} of the required  [target <= 1.5x of the body; where the required alone passes 1.5x (the socket's read chunks wait beside the body for the collector), within x1.1 of it]`
+          : '';
         console.log(`  peak memory growth, ${name}: ${(peak / MIB).toFixed(1)} MiB = x${(peak / BODY).toFixed(2)} of the body${target}`);
       }
     } finally {

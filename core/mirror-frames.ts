@@ -272,39 +272,70 @@ function compareIds(buf: Uint8Array, a: number, b: number): number {
   return 0;
 }
 
-// Sorting packs each id's first four bytes and its index into one exactly
-// representable number, so that the bulk of the work is a numeric sort;
-// entries whose first four bytes agree are then ordered by their whole id.
-const INDEX_BITS = 2 ** 21;
+/** The first four bytes of an id text as a number, or -1 when its first eight characters are not lowercase hex. */
+function idPrefix(id: string): number {
+  let value = 0;
+  for (let i = 0; i < 8; i++) {
+    const c = id.charCodeAt(i);
+    const nibble = c < 128 ? NIBBLES[c] : -1;
+    if (nibble < 0) return -1;
+    value = value * 16 + nibble;
+  }
+  return value;
+}
 
-/** The entry indices of `count` records of `stride` bytes (id first) in `buf`, ordered by id. */
-function sortedOrder(buf: Buffer, base: number, stride: number, count: number): Uint32Array {
-  const at = (i: number) => base + stride * i;
-  const order = new Uint32Array(count);
-  if (count < INDEX_BITS) {
-    const keys = new Float64Array(count);
-    for (let i = 0; i < count; i++) keys[i] = buf.readUInt32BE(at(i)) * INDEX_BITS + i;
-    keys.sort();
-    for (let i = 0; i < count; i++) order[i] = keys[i] % INDEX_BITS;
-    for (let run = 0; run < count; ) {
-      const prefix = Math.floor(keys[run] / INDEX_BITS);
-      let end = run + 1;
-      while (end < count && Math.floor(keys[end] / INDEX_BITS) === prefix) end++;
-      if (end - run > 1) order.subarray(run, end).sort((x, y) => compareIds(buf, at(x), at(y)));
-      run = end;
+/**
+ * The indices of `ids` ordered by id: a two-pass radix sort on each id's
+ * first four bytes, then any run that shares them ordered by the whole
+ * texts (lowercase hex orders as its bytes do; a text that is not lowercase
+ * hex fails when it is read, whatever its place). LIST_INVALID for an id
+ * whose first eight characters are not lowercase hex.
+ */
+function sortedOrder(ids: readonly string[]): Uint32Array {
+  const count = ids.length;
+  const prefixes = new Uint32Array(count);
+  for (let i = 0; i < count; i++) {
+    const prefix = idPrefix(ids[i]);
+    if (prefix < 0) throw new MirrorFrameError('LIST_INVALID');
+    prefixes[i] = prefix;
+  }
+  let order = new Uint32Array(count);
+  let spare = new Uint32Array(count);
+  for (let i = 0; i < count; i++) order[i] = i;
+  const counts = new Uint32Array(65_537);
+  for (const shift of [0, 16]) {
+    counts.fill(0);
+    for (let i = 0; i < count; i++) counts[((prefixes[i] >>> shift) & 0xffff) + 1]++;
+    for (let d = 1; d <= 65_536; d++) counts[d] += counts[d - 1];
+    for (let k = 0; k < count; k++) {
+      const i = order[k];
+      spare[counts[(prefixes[i] >>> shift) & 0xffff]++] = i;
     }
-  } else {
-    for (let i = 0; i < count; i++) order[i] = i;
-    order.sort((x, y) => compareIds(buf, at(x), at(y)));
+    [order, spare] = [spare, order];
+  }
+  for (let run = 0; run < count; ) {
+    let end = run + 1;
+    while (end < count && prefixes[order[end]] === prefixes[order[run]]) end++;
+    if (end - run > 1) order.subarray(run, end).sort((x, y) => (ids[x] < ids[y] ? -1 : ids[x] > ids[y] ? 1 : 0));
+    run = end;
   }
   return order;
+}
+
+/** rank[i] = the place of entry i in `order`. */
+function ranksOf(order: Uint32Array): Uint32Array {
+  const rank = new Uint32Array(order.length);
+  for (let k = 0; k < order.length; k++) rank[order[k]] = k;
+  return rank;
 }
 
 /**
  * The list's byte form, both runs sorted ascending, after the checks in
  * order: two lists, at most 4,096 removed ids, every entry of its form, all
  * ids distinct (LIST_INVALID), then the size (LIST_TOO_LARGE). The caller's
- * lists are only read.
+ * lists are only read. The order is worked out from the ids' first
+ * characters; each entry is then read once, in the caller's order, straight
+ * into its place.
  */
 function checkedListBytes(list: unknown): Uint8Array {
   const live = isPlainRecord(list) ? list.live : undefined;
@@ -313,55 +344,55 @@ function checkedListBytes(list: unknown): Uint8Array {
   if (removed.length > MIRROR_REMOVED_MAX) throw new MirrorFrameError('LIST_INVALID');
   const liveCount = live.length;
   const removedCount = removed.length;
+  const liveIds: string[] = new Array(liveCount);
   for (let i = 0; i < liveCount; i++) {
     const e: unknown = live[i];
     if (!isPlainRecord(e) || !hasExactKeys(e, LIVE_KEYS)) throw new MirrorFrameError('LIST_INVALID');
     if (typeof e.id !== 'string' || e.id.length !== 2 * ID_BYTES) throw new MirrorFrameError('LIST_INVALID');
     if (typeof e.h !== 'string' || e.h.length !== 2 * HASH_BYTES) throw new MirrorFrameError('LIST_INVALID');
+    liveIds[i] = e.id;
   }
   for (const id of removed) {
     if (typeof id !== 'string' || id.length !== 2 * ID_BYTES) throw new MirrorFrameError('LIST_INVALID');
   }
-  // The entries in the caller's order, each text checked as it is read.
-  const removedBase = LIVE_ENTRY_BYTES * liveCount;
-  const scratch = Buffer.alloc(removedBase + ID_BYTES * removedCount);
-  for (let i = 0, at = 0; i < liveCount; i++, at += LIVE_ENTRY_BYTES) {
-    const { id, h } = live[i] as ManifestLiveEntry;
-    if (!hexInto(id, scratch, at, ID_BYTES) || !hexInto(h, scratch, at + ID_BYTES, HASH_BYTES)) {
+  const removedIds = removed as string[];
+  const liveRank = ranksOf(sortedOrder(liveIds));
+  const removedRank = ranksOf(sortedOrder(removedIds));
+  // Too large: every text is still read (into one entry's room), so that a malformed one is reported first.
+  const tooLarge = listBytes(liveCount, removedCount) > LIST_PLAIN_MAX_BYTES;
+  const out = new Uint8Array(tooLarge ? COUNTS_BYTES + LIVE_ENTRY_BYTES : listBytes(liveCount, removedCount));
+  const removedBase = COUNTS_BYTES + LIVE_ENTRY_BYTES * liveCount;
+  for (let i = 0; i < liveCount; i++) {
+    const at = tooLarge ? COUNTS_BYTES : COUNTS_BYTES + LIVE_ENTRY_BYTES * liveRank[i];
+    if (!hexInto(liveIds[i], out, at, ID_BYTES) || !hexInto((live[i] as ManifestLiveEntry).h, out, at + ID_BYTES, HASH_BYTES)) {
       throw new MirrorFrameError('LIST_INVALID');
     }
   }
   for (let i = 0; i < removedCount; i++) {
-    if (!hexInto(removed[i] as string, scratch, removedBase + ID_BYTES * i, ID_BYTES)) throw new MirrorFrameError('LIST_INVALID');
+    const at = tooLarge ? COUNTS_BYTES : removedBase + ID_BYTES * removedRank[i];
+    if (!hexInto(removedIds[i], out, at, ID_BYTES)) throw new MirrorFrameError('LIST_INVALID');
   }
-  const liveOrder = sortedOrder(scratch, 0, LIVE_ENTRY_BYTES, liveCount);
-  const removedOrder = sortedOrder(scratch, removedBase, ID_BYTES, removedCount);
-  const liveAt = (k: number) => LIVE_ENTRY_BYTES * liveOrder[k];
-  const removedAt = (k: number) => removedBase + ID_BYTES * removedOrder[k];
+  if (tooLarge) {
+    // every text is lowercase hex, so ids compare as texts exactly as their bytes do
+    const all = new Set<string>(liveIds);
+    for (const id of removedIds) all.add(id);
+    if (all.size !== liveCount + removedCount) throw new MirrorFrameError('LIST_INVALID');
+    throw new MirrorFrameError('LIST_TOO_LARGE');
+  }
+  // Both runs ascend now: an equal neighbour, or a removed id met on one walk along the live run, is a repeat.
+  const liveAt = (k: number) => COUNTS_BYTES + LIVE_ENTRY_BYTES * k;
   for (let k = 1; k < liveCount; k++) {
-    if (compareIds(scratch, liveAt(k - 1), liveAt(k)) === 0) throw new MirrorFrameError('LIST_INVALID');
+    if (compareIds(out, liveAt(k - 1), liveAt(k)) === 0) throw new MirrorFrameError('LIST_INVALID');
   }
-  for (let k = 1; k < removedCount; k++) {
-    if (compareIds(scratch, removedAt(k - 1), removedAt(k)) === 0) throw new MirrorFrameError('LIST_INVALID');
+  for (let k = 0, walk = 0, at = removedBase; k < removedCount; k++, at += ID_BYTES) {
+    if (k > 0 && compareIds(out, at - ID_BYTES, at) === 0) throw new MirrorFrameError('LIST_INVALID');
+    while (walk < liveCount && compareIds(out, liveAt(walk), at) < 0) walk++;
+    if (walk < liveCount && compareIds(out, liveAt(walk), at) === 0) throw new MirrorFrameError('LIST_INVALID');
   }
-  for (let k = 0, walk = 0; k < removedCount; k++) {
-    while (walk < liveCount && compareIds(scratch, liveAt(walk), removedAt(k)) < 0) walk++;
-    if (walk < liveCount && compareIds(scratch, liveAt(walk), removedAt(k)) === 0) throw new MirrorFrameError('LIST_INVALID');
-  }
-  if (listBytes(liveCount, removedCount) > LIST_PLAIN_MAX_BYTES) throw new MirrorFrameError('LIST_TOO_LARGE');
-  const out = Buffer.alloc(listBytes(liveCount, removedCount));
-  out.writeUInt32BE(liveCount, 0);
-  out.writeUInt32BE(removedCount, 4);
-  let to = COUNTS_BYTES;
-  for (let k = 0; k < liveCount; k++, to += LIVE_ENTRY_BYTES) {
-    const from = LIVE_ENTRY_BYTES * liveOrder[k];
-    scratch.copy(out, to, from, from + LIVE_ENTRY_BYTES);
-  }
-  for (let k = 0; k < removedCount; k++, to += ID_BYTES) {
-    const from = removedBase + ID_BYTES * removedOrder[k];
-    scratch.copy(out, to, from, from + ID_BYTES);
-  }
-  return new Uint8Array(out.buffer, out.byteOffset, out.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, liveCount);
+  view.setUint32(4, removedCount);
+  return out;
 }
 
 /** The list's byte form, entries sorted. LIST_INVALID, LIST_TOO_LARGE. */

@@ -185,28 +185,16 @@ export function chunkKey(fileKey: Uint8Array, fileId: Uint8Array): KeyObject {
   }
 }
 
-/** Encrypts one chunk given as one or two parts; the output is written at `out[at]`. */
-function sealChunkInto(
-  key: KeyObject,
-  index: number,
-  last: boolean,
-  parts: Uint8Array[],
-  out: Uint8Array,
-  at: number,
-): number {
+/** Encrypts one chunk given as one or two parts; each output of the cipher, the tag last, goes to `put` as it comes. */
+function sealChunk(key: KeyObject, index: number, last: boolean, parts: Uint8Array[], put: (bytes: Uint8Array) => void): void {
   const cipher = createCipheriv('aes-256-gcm', key, chunkNonce(index, last), { authTagLength: VAULT_CHUNK_TAG_BYTES });
-  let o = at;
   for (const part of parts) {
     if (part.length === 0) continue;
-    const ct = cipher.update(part);
-    out.set(ct, o);
-    o += ct.length;
+    put(cipher.update(part));
   }
   const fin = cipher.final();
-  out.set(fin, o);
-  o += fin.length;
-  out.set(cipher.getAuthTag(), o);
-  return o + VAULT_CHUNK_TAG_BYTES;
+  if (fin.length > 0) put(fin);
+  put(cipher.getAuthTag());
 }
 
 // ---------------------------------------------------------------- new files
@@ -228,6 +216,20 @@ export interface ChunkSealer {
   next(plaintext: Uint8Array): Promise<Uint8Array>;
   /** Pads and seals the rest, the last chunk with its flag. */
   end(): Promise<Uint8Array>;
+  /** As `next`, the same bytes as the cipher's outputs in order, for a caller that copies them on anyway. */
+  nextPieces(plaintext: Uint8Array): Promise<Uint8Array[]>;
+  /** As `end`, in pieces. */
+  endPieces(): Promise<Uint8Array[]>;
+}
+
+function joined(pieces: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
 }
 
 /**
@@ -252,7 +254,6 @@ export function createChunkSealer({
   if (keysInUse.has(fileKey)) throw new RangeError(E_KEY_USED);
   const key = chunkKey(fileKey, fileId);
   keysInUse.add(fileKey);
-  // Pending plaintext of the chunk being filled, at most one chunk long.
   const pending = new Uint8Array(VAULT_CHUNK_BYTES);
   pending.set(plan.head);
   let pendingBytes = plan.head.length;
@@ -260,27 +261,25 @@ export function createChunkSealer({
   let nextIndex = 0;
   let ended = false;
 
-  // Seals whole chunks from pending + input while the chunk is not the last one;
-  // leaves the remainder pending. Synchronous, so it runs before any wait.
-  function sealWhole(input: Uint8Array): Uint8Array {
+  function sealWhole(input: Uint8Array): Uint8Array[] {
     const available = pendingBytes + input.length;
     const lastIndex = plan.chunks - 1;
     const count = Math.min(Math.floor(available / VAULT_CHUNK_BYTES), lastIndex - nextIndex);
     if (count <= 0) {
       pending.set(input, pendingBytes);
       pendingBytes += input.length;
-      return new Uint8Array(0);
+      return [];
     }
-    const out = new Uint8Array(count * VAULT_SEALED_CHUNK_BYTES);
+    const out: Uint8Array[] = [];
+    const put = (bytes: Uint8Array) => void out.push(bytes);
     let taken = 0; // bytes of input consumed
-    let at = 0;
     for (let c = 0; c < count; c++) {
       const fromPending = c === 0 ? pendingBytes : 0;
       const fromInput = VAULT_CHUNK_BYTES - fromPending;
       const parts = fromPending > 0
         ? [pending.subarray(0, fromPending), input.subarray(taken, taken + fromInput)]
         : [input.subarray(taken, taken + fromInput)];
-      at = sealChunkInto(key, nextIndex, false, parts, out, at);
+      sealChunk(key, nextIndex, false, parts, put);
       taken += fromInput;
       nextIndex++;
     }
@@ -290,41 +289,46 @@ export function createChunkSealer({
     return out;
   }
 
+  function nextPieces(plaintext: Uint8Array): Uint8Array[] {
+    if (ended) throw new RangeError(E_ENDED);
+    if (!(plaintext instanceof Uint8Array)) throw new TypeError(E_NOT_BYTES);
+    if (fed + plaintext.length > plan.size) throw new RangeError(E_TOO_MANY_BYTES);
+    fed += plaintext.length;
+    return sealWhole(plaintext);
+  }
+
+  function endPieces(): Uint8Array[] {
+    if (ended) throw new RangeError(E_ENDED);
+    if (fed !== plan.size) throw new RangeError(E_TOO_FEW_BYTES);
+    ended = true;
+    // Everything that remains after the chunks already sealed: pending, then zeros.
+    const remaining = plan.plainBytes - VAULT_CHUNK_BYTES * nextIndex;
+    const zeros = new Uint8Array(Math.min(remaining, VAULT_CHUNK_BYTES));
+    const out: Uint8Array[] = [];
+    const put = (bytes: Uint8Array) => void out.push(bytes);
+    let left = remaining;
+    let first = true;
+    while (left > 0) {
+      const len = Math.min(left, VAULT_CHUNK_BYTES);
+      const last = nextIndex === plan.chunks - 1;
+      const parts = first
+        ? [pending.subarray(0, pendingBytes), zeros.subarray(0, len - pendingBytes)]
+        : [zeros.subarray(0, len)];
+      sealChunk(key, nextIndex, last, parts, put);
+      first = false;
+      left -= len;
+      nextIndex++;
+    }
+    pending.fill(0);
+    pendingBytes = 0;
+    return out;
+  }
+
   return {
-    async next(plaintext: Uint8Array): Promise<Uint8Array> {
-      if (ended) throw new RangeError(E_ENDED);
-      if (!(plaintext instanceof Uint8Array)) throw new TypeError(E_NOT_BYTES);
-      if (fed + plaintext.length > plan.size) throw new RangeError(E_TOO_MANY_BYTES);
-      fed += plaintext.length;
-      return sealWhole(plaintext);
-    },
-    async end(): Promise<Uint8Array> {
-      if (ended) throw new RangeError(E_ENDED);
-      if (fed !== plan.size) throw new RangeError(E_TOO_FEW_BYTES);
-      ended = true;
-      // Everything that remains after the chunks already sealed: pending, then zeros.
-      const remaining = plan.plainBytes - VAULT_CHUNK_BYTES * nextIndex;
-      const remainingChunks = plan.chunks - nextIndex;
-      const out = new Uint8Array(remaining + VAULT_CHUNK_TAG_BYTES * remainingChunks);
-      const zeros = new Uint8Array(Math.min(remaining, VAULT_CHUNK_BYTES));
-      let left = remaining;
-      let at = 0;
-      let first = true;
-      while (left > 0) {
-        const len = Math.min(left, VAULT_CHUNK_BYTES);
-        const last = nextIndex === plan.chunks - 1;
-        const parts = first
-          ? [pending.subarray(0, pendingBytes), zeros.subarray(0, len - pendingBytes)]
-          : [zeros.subarray(0, len)];
-        at = sealChunkInto(key, nextIndex, last, parts, out, at);
-        first = false;
-        left -= len;
-        nextIndex++;
-      }
-      pending.fill(0);
-      pendingBytes = 0;
-      return out;
-    },
+    next: async (plaintext) => joined(nextPieces(plaintext)),
+    end: async () => joined(endPieces()),
+    nextPieces: async (plaintext) => nextPieces(plaintext),
+    endPieces: async () => endPieces(),
   };
 }
 
@@ -345,10 +349,9 @@ function openChunk(key: KeyObject, index: number, last: boolean, chunk: Uint8Arr
     authTagLength: VAULT_CHUNK_TAG_BYTES,
   });
   decipher.setAuthTag(chunk.subarray(ctEnd));
-  const plain = new Uint8Array(ctEnd);
   const part = decipher.update(chunk.subarray(0, ctEnd));
-  plain.set(part);
-  part.fill(0);
+  // a plain view of the output rather than a copy of it
+  const plain = new Uint8Array(part.buffer, part.byteOffset, part.length);
   try {
     decipher.final();
   } catch {

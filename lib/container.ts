@@ -10,7 +10,7 @@
 // every block of a multi-gigabyte file, and the asynchronous provider's
 // per-call cost would dominate.
 
-import { createCipheriv, createDecipheriv, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomFillSync, timingSafeEqual } from 'node:crypto';
 import { fromBase64, toBase64, utf8Bytes, utf8TextStrict } from './bytes.js';
 import { hkdfSync, randomBytes } from './crypto.js';
 import { CodedError } from './errors.js';
@@ -146,13 +146,12 @@ function blockKey(root: Uint8Array, index: number, salt: Uint8Array): Uint8Array
   return hkdfSync(root, info, 32);
 }
 
-/** Seals a full 65,504-byte payload under a fresh salt. */
+/** Seals a full 65,504-byte payload under a fresh salt drawn straight into the block. */
 function sealFull(root: Uint8Array, index: number, payload: Uint8Array): Uint8Array {
-  const salt = randomBytes(CONTAINER_SALT_BYTES);
+  const out = new Uint8Array(CONTAINER_BLOCK_BYTES);
+  const salt = randomFillSync(out.subarray(0, CONTAINER_SALT_BYTES));
   const key = blockKey(root, index, salt);
   try {
-    const out = new Uint8Array(CONTAINER_BLOCK_BYTES);
-    out.set(salt, 0);
     const cipher = createCipheriv('aes-256-gcm', key, ZERO_NONCE, { authTagLength: CONTAINER_TAG_BYTES });
     const body = cipher.update(payload);
     cipher.final();
@@ -164,28 +163,47 @@ function sealFull(root: Uint8Array, index: number, payload: Uint8Array): Uint8Ar
   }
 }
 
-/**
- * The opened payload, or null when authentication fails. The body is
- * decrypted in counter mode (the keystream AES-GCM uses) and the tag is
- * recomputed by sealing the result again and compared in constant time, so a
- * block that opens and one that does not take the same steps: no exception
- * path, no early exit.
- */
+/** A plain view of a cipher's output, which has memory of its own at these lengths. */
+function viewOf(part: Buffer): Uint8Array {
+  return new Uint8Array(part.buffer, part.byteOffset, part.length);
+}
+
+/** The opened payload, or null when authentication fails: one GCM decryption with its tag check. */
 function openChecked(root: Uint8Array, index: number, block: Uint8Array): Uint8Array | null {
   const key = blockKey(root, index, block.subarray(0, CONTAINER_SALT_BYTES));
   try {
-    const body = block.subarray(CONTAINER_SALT_BYTES, CONTAINER_SALT_BYTES + CONTAINER_PAYLOAD_BYTES);
+    const decipher = createDecipheriv('aes-256-gcm', key, ZERO_NONCE, { authTagLength: CONTAINER_TAG_BYTES });
+    decipher.setAuthTag(block.subarray(CONTAINER_SALT_BYTES + CONTAINER_PAYLOAD_BYTES));
+    const plain = viewOf(decipher.update(block.subarray(CONTAINER_SALT_BYTES, CONTAINER_SALT_BYTES + CONTAINER_PAYLOAD_BYTES)));
+    try {
+      decipher.final();
+      return plain;
+    } catch {
+      plain.fill(0);
+      return null;
+    }
+  } finally {
+    key.fill(0);
+  }
+}
+
+/**
+ * As `openChecked`, with the same steps whether or not the block opens: the
+ * body is decrypted in counter mode (the keystream AES-GCM uses) and the tag
+ * is recomputed by sealing the result again and compared in constant time.
+ * No exception path and no early exit, so the time taken does not tell
+ * which happened. This costs one more AES pass than a plain GCM open.
+ */
+function openEvenly(root: Uint8Array, index: number, block: Uint8Array): Uint8Array | null {
+  const key = blockKey(root, index, block.subarray(0, CONTAINER_SALT_BYTES));
+  try {
     const decipher = createDecipheriv('aes-256-ctr', key, FIRST_COUNTER);
-    const plain = new Uint8Array(CONTAINER_PAYLOAD_BYTES);
-    const part = decipher.update(body);
-    plain.set(part, 0);
-    part.fill(0);
+    const plain = viewOf(decipher.update(block.subarray(CONTAINER_SALT_BYTES, CONTAINER_SALT_BYTES + CONTAINER_PAYLOAD_BYTES)));
     decipher.final();
     const check = createCipheriv('aes-256-gcm', key, ZERO_NONCE, { authTagLength: CONTAINER_TAG_BYTES });
-    const again = check.update(plain);
+    check.update(plain);
     check.final();
     const ok = timingSafeEqual(check.getAuthTag(), block.subarray(CONTAINER_SALT_BYTES + CONTAINER_PAYLOAD_BYTES));
-    again.fill(0);
     if (!ok) plain.fill(0);
     return ok ? plain : null;
   } finally {
@@ -203,6 +221,7 @@ export async function sealBlock(root: Uint8Array, index: number, payload: Uint8A
   if (!(payload instanceof Uint8Array) || payload.length > CONTAINER_PAYLOAD_BYTES) throw new ContainerError('BAD_BLOCK');
   checkRoot(root);
   checkIndex(index);
+  if (payload.length === CONTAINER_PAYLOAD_BYTES) return sealFull(root, index, payload);
   const full = new Uint8Array(CONTAINER_PAYLOAD_BYTES);
   full.set(payload, 0);
   try {
@@ -230,7 +249,7 @@ export async function rewriteBlock(root: Uint8Array, index: number, block: Uint8
   checkBlock(block);
   checkRoot(root);
   checkIndex(index);
-  const opened = openChecked(root, index, block);
+  const opened = openEvenly(root, index, block);
   const cover = randomBytes(CONTAINER_PAYLOAD_BYTES);
   const stray = randomBytes(CONTAINER_ROOT_BYTES);
   const ok = opened !== null;

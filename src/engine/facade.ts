@@ -182,9 +182,9 @@ export class AssembledEngine {
     return this.#queued(() => this.#routes.setRoutePolicy(...args));
   }
 
-  // HistoryPart, each call one task of the queue
+  // HistoryPart: reading a contact's history runs beside the queue; every other call is one task of it
   history(...args: Parameters<HistoryPart['history']>) {
-    return this.#queued(() => this.#history.history(...args));
+    return this.#history.history(...args);
   }
   sealedText(...args: Parameters<HistoryPart['sealedText']>) {
     return this.#queued(() => this.#history.sealedText(...args));

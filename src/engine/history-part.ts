@@ -5,8 +5,9 @@
 // let go of something before its history copy is on disk (a received piece
 // is acknowledged only then) waits on `onDisk`, which follows the saves. It also reads a
 // contact's history for the page, copies a kept wire text, deletes entries
-// and sets a contact's retention. Everything runs on the engine's task queue;
-// the timers only queue tasks and never keep the service running.
+// and sets a contact's retention. Everything but that reading runs on the
+// engine's task queue; the timers only queue tasks and never keep the service
+// running.
 //
 // A change that must not wait for the timer (a text the person sent, a text
 // from a network that confirms delivery on arrival) asks for `saveAtOnce`:
@@ -18,6 +19,7 @@ import type { Reaction } from '../../core/reaction.js';
 import { fromBase64 } from '../../lib/bytes.js';
 import { addNaturalSpacing, encodeGlyphs } from '../../lib/corvandine.js';
 import {
+  ENGINE_STOPPED,
   EXPIRY_INTERVAL_MS,
   HISTORY_SAVE_DELAY_MS,
   KEPT_UNDER_VAULT,
@@ -406,9 +408,17 @@ export class HistoryPart {
 
   // ------------------------------------------------------------ operations
 
-  /** The contact's history lines, oldest first; unreadable entries are deleted and the history saved. */
+  /**
+   * The contact's history lines, oldest first. This runs beside the task
+   * queue, so that a conversation opens while a backlog of received texts is
+   * still being handled: it walks the list as it stands (every task changes
+   * it in whole steps between waits) and reads the contact as the outbox
+   * drains do. Unreadable entries are deleted and the history saved by a task
+   * of their own.
+   */
   async history(contactId: unknown): Promise<HistoryLine[]> {
     const ctx = this.ctx;
+    if (ctx.stopped) throw new Error(ENGINE_STOPPED);
     const contact = await ctx.contact(contactId);
     const now = ctx.now();
     const reactions = ctx.capabilitiesOf(contact).reactions === true;
@@ -430,8 +440,9 @@ export class HistoryPart {
       }
     }
     if (unreadable.size > 0) {
-      this.#forget((e) => unreadable.has(e));
-      await this.save();
+      ctx.handle(async () => {
+        if (this.#forget((e) => unreadable.has(e))) await this.save();
+      });
     }
     const targets = new Set(lines.filter((l) => typeof l.text === 'string').map((l) => l.target ?? this.#targetOf(l.id)));
     return lines.filter((l) => l.r === undefined || targets.has((l.r as { target: string }).target));

@@ -125,15 +125,16 @@ export function screenAnnouncement(
   return sink;
 }
 
-/** Shows a taken announcement to the screen, then lets the engine keep it. */
+/** Shows a taken announcement to the screen (unless it was shown before, `again`), then lets the engine keep it. */
 export async function showAnnouncement(
   carrier: { hooks: CarrierHooks; warn: CarrierOptions['warn']; emit: CarrierOptions['emit'] },
   contactId: string,
   frame: AnnounceFrame,
   facts: AnnounceOf,
+  { again = false }: { again?: boolean } = {},
 ): Promise<void> {
   const { id, mime, bytes, w, h } = frame;
-  carrier.emit('imageAnnounced', { contactId, id, mime, bytes, w, h, expiring: facts?.expiring === true });
+  if (!again) carrier.emit('imageAnnounced', { contactId, id, mime, bytes, w, h, expiring: facts?.expiring === true });
   await kept(carrier.warn, () => carrier.hooks.keep.announced({ contactId, frame, x: facts?.x, message: facts?.message }), contactId);
 }
 

@@ -4,6 +4,16 @@
 // assembled image against the announcement and holds it until the screen
 // fetches it. At most four incomplete and four finished images are kept per
 // contact; a set without a new piece for ten minutes fails at the next look.
+//
+// The network's acknowledgements of an image's frames are held with the
+// image: a store-and-forward network deletes a frame once it is
+// acknowledged, and the inbox keeps nothing on disk until the image is
+// whole. They go back all together once the image is whole and kept (handed
+// to the caller, which lets them go when the history is on disk), or at once
+// when the image fails; a frame that joins no image goes back at once.
+// Handed again after a restart, an announcement whose entry the history
+// holds is collected without being shown again, and one whose image is kept
+// already is not collected at all.
 
 import {
   MEDIA_MAX_PENDING_PER_PEER,
@@ -36,6 +46,7 @@ import {
   type ImageSink,
 } from './image-carrier.js';
 import { checkedBytes, keyOf, kept } from './images.js';
+import { acknowledge, type PieceAck } from './piece-joiner.js';
 
 export interface ImageInboxOptions extends CarrierOptions {
   /** the engine's clock in ms */
@@ -48,7 +59,12 @@ export interface InboxImage {
 }
 
 export interface ImageInbox {
-  receive(contactId: string, text: string, replayKey: string | null, announceOf: AnnounceOf): Promise<void>;
+  /**
+   * Takes a frame with the acknowledgements of its pieces; answers those due
+   * once the history is on disk: the frame's own when it joins no image, none
+   * while its image is incomplete, and all of an image's once it is kept.
+   */
+  receive(contactId: string, text: string, replayKey: string | null, announceOf: AnnounceOf, acks?: readonly PieceAck[]): Promise<readonly PieceAck[]>;
   fetch(contactId: string, id: string): InboxImage;
   expire(): void;
   drop(contactId: string): void;
@@ -110,9 +126,24 @@ export function createImageInbox(options: ImageInboxOptions): ImageInbox {
   const sinks = new Map<string, ImageSink>();
   /** finished images in completion order */
   const done = new Map<string, Finished>();
+  /** the acknowledgements of the frames of each incomplete image */
+  const held = new Map<string, PieceAck[]>();
+
+  function hold(key: string, acks: readonly PieceAck[]): void {
+    const list = held.get(key);
+    if (list) list.push(...acks);
+    else held.set(key, [...acks]);
+  }
+
+  function release(key: string): PieceAck[] {
+    const acks = held.get(key) ?? [];
+    held.delete(key);
+    return acks;
+  }
 
   function fail(contactId: string, id: string, reason: ImageFailure): void {
     const key = keyOf(contactId, id);
+    acknowledge(release(key));
     receiving.delete(key);
     const sink = sinks.get(key);
     sinks.delete(key);
@@ -130,46 +161,55 @@ export function createImageInbox(options: ImageInboxOptions): ImageInbox {
     return entry;
   }
 
-  async function announce(contactId: string, frame: AnnounceFrame, facts: AnnounceOf): Promise<void> {
+  async function announce(contactId: string, frame: AnnounceFrame, facts: AnnounceOf, acks: readonly PieceAck[]): Promise<readonly PieceAck[]> {
     const sink = screenAnnouncement(carrier, contactId, frame, facts);
-    if (sink === 'end') return;
+    if (sink === 'end') return acks;
+    const entry = sink ? null : (hooks.keep.entry?.(contactId, frame.id) ?? null);
+    if (entry === 'kept') {
+      // handed again after its image was kept: its pieces find no image and go at once
+      known.note(contactId, frame);
+      return acks;
+    }
     const { accepted, dropped } = collector.announce(contactId, frame);
     if (dropped !== null) fail(contactId, dropped, 'dropped');
     if (!accepted) {
       if (sink) sinkFailed(sink, 'invalid');
-      return;
+      return acks;
     }
     known.note(contactId, frame);
     const key = keyOf(contactId, frame.id);
+    hold(key, acks);
     if (sink) {
       sinks.set(key, sink);
-      return;
+      return [];
     }
     receiving.add(key);
-    await showAnnouncement(carrier, contactId, frame, facts);
+    await showAnnouncement(carrier, contactId, frame, facts, { again: entry === 'announced' });
+    return [];
   }
 
-  async function piece(contactId: string, frame: PieceFrame): Promise<void> {
+  async function piece(contactId: string, frame: PieceFrame, acks: readonly PieceAck[]): Promise<readonly PieceAck[]> {
     const { id } = frame;
     const key = keyOf(contactId, id);
     const { status, received, total } = collector.add(contactId, frame);
-    if (status === 'unknown' || status === 'duplicate') return;
+    if (status === 'unknown' || status === 'duplicate') return acks;
     if (status === 'invalid') {
       fail(contactId, id, 'mismatch');
-      return;
+      return acks;
     }
+    hold(key, acks);
     const sink = sinks.get(key);
     if (sink && status === 'partial') sink.progress();
     if (!sink) emit('imageProgress', { contactId, id, received, total });
-    if (status !== 'complete') return;
+    if (status !== 'complete') return [];
     const taken = collector.take(contactId, id);
-    if (!taken) return;
+    if (!taken) return release(key);
     taken.announce.k.fill(0);
     const image: InboxImage = { mime: taken.mime, bytes: taken.bytes };
     if (sink) {
       sinks.delete(key);
       sink.done(image);
-      return;
+      return release(key);
     }
     removeDone(key)?.image.bytes.fill(0);
     done.set(key, { contactId, id, image });
@@ -180,27 +220,39 @@ export function createImageInbox(options: ImageInboxOptions): ImageInbox {
       old.image.bytes.fill(0);
       fail(contactId, old.id, 'dropped');
     }
-    await kept(warn, () => keep.received({ contactId, id, image }), contactId);
+    let notKept = false;
+    const warnKept: typeof warn = (warning) => {
+      notKept = true;
+      warn(warning);
+    };
+    await kept(warnKept, () => keep.received({ contactId, id, image }), contactId);
+    // not kept: its frames stay with the network, which hands them again at the next start
+    if (notKept) {
+      held.delete(key);
+      return [];
+    }
+    return release(key);
   }
 
   return {
-    async receive(contactId, text, replayKey, announceOf) {
+    async receive(contactId, text, replayKey, announceOf, acks = []) {
       expire();
-      if (seen.isReplay(contactId, replayKey)) return;
+      if (seen.isReplay(contactId, replayKey)) return acks;
       const kind = frameKindOf(text, contactId, warn);
       switch (kind) {
         case null:
-          return;
+          return acks;
         case 'announce':
-          return announce(contactId, decodeAnnounce(text), announceOf);
+          return announce(contactId, decodeAnnounce(text), announceOf, acks);
         case 'piece':
-          return piece(contactId, decodePiece(text));
+          return piece(contactId, decodePiece(text), acks);
         case 'export':
         case 'request':
-          return exportFrame(kind, text, hooks, contactId);
+          await exportFrame(kind, text, hooks, contactId);
+          return acks;
         case 'fetch':
           warn({ code: 'IMAGE_FETCH', contactId });
-          return;
+          return acks;
       }
     },
 
@@ -224,6 +276,8 @@ export function createImageInbox(options: ImageInboxOptions): ImageInbox {
     drop(contactId) {
       collector.drop(contactId);
       const prefix = `${contactId}\n`;
+      // the images are given up: their frames go
+      for (const key of [...held.keys()]) if (key.startsWith(prefix)) acknowledge(release(key));
       for (const key of [...receiving]) if (key.startsWith(prefix)) receiving.delete(key);
       for (const key of [...sinks.keys()]) if (key.startsWith(prefix)) sinks.delete(key);
       for (const [key, entry] of [...done]) {
@@ -236,6 +290,8 @@ export function createImageInbox(options: ImageInboxOptions): ImageInbox {
     },
 
     clear() {
+      // the engine stops: what is held stays with the network, which hands it again
+      held.clear();
       collector.clear();
       receiving.clear();
       sinks.clear();

@@ -228,6 +228,11 @@ export class Images {
       announced: (arg: unknown) => this.#announced(lane, arg as AnnouncedArg),
       received: (arg: unknown) => this.#received(arg as ReceivedArg),
       blob: (contactId: unknown, id: unknown) => this.#blob(String(contactId), String(id)),
+      entry: (contactId, id) => {
+        const entry = this.#imageEntry(contactId, id);
+        if (entry?.d !== 'in') return null;
+        return entry.i!.cell !== undefined ? 'kept' : 'announced';
+      },
     };
   }
 

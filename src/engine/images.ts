@@ -91,6 +91,8 @@ export interface KeepHooks {
   announced(...args: unknown[]): Promise<void>;
   received(...args: unknown[]): Promise<void>;
   blob(...args: unknown[]): Promise<Uint8Array | null>;
+  /** what the history holds of a received image: its bytes in a cell, its announcement, or nothing (null when absent) */
+  entry?(contactId: string, id: string): 'kept' | 'announced' | null;
 }
 
 /** Hooks that keep nothing. */

@@ -189,10 +189,12 @@ export function plugMedia(
 
   // ------------------------------------------------------------ the engine's hooks
 
-  parts.receivers.imageFrame = async (lane, contact, ref, text, cacheKey, facts) => {
+  parts.receivers.imageFrame = async (lane, contact, ref, text, cacheKey, facts, acks) => {
     const carrier = carriers.get(lane.id);
     if (carrier?.kind === 'media') await carrier.media.receive(contact, ref, text, cacheKey, facts);
-    else if (carrier?.kind === 'inbox') await carrier.inbox.receive(contact.id, text, cacheKey, facts);
+    // the inbox holds an image's frames until it is whole and kept
+    else if (carrier?.kind === 'inbox') return carrier.inbox.receive(contact.id, text, cacheKey, facts, acks);
+    return acks;
   };
   hooks.fileEvent = (lane, name, event) => fileEvent(lane, name, event);
   hooks.interruptImages = (lane, contact) => mediaOf(lane)?.interrupt(contact.id);

@@ -172,6 +172,8 @@ interface SyncWindow {
   awaited: Map<string, Awaited>;
   early: Map<string, AddFrame>;
   full: boolean;
+  /** a store stream of this window, either way, was cut or failed: the window ends "cut" for a later resume */
+  broken: boolean;
   timer: unknown;
   /** bumped at every restart, so a stale firing does nothing */
   tick: number;
@@ -349,7 +351,7 @@ class SyncWindows {
   async endCheck(w: SyncWindow): Promise<void> {
     if (this.#s.open !== w || !w.listTaken || w.listSending !== null || w.sendingFile !== null || w.toSend.length > 0) return;
     for (const a of w.awaited.values()) if (!a.done) return;
-    await this.end(w, w.full ? 'full' : 'done');
+    await this.end(w, w.full ? 'full' : w.broken ? 'cut' : 'done');
   }
 
   // ------------------------------------------------------------ own manifest and files
@@ -643,6 +645,7 @@ class MirrorParts {
       awaited: new Map(),
       early: new Map(),
       full: false,
+      broken: false,
       timer: null,
       tick: 0,
     };
@@ -727,6 +730,8 @@ class MirrorParts {
     windows.armTimer(w);
     if (state === 'chunk') return;
     if (direction === 'out') {
+      const ours = w.listSending === stream || w.sendingFile === stream;
+      if (ours && state === 'cut') w.broken = true;
       if (w.listSending === stream) w.listSending = null;
       if (w.sendingFile === stream) w.sendingFile = null;
       s.host.later(() => windows.sendNext(w));
@@ -737,6 +742,7 @@ class MirrorParts {
     if (a && !a.done) {
       a.done = true;
       if (state === 'full') w.full = true;
+      if (state === 'cut' || state === 'failed') w.broken = true;
       if (state === 'stored') s.emit(contactId);
     }
     s.host.later(() => windows.endCheck(w));

@@ -176,10 +176,11 @@ export function createOwnDeviceLink(engine: Pluggable): OwnDeviceLink {
         await mirrorFrame(lane, contact, message);
       };
       const imageFrame = parts.receivers.imageFrame;
-      parts.receivers.imageFrame = async (lane, contact, ref, text, cacheKey, facts) => {
+      parts.receivers.imageFrame = async (lane, contact, ref, text, cacheKey, facts, acks) => {
         if (!contact.pendingTheirOffer && !isOwnDeviceInGoodStanding(contact)) receiver.cut(contact.id);
-        await imageFrame(lane, contact, ref, text, cacheKey, facts);
+        const due = await imageFrame(lane, contact, ref, text, cacheKey, facts, acks);
         if (lane.capabilities.media === 'file') await receiver.announced(contact.id, lane.id);
+        return due;
       };
 
       // ---------------------------------------------------------- cuts

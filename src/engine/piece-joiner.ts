@@ -20,16 +20,23 @@ export interface TakenPiece {
 
 /** Calls acknowledgements, ignoring their failures (an acknowledgement is the driver's business). */
 export function acknowledge(acks: readonly PieceAck[]): void {
+  void acknowledged(acks);
+}
+
+/** Calls acknowledgements; settles once every one of them has (a failure counts as settled). */
+export async function acknowledged(acks: readonly PieceAck[]): Promise<void> {
+  const settling: Promise<unknown>[] = [];
   for (const ack of acks) {
     try {
       const done = ack();
       if (done !== null && typeof done === 'object' && typeof (done as Promise<unknown>).then === 'function') {
-        (done as Promise<unknown>).then(undefined, () => {});
+        settling.push((done as Promise<unknown>).then(undefined, () => {}));
       }
     } catch {
       // nothing to do: the network hands the piece again or has dropped it
     }
   }
+  await Promise.all(settling);
 }
 
 export class PieceJoiner implements GlyphJoiner {

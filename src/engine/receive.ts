@@ -10,10 +10,12 @@
 // deliberate drop (stranger, duplicate, a joining warning) and after a
 // failure the text itself caused (an opening warning). The queue does not
 // wait for the save: the next pieces are handled meanwhile, and one history
-// save lets a batch of pieces go. A failure of the engine's own (the store, a
-// receiver, the save) leaves the pieces unacknowledged, so a store-and-forward
-// network hands them again; one before delivery reaches the caller, which
-// reports it as INTERNAL.
+// save lets a batch of pieces go. The frames of an image are the image
+// carrier's to let go: it holds them until the image is whole and kept, or
+// has failed, and then hands them all back together. A failure of the
+// engine's own (the store, a receiver, the save) leaves the pieces
+// unacknowledged, so a store-and-forward network hands them again; one
+// before delivery reaches the caller, which reports it as INTERNAL.
 //
 // A copy handed again must arrive as if it were the first: the replay key of
 // a text is written only once its effect is on disk, and every effect can be
@@ -21,7 +23,10 @@
 // again, the route offers and the groups drop what they already hold). So a
 // copy whose earlier handling failed or was cut short, at any step, arrives
 // clean; one whose key is on disk is a replay, and is dropped silently when
-// its effect is still kept.
+// its effect is still kept. A message of a contact that keeps nothing leaves
+// no effect to tell a copy by: its key is written only once its pieces are
+// let go (SimpleX has deleted them), so a copy is handed again only when the
+// key is not yet on disk, and is then shown as new.
 
 import { isHandshakeComplete } from '../../core/contact.js';
 import { isGroupFrameText } from '../../core/group.js';
@@ -39,7 +44,7 @@ import { DuplicateGuard, textDigest } from './duplicate-guard.js';
 import { failureMessage } from './errors.js';
 import { isMediaFrameText } from './images.js';
 import type { Lane } from './lane.js';
-import { PieceJoiner, acknowledge } from './piece-joiner.js';
+import { PieceJoiner, acknowledge, acknowledged, type PieceAck } from './piece-joiner.js';
 import { isOwnDeviceInGoodStanding } from './standing.js';
 
 /** Opening failures that carry their own warning code; every other one is UNDECRYPTABLE. */
@@ -103,7 +108,12 @@ export interface ReceiveHooks {
     now: number,
     expiry: number,
   ): Promise<void>;
-  /** an image frame from a contact without a waiting key change */
+  /**
+   * An image frame from a contact without a waiting key change, with the
+   * acknowledgements of its pieces; answers those to let go once the history
+   * is on disk (the frame's own when none are answered, none while the
+   * carrier holds them).
+   */
   imageFrame(
     lane: Lane,
     contact: Contact,
@@ -111,7 +121,8 @@ export interface ReceiveHooks {
     text: string,
     cacheKey: string | null,
     facts: AnnounceFacts,
-  ): Promise<void>;
+    acks: readonly PieceAck[],
+  ): Promise<readonly PieceAck[] | void>;
   /** keeps (or, with a null gesture, removes) the contact's reaction on a target */
   keepReaction(contact: Contact, reaction: Reaction, at: number): Promise<void>;
   /** keeps a history copy; the kept entry's id, or null */
@@ -144,6 +155,14 @@ interface NotedReplay {
 interface ReplayToRecord extends NotedReplay {
   /** the receive time, whole seconds */
   nowSeconds: number;
+  /** written only once the acknowledgements have settled (a message of a contact that keeps nothing) */
+  afterAck?: boolean;
+}
+
+/** What a handled text leaves to do: the replay key to write and the acknowledgements to let go. */
+interface Settled {
+  readonly replay: ReplayToRecord | null;
+  readonly acks: readonly PieceAck[];
 }
 
 /** True when the contact's replay cache holds the key within its window (read only; written later). */
@@ -161,6 +180,8 @@ function replayKept(contact: Contact, replay: ReplayToRecord): boolean {
 
 export class Receiver {
   readonly guard = new DuplicateGuard();
+  /** the last replay write handed to the feeder */
+  #feeding: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly ctx: EngineContext,
@@ -211,30 +232,52 @@ export class Receiver {
     acknowledge(taken.ackNow);
     if (result.status !== 'complete' || result.glyphs === undefined) return;
     // A failure from here on leaves every piece of the text unacknowledged.
-    const replay = await this.#settle(lane, contact, event.ref, result.glyphs);
-    const acks = taken.ackAfter;
+    const { replay, acks } = await this.#settle(lane, contact, event.ref, result.glyphs, taken.ackAfter);
+    const record = (r: ReplayToRecord) => ctx.store.checkAndRecordReplay(contact.id, r.key, r.windowSeconds, r.nowSeconds);
     const letGo = async () => {
-      if (replay !== null) await ctx.store.checkAndRecordReplay(contact.id, replay.key, replay.windowSeconds, replay.nowSeconds);
+      if (replay?.afterAck === true) {
+        await acknowledged(acks);
+        await record(replay);
+        return;
+      }
+      if (replay !== null) await record(replay);
       acknowledge(acks);
     };
     // a network that confirms on arrival hands nothing again: its texts are saved at once
     const saving = this.hooks.historyOnDisk(lane.capabilities.storeAndForward !== true);
     if (saving === null) return letGo();
-    // Beside the queue: the pieces go once the history holding the text is saved.
-    saving
-      .then(() => (ctx.stopped ? undefined : letGo()))
-      .catch((err: unknown) => {
-        if (!ctx.stopped) ctx.warn({ code: 'INTERNAL', message: failureMessage(err) });
-      });
+    // Beside the queue: the pieces go once the history holding the text is
+    // saved, their key written through the feeder, one write at a time.
+    void saving.then(() => this.#feed(letGo));
   }
 
-  /** Handles a complete text; answers the replay key to write once its effect is on disk. */
-  async #settle(lane: Lane, contact: Contact, ref: DriverRef, glyphs: string): Promise<ReplayToRecord | null> {
+  /**
+   * Runs a replay write released by a history save as a task of its own,
+   * queued once the one before it has settled. One save releases the writes
+   * of every text it holds; handed to the profile's gate together they would
+   * queue there ahead of the next received text's store reads. Fed one at a
+   * time, each behind the tasks queued meanwhile, a text waits behind at most
+   * one of them, and none runs in the middle of a text's task. Each is still a
+   * whole replay check of its own.
+   */
+  #feed(write: () => Promise<void>): Promise<void> {
+    const ctx = this.ctx;
+    const turn = this.#feeding.then(() => (ctx.stopped ? undefined : ctx.run(write)));
+    const settled = turn.catch((err: unknown) => {
+      if (!ctx.stopped) ctx.warn({ code: 'INTERNAL', message: failureMessage(err) });
+    });
+    this.#feeding = settled;
+    return ctx.queue.busy(settled);
+  }
+
+  /** Handles a complete text; answers the replay key to write and the pieces to let go once its effect is on disk. */
+  async #settle(lane: Lane, contact: Contact, ref: DriverRef, glyphs: string, acks: readonly PieceAck[]): Promise<Settled> {
+    const settled = (replay: ReplayToRecord | null): Settled => ({ replay, acks });
     const ctx = this.ctx;
     const digest = textDigest(glyphs);
     const acceptedOn = this.guard.acceptedOn(contact.id, digest);
     const storeAndForward = lane.capabilities.storeAndForward === true;
-    if (acceptedOn !== undefined && (acceptedOn !== lane.id || !storeAndForward)) return null;
+    if (acceptedOn !== undefined && (acceptedOn !== lane.id || !storeAndForward)) return settled(null);
 
     const now = ctx.now();
     let noted: NotedReplay | null = null;
@@ -252,7 +295,7 @@ export class Receiver {
       });
     } catch (err) {
       ctx.warn({ code: openingCode(err), contactId: contact.id });
-      return null;
+      return settled(null);
     }
 
     const warnings: ReceivedWarning[] = [...opened.warnings];
@@ -282,29 +325,29 @@ export class Receiver {
 
     if (isRouteFrame(text)) {
       await this.hooks.routeOffer(lane, contact, message);
-      return replay;
+      return settled(replay);
     }
     if (isMirrorFrame(text)) {
       await this.#mirror(lane, contact, message);
-      return replay;
+      return settled(replay);
     }
     if (isGroupFrameText(text)) {
       await this.hooks.groupFrame(lane, contact, message, glyphs, now, expiry);
-      return replay;
+      return settled(replay);
     }
     if (isMediaFrameText(text)) {
-      if (contact.pendingTheirOffer) return null;
+      if (contact.pendingTheirOffer) return settled(null);
       const facts: AnnounceFacts = {
         x: expiry,
         expiring: lifetime > 0,
         message: { lifetime, timestampSeconds, expiresAt: expiresAt ?? 0 },
       };
-      await this.hooks.imageFrame(lane, contact, ref, text, noticed?.key ?? null, facts);
-      return null;
+      const due = await this.hooks.imageFrame(lane, contact, ref, text, noticed?.key ?? null, facts, acks);
+      return { replay: null, acks: due ?? acks };
     }
     if (isReactionFrame(text) && lane.capabilities.reactions === true) {
       await this.#reaction(contact, text, now);
-      return replay;
+      return settled(replay);
     }
 
     const wire = toBase64(decodeGlyphs(glyphs));
@@ -312,7 +355,7 @@ export class Receiver {
     let historyId: number | null = null;
     if (RETENTION_MS[retention] !== 0) {
       // a copy of a text already kept: shown and kept once
-      if (this.hooks.keptIncoming(contact, target)) return replay;
+      if (this.hooks.keptIncoming(contact, target)) return settled(replay);
       historyId = await this.hooks.keepIncoming(contact, {
         contactId: contact.id,
         w: wire,
@@ -335,7 +378,7 @@ export class Receiver {
       route: lane.id,
       ...(ctx.capabilitiesOf(contact).reactions === true ? { target } : {}),
     });
-    return replay;
+    return settled(replay !== null && RETENTION_MS[retention] === 0 ? { ...replay, afterAck: true } : replay);
   }
 
   async #mirror(lane: Lane, contact: Contact, message: OpenedMessage): Promise<void> {

@@ -37,6 +37,8 @@ export const MEMORY_STREAM_MAX_BYTES = 16_777_216;
 const STORE_ID_RE = /^[0-9a-f]{32}$/;
 const DIGEST_RE = /^[0-9a-f]{64}$/;
 const STREAM_NOT_AVAILABLE = 'NOT_AVAILABLE';
+/** A driver's reason for a stream the peer cancelled itself. */
+const PEER_CANCEL = 'peer';
 const NO_STREAMS = 'This network does not stream files.';
 const STORE_NOT_OPEN = 'The store is not open.';
 
@@ -121,7 +123,7 @@ export interface StoreTransfers {
   offer(offer: IncomingOffer): Promise<void>;
   fileChunk(laneId: string, event: Pick<FileChunkEvent, 'ref' | 'file' | 'position' | 'data'>): Promise<void>;
   fileDone(laneId: string, event: Pick<FileDoneEvent, 'ref' | 'file'>): Promise<void>;
-  fileCancel(laneId: string, event: Pick<FileCancelEvent, 'ref' | 'file'>): Promise<void>;
+  fileCancel(laneId: string, event: Pick<FileCancelEvent, 'ref' | 'file'> & { readonly reason?: unknown }): Promise<void>;
   unreachable(laneId: string, ref?: DriverRef | null): Promise<void>;
   send(contactId: string, id: string): Promise<{ id: string }>;
   sendBytes(contactId: string, stream: { id: Uint8Array; bytes: Uint8Array }): Promise<{ id: string }>;
@@ -650,7 +652,7 @@ class Transfers {
     }
   }
 
-  async fileCancel(laneId: string, { ref, file }: Pick<FileCancelEvent, 'ref' | 'file'>): Promise<void> {
+  async fileCancel(laneId: string, { ref, file, reason }: Pick<FileCancelEvent, 'ref' | 'file'> & { readonly reason?: unknown }): Promise<void> {
     const t = this.#t;
     const key = placeKey(laneId, ref, file);
     const old = t.takeSetAside(key);
@@ -666,7 +668,8 @@ class Transfers {
     const out = t.outgoing.get(key);
     if (out) {
       t.outgoing.delete(key);
-      t.settleOut(out, 'cancelled');
+      // only the peer's own cancel is a cancel; the driver ending it for any other reason (the peer went offline, a send failed) cut it
+      t.settleOut(out, reason === undefined || reason === PEER_CANCEL ? 'cancelled' : 'cut');
     }
   }
 

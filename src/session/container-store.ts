@@ -483,7 +483,11 @@ class BodyReader {
   }
 
   async bytes(from: number, to: number): Promise<Uint8Array> {
-    const out = new Uint8Array(to - from);
+    return this.bytesInto(from, to, new Uint8Array(to - from));
+  }
+
+  /** Body bytes from..to into `out`, which is that long. */
+  async bytesInto(from: number, to: number, out: Uint8Array): Promise<Uint8Array> {
     for (let p = from; p < to; ) {
       const piece = Math.floor(p / CONTAINER_PAYLOAD_BYTES);
       const offset = p - piece * CONTAINER_PAYLOAD_BYTES;
@@ -556,8 +560,8 @@ async function writeBody(
     if (written >= list.length) fail('BAD_READ');
     const index = list[written];
     written++; // counted before the write, so that a torn write is scrubbed too
+    // the next block overwrites what this one used, and a short last block is sealed from its own bytes only
     await core.sealAt(index, buffer.subarray(0, filled));
-    buffer.fill(0, 0, filled);
     filled = 0;
   }
 
@@ -639,9 +643,9 @@ class FileStore {
       return await writeBody(core, current, into, members, n, async (feed) => {
         for (let position = 0; position < size; position += STORE_READ_PIECE) {
           const length = Math.min(STORE_READ_PIECE, size - position);
-          await feed(await sealer.next(await readExactly(read, position, length)));
+          for (const piece of await sealer.nextPieces(await readExactly(read, position, length))) await feed(piece);
         }
-        await feed(await sealer.end());
+        for (const piece of await sealer.endPieces()) await feed(piece);
       });
     } finally {
       fileKey.fill(0);
@@ -831,9 +835,11 @@ class FileStore {
       if (key.length !== FILE_KEY_BYTES) fail('CORRUPT');
       const { n } = entry;
       const opener = createChunkOpener({ fileKey: key, fileId: fromHex(entry.id), bodyBytes: n });
+      // every sealed chunk is put together in one buffer, opened at once and not needed after
+      const sealed = new Uint8Array(VAULT_SEALED_CHUNK_BYTES);
       const chunk = async (c: number) => {
         const [start, stop] = sealedChunkRange(n, c);
-        return opener.open(c, await reader.bytes(start, stop));
+        return opener.open(c, await reader.bytesInto(start, stop, sealed.subarray(0, stop - start)));
       };
       first = await chunk(0);
       const { size, dataAt } = opener.head();

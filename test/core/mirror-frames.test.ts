@@ -182,6 +182,40 @@ test('the largest list: 349,524 live entries fit, one more is too large', () => 
   assert.equal(code(() => encodeManifestList(withRemoved)), 'LIST_TOO_LARGE');
 });
 
+test('entries sort by their whole id, whether their first bytes differ or agree', () => {
+  let seed = 11;
+  const nextHex = (digits: number) => {
+    let out = '';
+    while (out.length < digits) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      out += (seed >>> 8).toString(16).padStart(6, '0').slice(-6);
+    }
+    return out.slice(0, digits);
+  };
+  // random ids, ids sharing one of a few first-four-byte prefixes, and ids that differ only in their first byte
+  const ids = new Set<string>();
+  for (let i = 0; i < 600; i++) ids.add(nextHex(32));
+  for (let i = 0; i < 600; i++) ids.add(['00000000', 'ffffffff', '7fffffff', '80000000'][i % 4] + nextHex(24));
+  for (let b = 0; b < 256; b++) ids.add(b.toString(16).padStart(2, '0') + 'ab'.repeat(15));
+  const all = [...ids];
+  const live = all.slice(0, -40).map((i) => ({ id: i, h: hash(i.length) }));
+  const removed = all.slice(-40);
+  const back = decodeManifestList(encodeManifestList({ live, removed }));
+  assert.deepEqual(back.live.map((e) => e.id), live.map((e) => e.id).sort());
+  assert.deepEqual(back.removed, [...removed].sort());
+  // a list too large is refused only once every entry has checked out and every id is distinct
+  const tooLarge = Array.from({ length: 349_525 }, (_, i) => ({ id: nextHex(8) + id(i).slice(8), h: HASH }));
+  assert.equal(code(() => encodeManifestList({ live: tooLarge, removed: [] })), 'LIST_TOO_LARGE');
+  for (const [label, change] of [
+    ['a malformed hash', (l: { id: string; h: string }[]) => (l[200_000] = { id: l[200_000].id, h: 'B'.repeat(64) })],
+    ['a repeated id', (l: { id: string; h: string }[]) => (l[300_000] = { id: l[5].id, h: HASH })],
+  ] as const) {
+    const copy = tooLarge.slice();
+    change(copy);
+    assert.equal(code(() => encodeManifestList({ live: copy, removed: [] })), 'LIST_INVALID', label);
+  }
+});
+
 test('list decoding refuses every malformed byte form in order', () => {
   const counts = (l: number, r: number) => {
     const b = Buffer.alloc(8);

@@ -286,3 +286,24 @@ test('chunk keys and nonces are derived as laid down, checked from first princip
   }
   assert.deepEqual(body, new Uint8Array(Buffer.concat(expected)));
 });
+
+test('a sealer read in pieces gives the same body as one read joined, for any cut of the input', async () => {
+  const file = newChunkedFile();
+  const data = pattern(3 * VAULT_CHUNK_BYTES + 1_000, 5);
+  // cuts inside a chunk, on a chunk edge, and one that spans several chunks
+  const cuts = [[10, 70_000, data.length - 70_010], [VAULT_CHUNK_BYTES, data.length - VAULT_CHUNK_BYTES], [data.length]];
+  for (const pieces of cuts) {
+    const joined = await sealAll(file, 'application/pdf', data, pieces);
+    const sealer = createChunkSealer({ fileKey: file.fileKey.slice(), fileId: file.fileId, mime: 'application/pdf', size: data.length });
+    const outs: Uint8Array[] = [];
+    let at = 0;
+    for (const p of pieces) {
+      outs.push(...(await sealer.nextPieces(data.subarray(at, at + p))));
+      at += p;
+    }
+    outs.push(...(await sealer.endPieces()));
+    assert.deepEqual(new Uint8Array(Buffer.concat(outs)), joined, `cut ${pieces.join(', ')}`);
+    const opened = await openChunkedBody(file.fileKey, file.fileId, joined);
+    assert.deepEqual(opened.bytes, data);
+  }
+});

@@ -104,7 +104,7 @@ describe('blocks', () => {
   test('no decrypted copy of a payload is left behind by opening or rewriting', async () => {
     const r = root();
     const block = await sealBlock(r, 4, new Uint8Array(100).fill(0xaa));
-    const decipher = Object.getPrototypeOf(createDecipheriv('aes-256-ctr', new Uint8Array(32), new Uint8Array(16)));
+    const decipher = Object.getPrototypeOf(createDecipheriv('aes-256-gcm', new Uint8Array(32), new Uint8Array(12)));
     const update = decipher.update;
     const outputs: Uint8Array[] = [];
     const spy = mock.method(decipher, 'update', function (this: unknown, ...args: unknown[]) {
@@ -113,7 +113,9 @@ describe('blocks', () => {
       return out;
     });
     try {
-      assert.equal((await openBlock(r, 4, block))?.[0], 0xaa);
+      const opened = await openBlock(r, 4, block);
+      assert.equal(opened?.[0], 0xaa);
+      opened?.fill(0); // the caller's to wipe; any other decrypted bytes must already be zero
       await rewriteBlock(r, 4, block);
     } finally {
       spy.mock.restore();

@@ -1,6 +1,6 @@
 // The QR test page beside the built page: bundles test/web/page/qr-page.ts
 // with esbuild, lays it out under /qr-test/ with a document under the page's
-// content policy and a worker that never answers, and serves it with the
+// content policy, a worker that never answers and the benchmark's bare reading worker, and serves it with the
 // built page (whose /qr-worker.js the reads use) on 127.0.0.1.
 import { build } from 'esbuild';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,7 +26,7 @@ async function buildQrPage(): Promise<string> {
   const root = mkdtempSync(join(tmpdir(), 'corvandine-qr-page-'));
   process.once('exit', () => rmSync(root, { recursive: true, force: true }));
   await build({
-    entryPoints: { 'qr-page': join(here, 'page', 'qr-page.ts') },
+    entryPoints: { 'qr-page': join(here, 'page', 'qr-page.ts'), 'bare-qr-worker': join(here, 'page', 'bare-qr-worker.ts') },
     outdir: join(root, 'qr-test'),
     bundle: true,
     format: 'esm',

@@ -11,6 +11,7 @@ import { KEPT_UNDER_VAULT, RETENTION_CHOICES } from '../../../src/engine/constan
 import type { EngineHalfView } from '../../../src/engine/half-view.js';
 import type { HistoryEntry } from '../../../src/engine/history.js';
 import { plugHistory, type HistoryPart } from '../../../src/engine/history-part.js';
+import { AssembledEngine, plugAllParts, type EngineParts } from '../../../src/engine/assembly.js';
 import { fitHistory, type HistoryRecord } from '../../../src/session/records.js';
 import { link, makePair, memoryStore, op, type Pair, type PairOptions, type Side } from './pair-rig.js';
 
@@ -100,7 +101,8 @@ async function historyPair(
 }
 
 const entriesOf = (h: HistoryPair, side: 'a' | 'b'): readonly HistoryEntry[] => h.histories[side].entries;
-const lines = (side: Side, h: HistoryPart, contactId: string) => op(side, () => h.history(contactId));
+// reading runs beside the queue
+const lines = (_side: Side, h: HistoryPart, contactId: string) => h.history(contactId);
 const texts = async (side: Side, h: HistoryPart, contactId: string) =>
   (await lines(side, h, contactId)).filter((l) => typeof l.text === 'string').map((l) => l.text);
 
@@ -353,6 +355,46 @@ describe('saving', () => {
 });
 
 describe('reading', () => {
+  // on the queue it would wait for ever behind the held task: the timeout turns that into a failure
+  it('answers beside the queue while a backlog of received texts waits on it; the backlog follows as messages', { timeout: 60_000 }, async () => {
+    const plugged: Record<string, EngineParts> = {};
+    const pair = await makePair({
+      networks: ['simplex'],
+      plug: (engine, _parts, label) => void (plugged[label] = plugAllParts(engine)),
+    });
+    try {
+      const { aId, bId } = await link(pair, 'simplex');
+      const alice = new AssembledEngine(pair.a.engine, plugged.a);
+      await pair.b.engine.send(bId, 'before the backlog');
+      await pair.settle();
+
+      // Alice's queue is held while a backlog of texts is queued behind it
+      let release = () => {};
+      const held = pair.a.engine.ctx.run(() => new Promise<void>((resolve) => (release = resolve)));
+      const BACKLOG = 25;
+      for (let i = 0; i < BACKLOG; i++) await pair.b.engine.send(bId, `backlog ${i}`);
+      await pair.bus.settle();
+      const seen = pair.a.eventsNamed('message').length;
+
+      const opened = await alice.history(aId);
+      assert.deepEqual(opened.map((l) => l.text), ['before the backlog']);
+      assert.equal(pair.a.eventsNamed('message').length, seen, 'answered before any of the backlog was handled');
+
+      release();
+      await held;
+      await pair.settle();
+      assert.deepEqual(
+        pair.a.eventsNamed('message').slice(seen).map((m) => m.text),
+        Array.from({ length: BACKLOG }, (_, i) => `backlog ${i}`),
+      );
+      assert.equal((await alice.history(aId)).length, BACKLOG + 1);
+      await pair.a.engine.stop();
+      await assert.rejects(alice.history(aId), { message: 'engine is stopped' });
+    } finally {
+      await pair.stop();
+    }
+  });
+
   it('deletes a received text whose keys are gone (after a clock jump), and saves at once', async () => {
     const h = await historyPair();
     try {
@@ -363,6 +405,8 @@ describe('reading', () => {
       await h.a.store.advanceStoredChains(h.clock.now() + 30 * 24 * HOUR, { ring: null });
       const saves = h.kept.a.saves;
       assert.deepEqual(await texts(h.a, h.histories.a, h.aId), []);
+      // the deletion and its save are a task of their own
+      await h.settle();
       assert.equal(entriesOf(h, 'a').length, 0);
       assert.equal(h.kept.a.saves, saves + 1);
       assert.equal(h.kept.a.record.messages.length, 0);

@@ -187,6 +187,86 @@ describe('image inbox', () => {
     assert.equal(r.named('imageAnnounced').length, 3, 'drop forgets the known ids');
   });
 
+  test("a frame's acknowledgements are held with its image until it is kept or fails, and answered at once when it joins none", async () => {
+    let entry: 'kept' | 'announced' | null = null;
+    let keepFails = false;
+    const r = rig({
+      keep: {
+        entry: () => entry,
+        received: async () => {
+          if (keepFails) throw new Error('the cell was not written');
+        },
+      },
+    });
+    const acked: string[] = [];
+    const ack = (name: string) => () => void acked.push(name);
+    /** the frames of an image with named acknowledgements; what each receive answered */
+    const feed = async (frames: { announce: string; pieces: string[] }, upTo = frames.pieces.length, contactId = 'alice') => {
+      const answers: string[][] = [];
+      const names = ['a', ...frames.pieces.slice(0, upTo).map((_, i) => `p${i}`)];
+      for (const [i, text] of [frames.announce, ...frames.pieces.slice(0, upTo)].entries()) {
+        const due = await r.inbox.receive(contactId, text, `${names[i]}-${Math.random()}`, FACTS, [ack(names[i])]);
+        for (const d of due) d();
+        answers.push([...acked.splice(0)]);
+      }
+      return answers;
+    };
+    // whole and kept: nothing goes until the last piece, then every frame of the image together
+    const whole = imageFrames(image(5000), MAX);
+    assert.deepEqual(await feed(whole), [[], [], [], ['a', 'p0', 'p1', 'p2']]);
+    // a piece of an image the inbox does not hold, or a second copy of a piece, goes at once
+    const stray = ack('stray');
+    assert.deepEqual(await r.inbox.receive('alice', imageFrames(image(100), MAX).pieces[0], 'stray', FACTS, [stray]), [stray]);
+    const twice = imageFrames(image(5000), MAX);
+    await feed(twice, 1);
+    const copy = ack('copy');
+    assert.deepEqual(await r.inbox.receive('alice', twice.pieces[0], 'copy', FACTS, [copy]), [copy]);
+
+    // failing on purpose lets the image's frames go at once: a mismatch, silence, a fifth incomplete image
+    const wrong = imageFrames(image(5000), MAX);
+    await feed(wrong, 1);
+    await r.inbox.receive('alice', encodePiece({ ...decodePiece(wrong.pieces[1]), n: 9 }), 'bad', FACTS, [ack('bad')]);
+    assert.deepEqual(acked.splice(0), ['a', 'p0'], 'mismatch');
+    const slow = imageFrames(image(5000), MAX);
+    await feed(slow, 1, 'carol');
+    r.advance(600_001);
+    r.inbox.expire();
+    assert.ok(['a', 'p0'].every((n) => acked.includes(n)), 'timeout');
+    acked.length = 0;
+    const open: string[][][] = [];
+    for (let i = 0; i < 5; i++) {
+      open.push(await feed(imageFrames(image(5000), MAX), 1, 'dave'));
+      r.advance(10);
+    }
+    assert.deepEqual(open.at(-1), [['a', 'p0'], []], 'the fifth incomplete image drops the first');
+
+    // handed again after a restart: with its entry in the history it is collected without a new announcement,
+    // with its image kept it is not collected at all and every frame goes at once
+    const shown = r.named('imageAnnounced').length;
+    entry = 'announced';
+    const again = imageFrames(image(5000), MAX);
+    assert.deepEqual(await feed(again), [[], [], [], ['a', 'p0', 'p1', 'p2']]);
+    entry = 'kept';
+    const kept = imageFrames(image(5000), MAX);
+    assert.deepEqual(await feed(kept), [['a'], ['p0'], ['p1'], ['p2']]);
+    assert.equal(r.named('imageAnnounced').length, shown);
+    entry = null;
+
+    // not kept (the cell write failed): its frames stay with the network, to be handed again
+    keepFails = true;
+    assert.deepEqual(await feed(imageFrames(image(5000), MAX)), [[], [], [], []]);
+    assert.deepEqual(r.warnings, ['IMAGE_NOT_KEPT']);
+    keepFails = false;
+
+    // drop gives the contact's images up and lets their frames go; clear (the engine stops) keeps them with the network
+    await feed(imageFrames(image(5000), MAX), 1, 'erin');
+    await feed(imageFrames(image(5000), MAX), 1, 'frank');
+    r.inbox.drop('erin');
+    assert.deepEqual(acked.splice(0), ['a', 'p0']);
+    r.inbox.clear();
+    assert.deepEqual(acked, []);
+  });
+
   test('drop and clear forget images without events and overwrite what they held', async () => {
     const r = rig();
     const frames = imageFrames(image(2100), MAX);

@@ -7,7 +7,11 @@ import assert from 'node:assert/strict';
 import { CORVANDINE_INDEX } from '../../../lib/corvandine.js';
 import { splitGlyphRun } from '../../../lib/parts.js';
 import { encodeReaction, reactionTarget } from '../../../core/reaction.js';
-import { link, makePair, piece, refOf, seal, type Network, type Pair } from './pair-rig.js';
+import type { RecordStore } from '../../../lib/store.js';
+import { HISTORY_SAVE_DELAY_MS } from '../../../src/engine/constants.js';
+import { plugHistory } from '../../../src/engine/history-part.js';
+import { gatedStore, slotGate } from '../../../src/session/slot-gate.js';
+import { link, makePair, memoryStore, piece, refOf, seal, type Network, type Pair } from './pair-rig.js';
 
 const GLYPH = [...CORVANDINE_INDEX.keys()][5];
 
@@ -229,5 +233,61 @@ describe('acknowledgements after an internal failure', () => {
       ['y'.repeat(4000), []],
     ]);
     await pair.stop();
+  });
+});
+
+describe('replay keys written after a history save', () => {
+  test('reach the profile gate one at a time, so a text received meanwhile waits behind at most one', async () => {
+    // Alice's store behind a real slot gate, counting the replay writes handed to it and not yet settled
+    const { store: raw, backend } = await memoryStore();
+    const gated = gatedStore(raw, slotGate('/replay-feed-test', '00000000000000a1'), () => false);
+    let inGate = 0;
+    let mostInGate = 0;
+    let written = 0;
+    const behind: number[] = [];
+    const store: RecordStore = {
+      ...gated,
+      checkAndRecordReplay: (...args) => {
+        inGate += 1;
+        mostInGate = Math.max(mostInGate, inGate);
+        return gated.checkAndRecordReplay(...args).finally(() => {
+          inGate -= 1;
+          written += 1;
+        });
+      },
+      getContacts: (...args) => {
+        behind.push(inGate);
+        return gated.getContacts(...args);
+      },
+    };
+    const pair = await makePair({
+      networks: ['simplex'],
+      aStore: { store, backend },
+      plug: (engine, parts, label) => void (label === 'a' && plugHistory(engine, parts)),
+    });
+    try {
+      const { bId } = await link(pair, 'simplex');
+      const BURST = 12;
+      for (let i = 0; i < BURST; i++) await pair.b.engine.send(bId, `held ${i}`);
+      await pair.settle();
+      assert.equal(pair.a.eventsNamed('message').length, BURST);
+      assert.equal(written, 0, 'no key is written before the save that holds its text');
+
+      // the save releases every key at once; a text arrives right behind it
+      behind.length = 0;
+      await pair.clock.advance(HISTORY_SAVE_DELAY_MS);
+      await pair.b.engine.send(bId, 'right after');
+      await pair.settle();
+      await pair.clock.advance(HISTORY_SAVE_DELAY_MS);
+      await pair.settle();
+
+      assert.equal(mostInGate, 1, 'one replay write in the gate at a time');
+      assert.ok(behind.length > 0 && Math.max(...behind) <= 1, `reads behind ${JSON.stringify(behind)} replay writes`);
+      assert.equal(pair.a.eventsNamed('message').length, BURST + 1);
+      assert.equal(written, BURST + 1, 'every key is written, each on its own');
+      assert.deepEqual(pair.a.warnings(), []);
+    } finally {
+      await pair.stop();
+    }
   });
 });

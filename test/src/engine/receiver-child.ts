@@ -6,11 +6,14 @@
 //
 // The parent can arm one fault at one durable write of the receive path:
 // "replay" (the replay record), "contact" (a contact update), "groups" (the
-// group save) or "history" (the history save). "throw" makes every call fail
-// while armed; "kill-before" holds the first call before it writes and
-// "kill-after" once it has written, and tells the parent, which SIGKILLs the
-// child there. Every write that lands is told as a step; every chat item the
-// driver deletes from the core is told with what was on disk at that moment.
+// group save), "history" (the history save), "cell" (an image cell's write)
+// or "delete" (the driver deleting a chat item from the core). "throw" makes
+// every call fail while armed; "kill-before" holds the first call before it
+// writes and "kill-after" once it has written, and tells the parent, which
+// SIGKILLs the child there. A fault armed with `when: 'cell'` takes only a
+// history save whose record names an image cell the last one did not. Every
+// write that lands is told as a step; every chat item the driver deletes from
+// the core is told with what was on disk at that moment.
 //
 // A core fault ends the child with SIGKILL inside a save of the SimpleX core,
 // right after one of its steps (a journal flushed, a file renamed): the
@@ -35,7 +38,7 @@ import { PAGE_EVENTS, type EngineEventName } from '../../../src/engine/events.js
 import type { EngineHalfView } from '../../../src/engine/half-view.js';
 import type { HistoryRecord } from '../../../src/session/records.js';
 import { openProfiles } from '../../../src/session/profiles.js';
-import { createNativeSimplex } from '../../../src/simplex/native.js';
+import { createNativeSimplex, type NativeSimplex } from '../../../src/simplex/native.js';
 import { createSimplexDriver } from '../../../src/simplex/driver.js';
 import type { Driver } from '../../../src/driver/contract.js';
 import { createToxDriver } from '../../../src/tox/driver.js';
@@ -45,11 +48,13 @@ import { loopbackTox } from '../../helpers/tox-loopback.js';
 import { createFakeToxDriver } from '../../helpers/fake-tox.js';
 import { PIN, SMALL_KDF } from '../session/session-fixtures.js';
 
-export type FaultPoint = 'replay' | 'contact' | 'groups' | 'history';
+export type FaultPoint = 'replay' | 'contact' | 'groups' | 'history' | 'cell' | 'delete';
 export type FaultHow = 'throw' | 'kill-before' | 'kill-after';
 export interface Fault {
   readonly at: FaultPoint;
   readonly how: FaultHow;
+  /** only a write that holds this */
+  readonly when?: 'cell';
 }
 
 /** A SIGKILL right after `step` of the `nth` (from 1) save of the core for `cause` since it was armed. */
@@ -70,6 +75,9 @@ export interface OnDisk {
   readonly groups: readonly string[];
   /** the stored contacts' waiting route offers, by contact id */
   readonly offers: Readonly<Record<string, unknown>>;
+  /** incoming image entries of the last history record saved, and how many of them name a cell */
+  readonly imagesIn: number;
+  readonly imagesKept: number;
 }
 
 export type ChildMessage =
@@ -100,8 +108,8 @@ function arm(fault: AnyFault | null): void {
 arm(armedAtStart ? (JSON.parse(armedAtStart) as AnyFault | null) : null);
 
 /** Runs a durable write under the armed fault, and tells the parent once it landed. */
-async function durable<T>(at: FaultPoint, write: () => Promise<T>): Promise<T> {
-  const fault = armed?.at === at ? armed : null;
+async function durable<T>(at: FaultPoint, write: () => Promise<T>, holds: { cell?: boolean } = {}): Promise<T> {
+  const fault = armed?.at === at && (armed.when === undefined || holds[armed.when] === true) ? armed : null;
   if (fault?.how === 'throw') {
     send({ type: 'fault', at });
     throw new Error(`the ${at} write failed`);
@@ -132,7 +140,16 @@ core.switches.write = (_prefix, step, cause) => {
   // ends here, inside the save: nothing after this step is written
   if (at.saves === at.fault.nth && step === at.fault.step) process.kill(process.pid, 'SIGKILL');
 };
-const simplex = createSimplexDriver({ createSimplex: (o) => createNativeSimplex({ ...o, addon: core }) });
+let native: NativeSimplex | null = null;
+const simplex = createSimplexDriver({
+  createSimplex: (o) => {
+    const sx = createNativeSimplex({ ...o, addon: core });
+    native = sx;
+    const deleteItem = sx.deleteItem.bind(sx);
+    sx.deleteItem = (contactId, itemId) => durable('delete', () => deleteItem(contactId, itemId));
+    return sx;
+  },
+});
 const tox =
   toxNode !== undefined
     ? timedTexts(createToxDriver({ createTox: (o) => loopbackTox(o), bootstrapNodes: [JSON.parse(toxNode) as BootstrapNode] }))
@@ -182,6 +199,10 @@ const store: RecordStore = {
   updateContact: (...args) => durable('contact', () => sessionStore.updateContact(...args)),
 };
 
+const cells = half.imageCells;
+const cellsOf = (record: HistoryRecord): number =>
+  record.messages.filter((m) => typeof (m as { i?: { cell?: unknown } }).i?.cell === 'number').length;
+
 const view: EngineHalfView = {
   half: 'direct',
   store,
@@ -191,7 +212,12 @@ const view: EngineHalfView = {
   identity: (id) => half.identity(id),
   fresh: (id) => half.fresh(id),
   saveIdentity: (id, state) => half.saveIdentity(id, state),
-  imageCells: half.imageCells,
+  imageCells: {
+    claim: (contactId) => cells.claim(contactId),
+    read: (cell, length) => cells.read(cell, length),
+    write: (cell, blob) => durable('cell', () => cells.write(cell, blob)),
+    wipe: (cell) => cells.wipe(cell),
+  },
   get history() {
     return half.history;
   },
@@ -199,11 +225,15 @@ const view: EngineHalfView = {
     return half.groups;
   },
   saveHistory: (record) =>
-    durable('history', async () => {
-      const kept = await half.saveHistory(record);
-      savedHistory = kept;
-      return kept;
-    }),
+    durable(
+      'history',
+      async () => {
+        const kept = await half.saveHistory(record);
+        savedHistory = kept;
+        return kept;
+      },
+      { cell: cellsOf(record as HistoryRecord) > cellsOf(savedHistory) },
+    ),
   saveGroups: (list) =>
     durable('groups', async () => {
       await half.saveGroups(list);
@@ -218,10 +248,13 @@ function incomingOf(record: HistoryRecord): number {
 async function onDisk(): Promise<OnDisk> {
   const offers: Record<string, unknown> = {};
   for (const contact of await store.getContacts()) offers[contact.id] = contact.pendingRouteOffer ?? null;
+  const imagesIn = savedHistory.messages.filter((m) => (m as { d?: unknown }).d === 'in' && (m as { i?: unknown }).i !== undefined);
   return {
     historyIn: incomingOf(savedHistory),
     groups: savedGroups.map((g) => g.id),
     offers,
+    imagesIn: imagesIn.length,
+    imagesKept: cellsOf({ v: 1, messages: imagesIn }),
   };
 }
 
@@ -250,6 +283,14 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   },
   disk: () => onDisk(),
   coreHeld: () => coreHeld,
+  /** how many received chat items the core still holds */
+  async held() {
+    const sx = native as NativeSimplex | null;
+    if (sx === null) return 0;
+    let count = 0;
+    for (const id of await sx.contactIds()) count += (await sx.items(id)).filter((item) => item.sent !== true).length;
+    return count;
+  },
   async stop() {
     try {
       // a stop while a write still fails may itself fail: the process ends all the same

@@ -1,7 +1,8 @@
 // The store sync between two store devices on the kit's Tox lane, each over a
 // real container in a temporary directory: what the two stores hold after a
 // window, tombstones carried both ways, the quarantine left alone, a cut
-// stream resumed at the next window, and windows that end without progress.
+// stream ending both windows "cut" and resumed at the next window, and
+// windows that end without progress.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -79,14 +80,15 @@ test('kit Tox: a file in the quarantine is neither awaited nor offered', () =>
     assert.equal((await held(rig.b.store)).length, 1);
   }));
 
-test('kit Tox: a file stream cut midway resumes at its saved count at the next window', () =>
+test('kit Tox: a file stream cut midway ends both windows "cut" and resumes at its saved count at the next window', () =>
   withSyncPair(async (rig) => {
     const id = await addFile(rig.a.store, 150_000);
     const aliceTox = rig.pair.a.conn('tox') as unknown as FakeToxConnection;
     // the list stream is small; the file stream is cut after one whole block and a part
     aliceTox.faults.cancelFileAfter = 80;
     await syncBoth(rig);
-    assert.deepEqual(views(rig).map((v) => (v as { ended: string }).ended), ['done', 'done']);
+    assert.deepEqual(views(rig).map((v) => (v as { ended: string }).ended), ['cut', 'cut'], 'neither side calls it done');
+    assert.deepEqual([ends(rig.a.moves, 'out').at(-1), ends(rig.b.moves, 'in').at(-1)], ['cut', 'cut']);
     const left = (await rig.b.store.index()).transfers as { id: string; got: number }[];
     assert.deepEqual(left.map((t) => [t.id, t.got]), [[id, CONTAINER_PAYLOAD_BYTES]]);
 

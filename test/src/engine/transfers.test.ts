@@ -323,6 +323,25 @@ describe('store transfers on a real container', () => {
       assert.equal(r.transfers.owns(LANE, { ref: REF, file: 'F:2' }), false);
     }));
 
+  test('outgoing: the peer\'s own cancel settles "cancelled"; the driver ending it for any other reason settles "cut"', () =>
+    withStore(64, async ({ store }) => {
+      const r = rigOf(store);
+      const cases = [
+        { reason: 'peer', state: 'cancelled' },
+        { reason: 'offline', state: 'cut' },
+        { reason: 'send', state: 'cut' },
+        { reason: 'read', state: 'cut' },
+      ];
+      for (const [i, c] of cases.entries()) {
+        const file = `OUT:${i + 10}`;
+        r.wire.fileIds.push(file);
+        await r.transfers.sendBytes('laptop', { id: random(32), bytes: random(10) });
+        r.moves.length = 0;
+        await r.transfers.fileCancel(LANE, { ref: REF, file, reason: c.reason });
+        assert.deepEqual(r.states('out'), [c.state], c.reason);
+      }
+    }));
+
   test('stop forgets every stream without a report, saving what arrived', () =>
     withStore(64, async ({ store }) => {
       const data = random(140_000);

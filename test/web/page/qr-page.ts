@@ -189,12 +189,28 @@ async function prepareBare(name: string): Promise<[number, number]> {
   return [size.width, size.height];
 }
 
+/** The bare work of one read in a fresh worker of its own, from starting it to its answer. */
+function bareRead(name: string): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker('/qr-test/bare-qr-worker.js', { type: 'module' });
+    worker.onmessage = (event) => {
+      worker.terminate();
+      resolve(event.data as string | null);
+    };
+    worker.onerror = () => {
+      worker.terminate();
+      reject(new Error('the bare worker failed'));
+    };
+    worker.postMessage({ blob: made.get(name) });
+  });
+}
+
 function bareFinder(): string | null {
   const found = jsQR(scaled!.data, scaled!.width, scaled!.height, { inversionAttempts: 'dontInvert' });
   return typeof found?.data === 'string' ? found.data : null;
 }
 
-const qrTestApi = Object.freeze({ svgOf, savedPng, encodeFailure, make, read, readStuck, decodedSize: (n: string) => decodedSize(made.get(n)!), prepareBare, bareFinder });
+const qrTestApi = Object.freeze({ svgOf, savedPng, encodeFailure, make, read, readStuck, decodedSize: (n: string) => decodedSize(made.get(n)!), prepareBare, bareFinder, bareRead });
 
 declare global {
   // eslint-disable-next-line no-var
