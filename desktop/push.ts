@@ -71,7 +71,7 @@ function line(value: unknown): string {
 async function contactOf(core: PushCore, contactId: unknown): Promise<Rec | null> {
   const engine = core.engine;
   if (engine === null || typeof contactId !== 'string') return null;
-  return ((await engine.contactNow(contactId)) as Rec | null) ?? null;
+  return (await engine.contactNow(contactId)) ?? null;
 }
 
 /** The contact's name as one safe line, or "A removed contact". */
@@ -86,11 +86,11 @@ function routeOf(core: PushCore, route: unknown): { route?: string | null } {
   return { route: typeof route === 'string' ? safeLine(route) : null };
 }
 
-async function named(type: string, core: PushCore, record: Rec): Promise<PageEvent> {
+async function named(type: string, core: PushCore, record: { readonly contactId?: unknown }): Promise<PageEvent> {
   return { type, contactId: record.contactId, name: await nameOf(core, record.contactId) };
 }
 
-async function routed(type: string, core: PushCore, record: Rec): Promise<PageEvent> {
+async function routed(type: string, core: PushCore, record: EngineEvents['routeAdded']): Promise<PageEvent> {
   return { ...(await named(type, core, record)), transport: line(record.transport) };
 }
 
@@ -107,9 +107,9 @@ async function warningLimit(core: PushCore, contactId: unknown): Promise<number 
 
 // ---------------------------------------------------------------- the rows
 
-type Row<K extends EngineEventName> = (record: Rec, core: PushCore) => PageEvent | null | Promise<PageEvent | null>;
+type Row<K extends EngineEventName> = (record: EngineEvents[K], core: PushCore) => PageEvent | null | Promise<PageEvent | null>;
 
-const contactRow = (type: string): Row<EngineEventName> => (record, core) => named(type, core, record);
+const contactRow = (type: string): Row<'connected' | 'ready' | 'handshake' | 'keyChanged'> => (record, core) => named(type, core, record);
 
 const ROWS: { readonly [K in EngineEventName]?: Row<K> } = {
   online: (r) => ({ type: 'online', online: Boolean(r.online) }),
@@ -134,11 +134,10 @@ const ROWS: { readonly [K in EngineEventName]?: Row<K> } = {
   warning: async (r, core) => {
     const hasContact = typeof r.contactId === 'string';
     const name = hasContact ? await nameOf(core, r.contactId) : typeof r.memberName === 'string' ? r.memberName : undefined;
-    const warning = r as unknown as EngineEvents['warning'];
     const text =
       r.group === true
-        ? groupWarningText(warning, name)
-        : engineWarningText(warning, name, { ...toLimit(await warningLimit(core, r.contactId)) });
+        ? groupWarningText(r, name)
+        : engineWarningText(r, name, { ...toLimit(await warningLimit(core, r.contactId)) });
     return { type: 'warning', contactId: hasContact ? r.contactId : null, text };
   },
   group: (r, core) => (isRecord(r.group) ? { type: 'group', group: groupView(core, r.group), invitation: r.invitation } : null),
