@@ -19,6 +19,7 @@ import {
   type EngineEvents,
   type HostEngine,
 } from './services.js';
+import type { ContactView } from '../src/engine/contact-view.js';
 import { PAGE_EVENTS } from '../src/engine/events.js';
 import { isRecord } from '../lib/records.js';
 
@@ -34,8 +35,6 @@ export const IMAGE_FAILURE_REASONS: readonly string[] = Object.freeze([
 ]);
 
 const IMAGE_ID = /^[A-Za-z0-9_-]{21}[AQgw]$/;
-
-type Rec = Readonly<Record<string, unknown>>;
 
 /** Turns one engine event into the page's event, or nothing to drop it. */
 export type ForwardRow<K extends EngineEventName> = (
@@ -68,7 +67,7 @@ function line(value: unknown): string {
  * would hold this event, and every later one, until the texts that arrived
  * after it had all been received.
  */
-async function contactOf(core: PushCore, contactId: unknown): Promise<Rec | null> {
+async function contactOf(core: PushCore, contactId: unknown): Promise<ContactView | null> {
   const engine = core.engine;
   if (engine === null || typeof contactId !== 'string') return null;
   return (await engine.contactNow(contactId)) ?? null;

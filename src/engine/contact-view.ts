@@ -12,7 +12,30 @@ export interface ContactView {
   readonly id: string;
   readonly name: string;
   readonly pseudonym: string;
-  readonly [driverField: string]: unknown;
+  /** Tox: the friend's public key, or null */
+  readonly toxPublicKey?: string | null;
+  /** on a network that reports presence */
+  readonly online?: boolean;
+  /** on a network that does not */
+  readonly connected?: boolean;
+  readonly ready?: boolean;
+  readonly transport: string;
+  readonly routes: readonly string[];
+  readonly routePolicy: RoutePolicy;
+  readonly fallbackConsent: boolean;
+  readonly fallbackPending: boolean;
+  readonly routeOffer: { readonly transport: string } | null;
+  readonly outgoingRouteOffer: { readonly transport: string } | null;
+  readonly queued: number;
+  readonly handshake: 'complete' | 'pending';
+  readonly verified: boolean;
+  readonly ownDevice: boolean;
+  readonly keyChangePending: boolean;
+  readonly stranded: boolean;
+  readonly strandedRing: boolean;
+  readonly retention: Retention;
+  readonly introduced: boolean;
+  readonly createdAt: number;
 }
 
 function safeFields(fields: unknown): Record<string, unknown> {

@@ -3,6 +3,7 @@
 // buffered.
 
 import type { JsonObject } from '../driver/contract.js';
+import type { GroupView } from './groups.js';
 import type { GroupFrameCode } from '../../core/group.js';
 import type { EngineWarningTextCode, GroupWarningCode } from '../text/warnings.js';
 
@@ -48,7 +49,7 @@ export interface EngineEvents {
   sent: { readonly contactId: string; readonly localId: number; readonly route: string };
   receipt: { readonly contactId: string; readonly localId: number };
   warning: EngineWarning;
-  group: { readonly group: unknown; readonly invitation: boolean };
+  group: { readonly group: GroupView; readonly invitation: boolean };
   groupMessage: JsonObject;
   groupEnded: { readonly groupId: string; readonly reason: string };
   groupReceipt: { readonly groupId: string; readonly n: number; readonly memberId: string };

@@ -62,12 +62,32 @@ export interface TransportView {
   readonly imageMaxBytes?: number | null;
 }
 
+/** A contact as the host shows it; the page reads each member as it may be missing. */
 export interface ContactView {
   readonly id: string;
   readonly name?: string;
+  readonly pseudonym?: string;
   readonly transport?: string;
   readonly routes?: readonly unknown[];
-  readonly [field: string]: unknown;
+  readonly toxPublicKey?: string | null;
+  readonly online?: boolean;
+  readonly connected?: boolean;
+  readonly ready?: boolean;
+  readonly routePolicy?: string;
+  readonly fallbackConsent?: boolean;
+  readonly fallbackPending?: boolean;
+  readonly routeOffer?: { readonly transport: string } | null;
+  readonly outgoingRouteOffer?: { readonly transport: string } | null;
+  readonly queued?: number;
+  readonly handshake?: 'complete' | 'pending';
+  readonly verified?: boolean;
+  readonly ownDevice?: boolean;
+  readonly keyChangePending?: boolean;
+  readonly stranded?: boolean;
+  readonly strandedRing?: boolean;
+  readonly retention?: string;
+  readonly introduced?: boolean;
+  readonly createdAt?: number;
 }
 
 export interface UiState {
