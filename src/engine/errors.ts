@@ -5,7 +5,7 @@
 import type { GroupFrameCode } from '../../core/group.js';
 
 /** The engine's own refusal codes, and the group rules' codes passed on as they came. */
-export type EngineRefusalCode = 'CONTACTS_FULL' | 'STRANDED' | 'NOT_RUNNING' | 'KEYS_UNAVAILABLE' | 'NO_SUCH_GROUP' | 'NOT_INVITED' | GroupFrameCode;
+export type EngineRefusalCode = 'CONTACTS_FULL' | 'STRANDED' | 'NOT_RUNNING' | 'KEYS_UNAVAILABLE' | GroupFrameCode;
 
 export class EngineRefusal extends Error {
   readonly code?: EngineRefusalCode;

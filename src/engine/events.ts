@@ -4,14 +4,14 @@
 
 import type { JsonObject } from '../driver/contract.js';
 import type { GroupView } from './groups.js';
-import type { GroupFrameCode } from '../../core/group.js';
+import type { GroupLayerWarningCode } from '../../system/group-layer.js';
 import type { EngineWarningTextCode, GroupWarningCode } from '../text/warnings.js';
 
 /** An engine warning's code: a row of the engine's table, IMAGE_NOT_KEPT (shown with its message), or INTERNAL for a failure. */
 export type EngineWarningCode = EngineWarningTextCode | 'IMAGE_NOT_KEPT' | 'INTERNAL';
 
-/** A group warning's code: a row of the groups' table, or a code of the group rules passed on as it came. */
-export type GroupWarningEventCode = GroupWarningCode | GroupFrameCode;
+/** A group warning's code: a row of the groups' table, or a code of the group layer passed on as it came. */
+export type GroupWarningEventCode = GroupWarningCode | GroupLayerWarningCode;
 
 interface WarningFields {
   readonly contactId?: string;

@@ -105,7 +105,7 @@ export function introducedByLink(g: GroupView | null | undefined): boolean {
 }
 
 export function group(id: unknown): GroupView | null {
-  return (state.groups.find((g) => g.id === id) as GroupView | undefined) ?? null;
+  return state.groups.find((g) => g.id === id) ?? null;
 }
 
 export function groupTranscript(id: string): GroupLine[] {
@@ -187,7 +187,7 @@ export function newGroupOpeners(): HTMLElement[] {
 }
 
 export function groupsSection(): HTMLElement {
-  const groups = state.groups as GroupView[];
+  const groups = state.groups;
   return el('section', { class: 'groups' }, [
     el('h3', {}, 'Groups'),
     ...(groups.length > 0 ? groups.map(groupButton) : [el('p', { class: 'muted' }, 'No groups yet.')]),

@@ -8,6 +8,7 @@ import type { SlottedText } from '../peer.js';
 import { createImageCache, imageLimits, type ImageCache, type ImageEntry, type ImageLimits } from '../images.js';
 import type { ScanField } from '../scan.js';
 import type { LinkEvent } from '../link.js';
+import type { GroupView } from './groups.js';
 
 // ---------------------------------------------------------------------------
 // Module values
@@ -102,7 +103,7 @@ export interface UiState {
   transcripts: Map<string, TranscriptLine[]>;
   loaded: Set<string>;
   unread: Map<string, number>;
-  groups: { id: string; [field: string]: unknown }[];
+  groups: GroupView[];
   policy: Record<string, unknown>;
   userSettings: string[];
   selectedGroup: string | null;

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import test from 'node:test';
 import { createContactRecord, type ContactRecord } from '../../../core/contact.js';
 import { readContact, storedContact, type Contact } from '../../../src/engine/contact-record.js';
+import { EngineRefusal } from '../../../src/engine/errors.js';
 import type { EngineWarning } from '../../../src/engine/events.js';
 
 async function stored(extra: Record<string, unknown>): Promise<ContactRecord> {
@@ -45,7 +46,7 @@ test('a member no type names is kept as it is, and written back unchanged', asyn
   assert.notEqual(contact, record, 'the stored record is not changed by the read');
 });
 
-test('misspelt members and warning codes do not type-check', () => {
+test('misspelt members, warning codes and refusal codes do not type-check', () => {
   const typed = (contact: Contact): unknown[] => [
     // @ts-expect-error a misspelt engine member
     contact.retenton,
@@ -54,8 +55,18 @@ test('misspelt members and warning codes do not type-check', () => {
     // @ts-expect-error a misspelt core member
     contact.verifed,
   ];
-  // @ts-expect-error a warning code without a row
-  const warning: EngineWarning = { code: 'SEND_FAILD' };
+  const warnings: EngineWarning[] = [
+    // @ts-expect-error a warning code without a row
+    { code: 'SEND_FAILD' },
+    // @ts-expect-error a group warning code without a row
+    { code: 'SEND_FAILD', group: true },
+  ];
+  // @ts-expect-error a refusal code the engine does not give
+  const refusal = new EngineRefusal('Not sent.', { code: 'SEND_FAILD' });
   assert.equal(typeof typed, 'function');
-  assert.equal(warning.code, 'SEND_FAILD');
+  assert.deepEqual(
+    warnings.map((w) => w.code),
+    ['SEND_FAILD', 'SEND_FAILD'],
+  );
+  assert.equal(refusal.code, 'SEND_FAILD');
 });
