@@ -167,7 +167,7 @@ const ROWS: { readonly [K in EngineEventName]?: Row<K> } = {
     self: Boolean(r.self),
   }),
   imageAnnounced: async (r, core) => {
-    if (!isImageId(r.id) || !IMAGE_TYPES.includes(r.mime as string) || !isCount(r.bytes) || !isCount(r.w) || !isCount(r.h)) return null;
+    if (!isImageId(r.id) || !IMAGE_TYPES.includes(r.mime) || !isCount(r.bytes) || !isCount(r.w) || !isCount(r.h)) return null;
     return {
       ...(await named('image:announced', core, r)),
       id: r.id,
@@ -185,11 +185,11 @@ const ROWS: { readonly [K in EngineEventName]?: Row<K> } = {
   },
   imageFailed: (r) => {
     if (!isImageId(r.id)) return null;
-    const reason = IMAGE_FAILURE_REASONS.includes(r.reason as string) ? r.reason : 'invalid';
+    const reason = IMAGE_FAILURE_REASONS.includes(r.reason) ? r.reason : 'invalid';
     return { type: 'image:failed', contactId: r.contactId, id: r.id, reason };
   },
   imageData: (r) => {
-    if (!isImageId(r.id) || !IMAGE_TYPES.includes(r.mime as string) || !(r.bytes instanceof Uint8Array)) return null;
+    if (!isImageId(r.id) || !IMAGE_TYPES.includes(r.mime) || !(r.bytes instanceof Uint8Array)) return null;
     return { type: 'image:data', contactId: r.contactId, id: r.id, mime: r.mime, bytes: r.bytes };
   },
   imageExportable: (r) => (isImageId(r.id) ? { type: 'image:exportable', contactId: r.contactId, id: r.id } : null),
@@ -206,25 +206,35 @@ function toLimit(limit: number | null): { imageMaxBytes?: number } {
   return limit === null ? {} : { imageMaxBytes: limit };
 }
 
+/** One event's row, dropping a payload that is not a record. */
+function forwardRow<K extends EngineEventName>(name: K): ForwardRow<K> | undefined {
+  const row: Row<K> | undefined = ROWS[name];
+  if (row === undefined) return undefined;
+  return (record, core) => (isRecord(record) ? row(record, core) : null);
+}
+
+function withRow<K extends EngineEventName>(table: { [P in EngineEventName]?: ForwardRow<P> }, name: K): void {
+  // a write through a generic key is not related to the mapped member; the read below is
+  (table as { [P in K]?: ForwardRow<K> })[name] = forwardRow(name);
+}
+
 /** The forward table: one row per forwarded engine event; a payload that is not a record is dropped. */
-export const FORWARD: ForwardTable = Object.freeze(
-  Object.fromEntries(
-    EVENTS.map((name) => {
-      const row = ROWS[name] as Row<typeof name>;
-      const forward: ForwardRow<typeof name> = (record, core) => (isRecord(record) ? row(record, core) : null);
-      return [name, forward];
-    }),
-  ),
-) as ForwardTable;
+export const FORWARD: ForwardTable = (() => {
+  const table: { [K in EngineEventName]?: ForwardRow<K> } = {};
+  for (const name of EVENTS) withRow(table, name);
+  return Object.freeze(table);
+})();
+
+function subscribe<K extends EngineEventName>(core: HostCore, engine: HostEngine, table: ForwardTable, name: K): void {
+  const row: ForwardRow<K> | undefined = table[name];
+  if (typeof row !== 'function') return;
+  engine.on(name, (record) => core.push.push(() => row(record, core)));
+}
 
 /**
  * Subscribes the forwarders to a started engine, once per engine: every
  * event becomes one task on the push chain. The engine's stop removes them.
  */
 export function attach(core: HostCore, engine: HostEngine, table: ForwardTable = FORWARD): void {
-  for (const name of EVENTS) {
-    const row = table[name] as ForwardRow<typeof name> | undefined;
-    if (typeof row !== 'function') continue;
-    engine.on(name, (record) => core.push.push(() => row(record, core)));
-  }
+  for (const name of EVENTS) subscribe(core, engine, table, name);
 }

@@ -4,6 +4,8 @@
 
 import type { JsonObject } from '../driver/contract.js';
 import type { GroupView } from './groups.js';
+import type { ImageFailure } from './image-carrier.js';
+import type { TransferDirection, TransferState } from './transfers.js';
 import type { GroupLayerWarningCode } from '../../system/group-layer.js';
 import type { EngineWarningTextCode, GroupWarningCode } from '../text/warnings.js';
 
@@ -55,18 +57,33 @@ export interface EngineEvents {
   groupReceipt: { readonly groupId: string; readonly n: number; readonly memberId: string };
   groupProposal: JsonObject;
   reaction: { readonly contactId: string; readonly target: string; readonly gesture: string | null; readonly self: boolean };
-  imageAnnounced: JsonObject;
-  imageProgress: JsonObject;
-  imageFailed: JsonObject;
-  imageData: JsonObject;
+  imageAnnounced: {
+    readonly contactId: string;
+    readonly id: string;
+    readonly mime: string;
+    readonly bytes: number;
+    readonly w: number;
+    readonly h: number;
+    readonly expiring: boolean;
+  };
+  /** `sent` on the sending side, `received` on the receiving one */
+  imageProgress: { readonly contactId: string; readonly id: string; readonly total: number; readonly sent?: number; readonly received?: number };
+  imageFailed: { readonly contactId: string; readonly id: string; readonly reason: ImageFailure };
+  imageData: { readonly contactId: string; readonly id: string; readonly mime: string; readonly bytes: Uint8Array };
   imageExportable: { readonly contactId: string; readonly id: string };
   imageExportAsked: { readonly contactId: string; readonly id: string };
   routeOffered: { readonly contactId: string; readonly transport: string };
   routeAdded: { readonly contactId: string; readonly transport: string };
   deviceFiles: { readonly contactId: string; readonly taken?: boolean };
   mirrorChanged: ContactEvent;
-  storeTransfer: JsonObject;
+  storeTransfer: { readonly contactId: string; readonly id: string; readonly direction: TransferDirection; readonly state: TransferState };
 }
+
+/** The events the image carriers and the transfers raise. */
+export type MediaEventName = 'imageAnnounced' | 'imageProgress' | 'imageFailed' | 'imageData' | 'storeTransfer';
+
+/** Raises one of those events with its record. */
+export type MediaEmit = <K extends MediaEventName>(name: K, payload: EngineEvents[K]) => void;
 
 export type EngineEventName = keyof EngineEvents;
 

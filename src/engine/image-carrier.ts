@@ -5,7 +5,7 @@
 
 import { createHash } from 'node:crypto';
 import { decodeExport, decodeExportRequest, mediaFrameKind, type AnnounceFrame, type MediaFrameKind } from '../../core/media.js';
-import type { EngineWarningCode } from './events.js';
+import type { EngineWarningCode, MediaEmit } from './events.js';
 import { MAX_SEEN_IMAGE_FRAMES, NO_DIVERT, NO_HOOK, NO_KEEP, kept, type KeepHooks } from './images.js';
 import type { AnnounceFacts } from './receive.js';
 
@@ -35,7 +35,7 @@ export type DivertHook = (contactId: string, imageId: string, options: { expirin
 export type ExportHook = (contactId: string, frame: { id: string }) => Promise<void> | void;
 
 export interface CarrierOptions {
-  emit(name: ImageEventName, payload: Record<string, unknown>): void;
+  emit: MediaEmit;
   warn(warning: CarrierWarning): void;
   /** the lane's image limit in plaintext bytes */
   maxBytes: number;

@@ -22,6 +22,7 @@ import type {
   FileOfferEvent,
 } from '../driver/contract.js';
 import type { ContainerStore, StoreList } from '../session/container-store.js';
+import type { EngineEvents } from './events.js';
 
 export { CONTAINER_PAYLOAD_BYTES };
 
@@ -96,7 +97,7 @@ export interface StoreTransfersOptions {
   readonly session: { readonly container?: ContainerStore | null };
   readonly accept?: AcceptRule | null;
   readonly connectionOf: (contactId: string) => StreamRoute | Promise<StreamRoute>;
-  readonly emit?: (name: 'storeTransfer', event: Record<string, unknown>) => void;
+  readonly emit?: (name: 'storeTransfer', event: EngineEvents['storeTransfer']) => void;
   readonly later?: (work: () => Promise<void>) => void;
   readonly onBytes?: ((stream: { ref: DriverRef; contactId: string; id: Uint8Array; bytes: Uint8Array }) => unknown) | null;
   readonly onMove?: (move: TransferMove) => void;
