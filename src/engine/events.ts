@@ -7,7 +7,7 @@ import type { GroupView } from './groups.js';
 import type { ImageFailure } from './image-carrier.js';
 import type { TransferDirection, TransferState } from './transfers.js';
 import type { GroupLayerWarningCode } from '../../system/group-layer.js';
-import type { EngineWarningTextCode, GroupWarningCode } from '../text/warnings.js';
+import type { EngineWarningTextCode, GroupWarningCode, MessageWarning } from '../text/warnings.js';
 
 /** An engine warning's code: a row of the engine's table, IMAGE_NOT_KEPT (shown with its message), or INTERNAL for a failure. */
 export type EngineWarningCode = EngineWarningTextCode | 'IMAGE_NOT_KEPT' | 'INTERNAL';
@@ -42,7 +42,7 @@ export interface EngineEvents {
   message: {
     readonly contactId: string;
     readonly text: string;
-    readonly warnings: readonly unknown[];
+    readonly warnings: readonly MessageWarning[];
     readonly receivedAt: number;
     readonly historyId: number | null;
     readonly route: string;
@@ -52,10 +52,24 @@ export interface EngineEvents {
   receipt: { readonly contactId: string; readonly localId: number };
   warning: EngineWarning;
   group: { readonly group: GroupView; readonly invitation: boolean };
-  groupMessage: JsonObject;
+  groupMessage: {
+    readonly groupId: string;
+    readonly memberId: string;
+    readonly name: string;
+    readonly introduced: boolean;
+    readonly text: string;
+    readonly receivedAt: number;
+    readonly historyId: number | null;
+  };
   groupEnded: { readonly groupId: string; readonly reason: string };
   groupReceipt: { readonly groupId: string; readonly n: number; readonly memberId: string };
-  groupProposal: JsonObject;
+  groupProposal: {
+    readonly groupId: string;
+    readonly fromMemberId: string;
+    readonly name: string;
+    readonly address: string | null;
+    readonly fromName: string | null;
+  };
   reaction: { readonly contactId: string; readonly target: string; readonly gesture: string | null; readonly self: boolean };
   imageAnnounced: {
     readonly contactId: string;
