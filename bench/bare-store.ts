@@ -17,9 +17,9 @@ import { isAscii } from 'node:buffer';
 import type { HardwareKeyStore } from '../src/session/hardware-key-store.js';
 
 const subtle = webcrypto.subtle;
-const PLAIN_FIELDS = new Set(['v', 'seq', 'security', 'meta', 'envelope']);
+export const PLAIN_FIELDS = new Set(['v', 'seq', 'security', 'meta', 'envelope']);
 const CONTACTS_BLOCK = 1_114_112;
-type Doc = Record<string, unknown>;
+export type Doc = Record<string, unknown>;
 type Sealed = { iv: string; ciphertext: string };
 
 export interface BareSlot {
@@ -31,11 +31,11 @@ export interface BareSlot {
 }
 
 /** UTF-8 text of bytes, ASCII read as Latin-1 in one pass. */
-function text(bytes: Buffer): string {
+export function text(bytes: Buffer): string {
   return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
 }
 
-function isEnveloped(value: unknown): value is { env: 1; iv: string; ciphertext: string } {
+export function isEnveloped(value: unknown): value is { env: 1; iv: string; ciphertext: string } {
   return value !== null && typeof value === 'object' && (value as { env?: unknown }).env === 1;
 }
 
@@ -49,20 +49,45 @@ function recordOfJsonBytes(type: string, bytes: number): Doc {
   return { corvandine: 1, type, iv: 'AAAAAAAAAAAAAAAA', ciphertext: 'A'.repeat(Math.max(0, bytes - shell)) };
 }
 
-function sealField(key: Uint8Array, value: unknown): Doc {
+export function sealField(key: Uint8Array, value: unknown): Doc {
   const iv = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   const body = Buffer.concat([cipher.update(JSON.stringify(value), 'utf8'), cipher.final(), cipher.getAuthTag()]);
   return { env: 1, iv: iv.toString('base64'), ciphertext: body.toString('base64') };
 }
 
-function openField(key: Uint8Array, field: { iv: string; ciphertext: string }): unknown {
+export function openField(key: Uint8Array, field: { iv: string; ciphertext: string }): unknown {
   const body = Buffer.from(field.ciphertext, 'base64');
   const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(field.iv, 'base64'));
   decipher.setAuthTag(body.subarray(body.length - 16));
   const plain = decipher.update(body.subarray(0, body.length - 16));
   decipher.final();
   return JSON.parse(text(plain));
+}
+
+/** The slot document at `path`, read and parsed. */
+export async function readDoc(path: string): Promise<Doc> {
+  return JSON.parse(text(await readFile(path))) as Doc;
+}
+
+/**
+ * The slot write: the file read again and its `seq` checked against the
+ * document's, then the document with `seq` one higher written to a temporary
+ * file, flushed, renamed over the slot, and the folder flushed.
+ */
+export async function replaceDoc(folder: string, path: string, doc: Doc): Promise<void> {
+  const current = await readDoc(path);
+  if (current.seq !== doc.seq) throw new Error('stale');
+  const body = JSON.stringify({ ...doc, seq: (current.seq as number) + 1 });
+  const tmp = join(folder, `.tmp-${randomBytes(8).toString('hex')}`);
+  const fh = await open(tmp, 'wx', 0o600);
+  await fh.writeFile(body);
+  await fh.sync();
+  await fh.close();
+  await rename(tmp, path);
+  const dir = await open(folder, 'r');
+  await dir.sync();
+  await dir.close();
 }
 
 /**
@@ -131,22 +156,10 @@ export async function bareSlot(
     return out;
   };
 
-  const readDoc = async (): Promise<Doc> => JSON.parse(text(await readFile(path))) as Doc;
-  const list = async (): Promise<Doc> => openDoc(await readDoc());
+  const list = async (): Promise<Doc> => openDoc(await readDoc(path));
   const write = async (doc: Doc): Promise<void> => {
     const sealed = sealDoc(doc);
-    const current = await readDoc();
-    if (current.seq !== doc.seq) throw new Error('stale');
-    const text = JSON.stringify({ ...sealed.doc, seq: (current.seq as number) + 1 });
-    const tmp = join(folder, `.tmp-${randomBytes(8).toString('hex')}`);
-    const fh = await open(tmp, 'wx', 0o600);
-    await fh.writeFile(text);
-    await fh.sync();
-    await fh.close();
-    await rename(tmp, path);
-    const dir = await open(folder, 'r');
-    await dir.sync();
-    await dir.close();
+    await replaceDoc(folder, path, sealed.doc);
     sealed.commit();
   };
 

@@ -44,9 +44,13 @@ export function paddedJson(value: unknown, block: number, minimum = 0): string {
  */
 export function paddedJsonBytes(value: unknown, block: number, minimum = 0): Uint8Array {
   const json = JSON.stringify(value ?? null);
-  const length = Buffer.byteLength(json, 'utf8');
-  const out = Buffer.alloc(paddedLength(length, block, minimum), 0x20);
-  out.write(json, 0, 'utf8');
+  return spacePaddedBytes(json, paddedLength(Buffer.byteLength(json, 'utf8'), block, minimum));
+}
+
+/** The UTF-8 bytes of `text` followed by spaces up to `size` bytes, in a buffer of its own; `text` must fit. */
+export function spacePaddedBytes(text: string, size: number): Uint8Array {
+  const out = Buffer.alloc(size, 0x20);
+  out.write(text, 0, 'utf8');
   return out;
 }
 

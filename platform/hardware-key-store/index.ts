@@ -357,8 +357,14 @@ class LiveLog {
   append(kind: number, id: Uint8Array): void {
     this.locked(() => {
       this.refresh();
+      const known = this.ino !== -1;
       appendRecord(this.dataDir, this.path, kind, id);
-      this.refresh();
+      // Under the lock nothing else was appended: the record is taken as written rather than read back.
+      // (A file this append made is read whole at the next look, as its inode is new.)
+      if (known) {
+        this.apply(kind, hex(id));
+        this.offset += RECORD_BYTES;
+      } else this.refresh();
       if (this.records > 2 * (this.envelope.size + this.ring.size) + LIVE_COMPACT_SLACK) this.rewrite();
     });
   }

@@ -162,11 +162,42 @@ export class Outbox {
    */
   async answerOnceKept<T>(send: () => Promise<T>): Promise<T> {
     let kept: Promise<void> | null = null;
-    const result = await send().finally(() => {
-      kept = this.savedSent();
+    this.#answering += 1;
+    try {
+      const result = await send().finally(() => {
+        kept = this.savedSent();
+      });
+      await kept;
+      return result;
+    } finally {
+      this.#answering -= 1;
+      this.#releaseHeldStatuses();
+    }
+  }
+
+  /** sends whose answer has not gone back yet */
+  #answering = 0;
+  /** status events held until every waiting send has answered */
+  readonly #heldStatuses: (() => void)[] = [];
+
+  /**
+   * A text's "sent", "receipt" and "groupReceipt" events name it by the local
+   * id its send answers with; one that overtook the answer (a receipt can come
+   * back while the send still waits for its save) would reach a caller that
+   * does not know the id yet. They wait until every send waiting has answered.
+   */
+  #emitStatus(emit: () => void): void {
+    if (this.#answering > 0) this.#heldStatuses.push(emit);
+    else emit();
+  }
+
+  #releaseHeldStatuses(): void {
+    if (this.#answering > 0 || this.#heldStatuses.length === 0) return;
+    const held = this.#heldStatuses.splice(0);
+    // after the answer has gone on its way to the caller
+    setImmediate(() => {
+      for (const emit of held) emit();
     });
-    await kept;
-    return result;
   }
 
   // ------------------------------------------------------------ queueing
@@ -347,7 +378,7 @@ export class Outbox {
         if (head.pin === null) this.#watchFallback(contact, lane, key);
       }
       this.markSent(head.localId, 'sent', lane.id);
-      ctx.emit('sent', { contactId: id, localId: head.localId, route: lane.id });
+      this.#emitStatus(() => ctx.emit('sent', { contactId: id, localId: head.localId, route: lane.id }));
       const piece = this.imagePieces.get(head.localId);
       if (piece) {
         this.imagePieces.delete(head.localId);
@@ -529,12 +560,12 @@ export class Outbox {
       else this.unconfirmed.set(text.contactId, rest);
     }
     this.markSent(text.localId, 'delivered');
-    this.ctx.emit('receipt', { contactId: text.contactId, localId: text.localId });
+    this.#emitStatus(() => this.ctx.emit('receipt', { contactId: text.contactId, localId: text.localId }));
     const noteKey = `${text.contactId}:${text.localId}`;
     const note = this.groupReceipts.get(noteKey);
     if (note) {
       this.groupReceipts.delete(noteKey);
-      this.ctx.emit('groupReceipt', note);
+      this.#emitStatus(() => this.ctx.emit('groupReceipt', note));
     }
   }
 

@@ -15,7 +15,7 @@ import { CodedError } from '../../lib/errors.js';
 import { isMap } from '../../lib/maps.js';
 import { MAX_DEVICE_CARD_CHARS } from '../../lib/secrets.js';
 import { CLASSES } from '../../lib/slots.js';
-import type { VaultRecord } from '../../lib/vaultRecord.js';
+import { spacePaddedBytes, type VaultRecord } from '../../lib/vaultRecord.js';
 import { GROUPS_RECORD_BYTES, groupsFitRecord, type GroupRecord } from '../../core/group.js';
 import { MEDIA_MIME_TYPES, MEDIA_SEALED_MAX_BYTES } from '../../core/media.js';
 import { GESTURES } from '../../core/reaction.js';
@@ -205,6 +205,9 @@ export function normaliseKeptImage(value: unknown): KeptImage | null {
   return out;
 }
 
+/** The members of which a history entry holds exactly one. */
+const BODY_MEMBERS = ['w', 'k', 'r', 'i'] as const;
+
 /**
  * The stored form of a history entry that passes the entry check, or null:
  * exactly its known members, the body normalised, `t` and `o` only when valid.
@@ -215,9 +218,13 @@ export function normaliseHistoryEntry(entry: unknown): StoredHistoryEntry | null
   if (!isText(c) || (d !== 'in' && d !== 'out') || !isFiniteNumber(at)) return null;
   if (has(entry, 's') && s !== 'sent' && s !== 'delivered') return null;
   if (has(entry, 'g') && !isText(g)) return null;
-  const bodies = ['w', 'k', 'r', 'i'].filter((m) => has(entry, m));
-  if (bodies.length !== 1) return null;
-  const body = bodies[0];
+  let body: (typeof BODY_MEMBERS)[number] | null = null;
+  for (const m of BODY_MEMBERS) {
+    if (!has(entry, m)) continue;
+    if (body !== null) return null;
+    body = m;
+  }
+  if (body === null) return null;
   if (body === 'w' ? !isFiniteNumber(x) : has(entry, 'x') && !isFiniteNumber(x)) return null;
 
   const out: StoredHistoryEntry = { c, d, at };
@@ -307,8 +314,14 @@ const HISTORY_JSON_TAIL = Buffer.byteLength(']}');
  * gives it back unchanged.
  */
 export function fitHistory(record: unknown): HistoryRecord {
+  return fitHistoryText(record).record;
+}
+
+/** The fitted history and its JSON text, joined from the texts its entries were measured by. */
+function fitHistoryText(record: unknown): { record: HistoryRecord; text: string } {
   const given = isObj(record) && Array.isArray(record.messages) ? record.messages : [];
   const entries: unknown[] = new Array(given.length);
+  const texts: string[] = new Array(given.length);
   const sizes: number[] = new Array(given.length);
   let total = HISTORY_JSON_HEAD + HISTORY_JSON_TAIL;
   for (let i = 0; i < given.length; i++) {
@@ -324,6 +337,7 @@ export function fitHistory(record: unknown): HistoryRecord {
       json = 'null';
     }
     entries[i] = entry;
+    texts[i] = json;
     sizes[i] = Buffer.byteLength(json, 'utf8');
     total += sizes[i] + (i > 0 ? 1 : 0);
   }
@@ -332,7 +346,11 @@ export function fitHistory(record: unknown): HistoryRecord {
     total -= sizes[start] + (start < entries.length - 1 ? 1 : 0);
     start += 1;
   }
-  return { v: 1, messages: start === 0 ? entries : entries.slice(start) };
+  const kept = start === 0 ? texts : texts.slice(start);
+  return {
+    record: { v: 1, messages: start === 0 ? entries : entries.slice(start) },
+    text: `{"v":1,"messages":[${kept.join(',')}]}`,
+  };
 }
 
 // ---------------------------------------------------------------- sealing
@@ -340,7 +358,8 @@ export function fitHistory(record: unknown): HistoryRecord {
 async function sealPadded(vaultKey: CryptoKey, type: string, what: string, text: string, size: number): Promise<VaultRecord> {
   const length = Buffer.byteLength(text, 'utf8');
   if (length > size) throw new RecordError('RECORD_TOO_LARGE', `${what} record too large (${length} > ${size} bytes)`);
-  const { iv, ciphertext } = await encryptVault(vaultKey, text + ' '.repeat(size - length));
+  // encryptVault overwrites the padded bytes once sealed
+  const { iv, ciphertext } = await encryptVault(vaultKey, spacePaddedBytes(text, size));
   return { corvandine: 1, type, iv, ciphertext };
 }
 
@@ -349,7 +368,7 @@ export function sealIdentity(vaultKey: CryptoKey, driver: RecordDriver, state: I
 }
 
 export function sealHistory(vaultKey: CryptoKey, history: unknown): Promise<VaultRecord> {
-  return sealPadded(vaultKey, RECORD_TYPES.history, 'history', JSON.stringify(fitHistory(history)), HISTORY_RECORD_BYTES);
+  return sealPadded(vaultKey, RECORD_TYPES.history, 'history', fitHistoryText(history).text, HISTORY_RECORD_BYTES);
 }
 
 export function sealGroups(vaultKey: CryptoKey, groups: readonly unknown[]): Promise<VaultRecord> {

@@ -96,6 +96,27 @@ describe('software hardware key store', () => {
     assert.deepEqual(later.unwrap(c), key(3));
   });
 
+  it('instances over one directory see each other\'s blobs as they come, also after a torn record', async () => {
+    const dir = freshDir();
+    const one = createSoftwareKeyStore(dir);
+    const two = createSoftwareKeyStore(dir);
+    const a = one.wrap(key(1)) as Uint8Array;
+    const b = two.wrap(key(2)) as Uint8Array;
+    assert.deepEqual(one.unwrap(b), key(2));
+    assert.deepEqual(two.unwrap(a), key(1));
+    await appendFile(join(dir, LIVE_FILE), new Uint8Array(5).fill(0xee));
+    const c = one.wrap(key(3)) as Uint8Array;
+    const d = two.wrap(key(4)) as Uint8Array;
+    one.commit(c, a);
+    two.commit(d, b);
+    for (const [what, store] of [['one', one], ['two', two], ['a new instance', createSoftwareKeyStore(dir)]] as const) {
+      assert.equal(store.unwrap(a), undefined, `${what}: a`);
+      assert.equal(store.unwrap(b), undefined, `${what}: b`);
+      assert.deepEqual(store.unwrap(c), key(3), `${what}: c`);
+      assert.deepEqual(store.unwrap(d), key(4), `${what}: d`);
+    }
+  });
+
   it('keeps its list of blobs about the size of what is in use over many writes; a retired blob never unwraps again', async () => {
     const dir = freshDir();
     const hks = createSoftwareKeyStore(dir);

@@ -320,6 +320,27 @@ describe('saving', () => {
     }
   });
 
+  it('a receipt that comes back while its send waits for the save reaches the listener after the answer', async () => {
+    for (const network of ['simplex', 'tox'] as const) {
+      const h = await historyPair({ network });
+      try {
+        // the save outlasts the round trip of the text and its receipt
+        h.kept.a.slowMs = 150;
+        const order: string[] = [];
+        h.a.engine.on('sent', () => order.push('sent'));
+        h.a.engine.on('receipt', () => order.push('receipt'));
+        const result = await h.a.engine.send(h.aId, `overtaken on ${network}`);
+        order.push('answer');
+        await h.settle();
+        assert.equal(result.status, 'sent', network);
+        assert.deepEqual(order, ['answer', 'sent', 'receipt'], network);
+        assert.deepEqual(h.a.eventsNamed('receipt'), [{ contactId: h.aId, localId: result.localId }], network);
+      } finally {
+        await h.stop();
+      }
+    }
+  });
+
   it('follows the session when it drops the oldest entries', async () => {
     const h = await historyPair();
     try {

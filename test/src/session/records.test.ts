@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fromBase64, toBase64 } from '../../../lib/bytes.js';
-import { encryptVault, type CryptoKey } from '../../../lib/crypto.js';
+import { decryptVault, encryptVault, type CryptoKey } from '../../../lib/crypto.js';
 import { CONTAINER_SIZES, newContainerRecord, sealContainerRecord } from '../../../lib/container.js';
 import { createSoftwareKeyStore } from '../../../platform/hardware-key-store/index.js';
 import {
@@ -188,8 +188,10 @@ describe('sealed records: fitting the history', () => {
     const oneMore = { v: 1, messages: [given.messages[dropped - 1], ...fitted.messages] };
     assert.ok(Buffer.byteLength(JSON.stringify(oneMore)) > HISTORY_RECORD_BYTES);
     assert.deepEqual(fitHistory(fitted), fitted);
-    // Sealing never fails for the size of the history.
-    const opened = await openHistory(key, await sealHistory(key, given));
+    // Sealing never fails for the size of the history, and seals exactly the fitted record's JSON, padded.
+    const sealed = await sealHistory(key, given);
+    assert.equal(await decryptVault(key, sealed), json + ' '.repeat(HISTORY_RECORD_BYTES - Buffer.byteLength(json)));
+    const opened = await openHistory(key, sealed);
     assert.equal(opened?.messages.length, fitted.messages.length - 1);
   });
 
@@ -201,6 +203,22 @@ describe('sealed records: fitting the history', () => {
     cyclic.self = cyclic;
     assert.deepEqual(fitHistory({ v: 1, messages: [cyclic, small] }).messages, [null, normaliseHistoryEntry(small)]);
     assert.deepEqual(fitHistory(undefined), emptyHistory());
+  });
+
+  it('seals the JSON of the fitted record, whatever its entries', async () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const cases: [string, unknown[]][] = [
+      ['no entries', []],
+      ['one entry', [textEntry(1)]],
+      ['entries with no JSON form and failing the check', [cyclic, undefined, textEntry(2), { c: 1 }, 'text']],
+      ['text beyond ASCII', [textEntry(3, 'grüße \u{1f600} "quoted" \\'), textEntry(4)]],
+    ];
+    for (const [what, messages] of cases) {
+      const json = JSON.stringify(fitHistory({ v: 1, messages }));
+      const text = await decryptVault(key, await sealHistory(key, { v: 1, messages }));
+      assert.equal(text, json + ' '.repeat(HISTORY_RECORD_BYTES - Buffer.byteLength(json)), what);
+    }
   });
 });
 
