@@ -118,6 +118,12 @@ export interface DriverContactFields {
   readonly simplexConnId?: number;
 }
 
+/** The fields a driver adds to the engine's views of a contact (`contactView`). */
+export interface DriverViewFields {
+  /** Tox: the friend's public key, or null */
+  readonly toxPublicKey?: string | null;
+}
+
 /**
  * The engine's contact record as a driver sees it: it reads only its own
  * fields, each as whatever a stored record may hold.

@@ -6,14 +6,13 @@ import { isHandshakeComplete } from '../../core/contact.js';
 import { CHAIN_SPECS } from '../../lib/slots.js';
 import { safeLine } from '../../lib/text.js';
 import { DEFAULT_RETENTION, type Retention, type RoutePolicy } from './constants.js';
+import type { DriverViewFields } from '../driver/contract.js';
 import type { Contact, EngineContext } from './context.js';
 
-export interface ContactView {
+export interface ContactView extends DriverViewFields {
   readonly id: string;
   readonly name: string;
   readonly pseudonym: string;
-  /** Tox: the friend's public key, or null */
-  readonly toxPublicKey?: string | null;
   /** on a network that reports presence */
   readonly online?: boolean;
   /** on a network that does not */

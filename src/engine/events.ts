@@ -2,10 +2,8 @@
 // Every event reaches every subscriber in the order raised; nothing is
 // buffered.
 
-import type { JsonObject } from '../driver/contract.js';
-import type { GroupView } from './groups.js';
-import type { ImageFailure } from './image-carrier.js';
-import type { TransferDirection, TransferState } from './transfers.js';
+import type { DriverViewFields, JsonObject } from '../driver/contract.js';
+import type { InvitePolicy } from '../../core/group.js';
 import type { GroupLayerWarningCode } from '../../system/group-layer.js';
 import type { EngineWarningTextCode, GroupWarningCode, MessageWarning } from '../text/warnings.js';
 
@@ -26,6 +24,36 @@ interface WarningFields {
 export type EngineWarning =
   | (WarningFields & { readonly code: EngineWarningCode; readonly group?: undefined })
   | (WarningFields & { readonly code: GroupWarningEventCode; readonly group: true });
+
+export type ImageFailure = 'dropped' | 'not-available' | 'mismatch' | 'invalid' | 'interrupted' | 'timeout';
+
+export type TransferDirection = 'in' | 'out';
+
+export type TransferState = 'chunk' | 'stored' | 'failed' | 'cut' | 'full' | 'refused' | 'sent' | 'cancelled';
+
+/** A group as the engine shows it, and each of its members. */
+export interface MemberView extends DriverViewFields {
+  readonly id: string;
+  readonly name: string;
+  readonly self: boolean;
+  readonly owner: boolean;
+  readonly status: string;
+  readonly paired: boolean;
+  readonly introduced: boolean;
+  readonly online?: boolean;
+  readonly ready?: boolean;
+}
+
+export interface GroupView {
+  readonly id: string;
+  readonly name: string;
+  readonly invitePolicy: InvitePolicy;
+  readonly rev: number;
+  readonly isOwner: boolean;
+  readonly invitation: boolean;
+  readonly transport: string | null;
+  readonly members: readonly MemberView[];
+}
 
 export interface ContactEvent {
   readonly contactId: string;

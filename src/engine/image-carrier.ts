@@ -5,13 +5,13 @@
 
 import { createHash } from 'node:crypto';
 import { decodeExport, decodeExportRequest, mediaFrameKind, type AnnounceFrame, type MediaFrameKind } from '../../core/media.js';
-import type { EngineWarningCode, MediaEmit } from './events.js';
+import type { EngineWarningCode, ImageFailure, MediaEmit } from './events.js';
 import { MAX_SEEN_IMAGE_FRAMES, NO_DIVERT, NO_HOOK, NO_KEEP, kept, type KeepHooks } from './images.js';
 import type { AnnounceFacts } from './receive.js';
 
 export type ImageEventName = 'imageAnnounced' | 'imageProgress' | 'imageFailed' | 'imageData';
 
-export type ImageFailure = 'dropped' | 'not-available' | 'mismatch' | 'invalid' | 'interrupted' | 'timeout';
+export type { ImageFailure } from './events.js';
 
 /** A warning a carrier raises: a code of the image table, the contact, and for IMAGE_NOT_KEPT the failure's message. */
 export interface CarrierWarning {

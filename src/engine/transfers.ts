@@ -22,7 +22,7 @@ import type {
   FileOfferEvent,
 } from '../driver/contract.js';
 import type { ContainerStore, StoreList } from '../session/container-store.js';
-import type { EngineEvents } from './events.js';
+import type { EngineEvents, TransferDirection, TransferState } from './events.js';
 
 export { CONTAINER_PAYLOAD_BYTES };
 
@@ -46,9 +46,7 @@ const STORE_NOT_OPEN = 'The store is not open.';
 /** The 32-byte id a stream carries: store file id, the form byte, zeros. */
 export type FileStreamId = Uint8Array;
 
-export type TransferDirection = 'in' | 'out';
-
-export type TransferState = 'chunk' | 'stored' | 'failed' | 'cut' | 'full' | 'refused' | 'sent' | 'cancelled';
+export type { TransferDirection, TransferState } from './events.js';
 
 export interface TransferMove {
   readonly contactId: string;

@@ -8,7 +8,7 @@ import type { SlottedText } from '../peer.js';
 import { createImageCache, imageLimits, type ImageCache, type ImageEntry, type ImageLimits } from '../images.js';
 import type { ScanField } from '../scan.js';
 import type { LinkEvent } from '../link.js';
-import type { GroupView } from './groups.js';
+import type { ContactStateView } from '../texts.js';
 
 // ---------------------------------------------------------------------------
 // Module values
@@ -89,6 +89,29 @@ export interface ContactView {
   readonly retention?: string;
   readonly introduced?: boolean;
   readonly createdAt?: number;
+}
+
+/** A group as the host lists it, and each of its members. */
+export interface MemberView extends ContactStateView {
+  readonly id: string;
+  readonly name?: string;
+  readonly self?: boolean;
+  readonly owner?: boolean;
+  readonly status?: string;
+  readonly paired?: boolean;
+  readonly introduced?: boolean;
+  readonly online?: boolean;
+  readonly ready?: boolean;
+}
+
+export interface GroupView {
+  readonly id: string;
+  readonly name?: string;
+  readonly transport?: string | null;
+  readonly invitation?: boolean;
+  readonly isOwner?: boolean;
+  readonly invitePolicy?: string;
+  readonly members?: readonly MemberView[];
 }
 
 export interface UiState {
