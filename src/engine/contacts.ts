@@ -231,8 +231,7 @@ export class Contacts {
     }
     const hadRef = ctx.refOn(lane, contact) !== null;
     const patch = fieldsPatch(event.fields);
-    const offer = contact.outgoingRouteOffer as { transport?: unknown } | null | undefined;
-    if (offer && typeof offer === 'object' && offer.transport === lane.id) patch.outgoingRouteOffer = null;
+    if (contact.outgoingRouteOffer?.transport === lane.id) patch.outgoingRouteOffer = null;
     const differs = Object.entries(patch).some(([key, value]) => (memberOf(contact, key) ?? null) !== (value ?? null));
     if (differs) await ctx.updateContact(contact, patch);
     if (ctx.isPrimary(lane, contact)) ctx.emit('connected', { contactId: contact.id });
