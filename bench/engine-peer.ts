@@ -109,7 +109,7 @@ process.on('message', (raw: unknown) => {
     void engine.contacts().then((list) =>
       tell({
         t: 'contacts',
-        list: (list as readonly Record<string, unknown>[]).map((c) => ({ id: String(c.id), name: String(c.name), transport: String(c.transport) })),
+        list: list.map((c) => ({ id: c.id, name: c.name, transport: c.transport })),
       }),
     );
   } else if (ask.t === 'send') {

@@ -56,7 +56,8 @@ export interface ReplayEntry {
   ts: number;
 }
 
-export interface ContactRecord {
+/** The members of a contact record that this module reads and writes. */
+export interface ContactCore {
   id: string;
   name: string;
   myPublicKey: JsonWebKey;
@@ -78,7 +79,13 @@ export interface ContactRecord {
   replayCache: ReplayEntry[];
   format: number;
   createdAt: number;
-  /** members that layers above keep in the record */
+}
+
+/** Any record that may hold a contact's members, each of any type (a record read from outside). */
+export type LooseContact = { readonly [K in keyof ContactCore]?: unknown };
+
+/** A stored contact record: the core's members and those that layers above keep in it. */
+export interface ContactRecord extends ContactCore {
   [member: string]: unknown;
 }
 
@@ -156,7 +163,7 @@ export async function regenerateContactIdentity(): Promise<Identity & ReturnType
   return { ...(await newIdentity()), ...clearedHandshake(), format: CONTACT_FORMAT };
 }
 
-export function isLegacyContact(record: Record<string, unknown>): boolean {
+export function isLegacyContact(record: LooseContact): boolean {
   const key = record.myPublicKey as { kty?: unknown } | null | undefined;
   return !key || typeof key !== 'object' || key.kty !== 'EC' || typeof record.myKemSeed !== 'string';
 }
@@ -180,14 +187,14 @@ export function isSeeded(record: { fsSend?: unknown; fsReceive?: unknown }): boo
   return record.fsSend != null && record.fsReceive != null;
 }
 
-export function handshakeState(record: Record<string, unknown>): HandshakeState {
+export function handshakeState(record: LooseContact): HandshakeState {
   if (record.theirPublicKey != null && isSeeded(record)) return HANDSHAKE_STATES.COMPLETE;
   if (record.theirPublicKey != null) return HANDSHAKE_STATES.OFFERED;
   if (record.theirKemSecret != null) return HANDSHAKE_STATES.AWAITING_OFFER;
   return HANDSHAKE_STATES.NEW;
 }
 
-export function isHandshakeComplete(record: Record<string, unknown>): boolean {
+export function isHandshakeComplete(record: LooseContact): boolean {
   return !isLegacyContact(record) && handshakeState(record) === HANDSHAKE_STATES.COMPLETE;
 }
 
@@ -196,7 +203,7 @@ function publicPart(jwk: JsonWebKey | PublicJwk): PublicJwk {
 }
 
 /** The own ML-KEM encapsulation key, made from the stored seed. */
-function ownKemKey(record: ContactRecord): Uint8Array {
+function ownKemKey(record: ContactCore): Uint8Array {
   const seed = fromBase64(record.myKemSeed);
   try {
     return kemPublicKey(seed);
@@ -205,12 +212,12 @@ function ownKemKey(record: ContactRecord): Uint8Array {
   }
 }
 
-async function ownKemHash(record: ContactRecord): Promise<Uint8Array> {
+async function ownKemHash(record: ContactCore): Promise<Uint8Array> {
   if (typeof record.myKemKeyHash === 'string') return fromBase64(record.myKemKeyHash);
   return sha256Bytes(ownKemKey(record));
 }
 
-function sharedParts(record: ContactRecord): { offer: HandshakeOffer; ciphertext?: HandshakeCiphertext } {
+function sharedParts(record: ContactCore): { offer: HandshakeOffer; ciphertext?: HandshakeCiphertext } {
   const offer: HandshakeOffer = {
     publicKey: publicPart(record.myPublicKey),
     kemPublicKey: ownKemKey(record),
@@ -227,18 +234,18 @@ function sharedParts(record: ContactRecord): { offer: HandshakeOffer; ciphertext
   };
 }
 
-export function shareHandshakeRecords(record: ContactRecord): { offer: Uint8Array; ciphertext?: Uint8Array } {
+export function shareHandshakeRecords(record: ContactCore): { offer: Uint8Array; ciphertext?: Uint8Array } {
   const { offer, ciphertext } = sharedParts(record);
   const out: { offer: Uint8Array; ciphertext?: Uint8Array } = { offer: encodeOfferRecord(offer) };
   if (ciphertext) out.ciphertext = encodeCiphertextRecord(ciphertext);
   return out;
 }
 
-export function shareHandshakePayload(record: ContactRecord): string {
+export function shareHandshakePayload(record: ContactCore): string {
   return encodeHandshakeJson(sharedParts(record));
 }
 
-export async function contactSafetyNumber(record: ContactRecord): Promise<SafetyNumber | undefined> {
+export async function contactSafetyNumber(record: ContactCore): Promise<SafetyNumber | undefined> {
   if (record.theirPublicKey == null || record.theirKemKeyHash == null) return undefined;
   return safetyNumber(
     { publicKey: record.myPublicKey, kemKeyHash: await ownKemHash(record) },
@@ -246,7 +253,7 @@ export async function contactSafetyNumber(record: ContactRecord): Promise<Safety
   );
 }
 
-export async function messageKeyMaterial(record: ContactRecord): Promise<KeyMaterial> {
+export async function messageKeyMaterial(record: ContactCore): Promise<KeyMaterial> {
   if (record.myKemSecret == null || record.theirKemSecret == null) {
     throw new Error('the key exchange secrets are not held');
   }
@@ -281,7 +288,7 @@ function requireRing(ring: Ring | null | undefined, op: string): Ring | null {
 }
 
 export async function seedContactChains(
-  record: ContactRecord,
+  record: ContactCore,
   nowSeconds: number,
   ring: Ring | null,
 ): Promise<{ fsSend: ClassChains; fsReceive: ClassChains; myKemSecret: null; theirKemSecret: null }> {
@@ -301,11 +308,11 @@ export async function seedContactChains(
   }
 }
 
-export async function advanceContactChains(
-  record: ContactRecord,
+export async function advanceContactChains<C extends ContactCore>(
+  record: C,
   nowSeconds: number,
   ring: Ring | null,
-): Promise<ContactRecord> {
+): Promise<C> {
   requireRing(ring, 'advanceContactChains');
   if (!isSeeded(record)) return record;
   const send = await advanceClassChains(record.fsSend as ClassChains, nowSeconds, ring);
@@ -322,7 +329,7 @@ export interface ApplyOptions {
 }
 
 export interface ApplyResult {
-  patch: Partial<ContactRecord>;
+  patch: Partial<ContactCore>;
   keyChange?: KeyChange;
 }
 
@@ -333,7 +340,7 @@ export interface ApplyResult {
  * error nothing is applied.
  */
 export async function applyHandshakePayload(
-  record: ContactRecord,
+  record: ContactCore,
   payload: Uint8Array | string,
   options: ApplyOptions,
 ): Promise<ApplyResult> {
@@ -341,8 +348,8 @@ export async function applyHandshakePayload(
   const now = options.now ?? Date.now();
   const { offer, ciphertext } = decodeHandshakePayload(payload, { version: 5 });
   const ownKem = ownKemKey(record);
-  let patch: Partial<ContactRecord> = {};
-  let working: ContactRecord = { ...record };
+  let patch: Partial<ContactCore> = {};
+  let working: ContactCore = { ...record };
   const secrets: Uint8Array[] = [];
   try {
     if (offer) {
@@ -380,7 +387,7 @@ export async function applyHandshakePayload(
       if (working.myKemCiphertext == null) {
         const { ciphertext: ct, sharedSecret } = encapsulate(offer.kemPublicKey);
         secrets.push(sharedSecret);
-        const step: Partial<ContactRecord> = {
+        const step: Partial<ContactCore> = {
           theirPublicKey: offer.publicKey,
           theirKemKeyHash: toBase64(offerHash),
           myKemCiphertext: toBase64(ct),
@@ -401,7 +408,7 @@ export async function applyHandshakePayload(
         secrets.push(shared);
         const check = await kemCiphertextCheck(shared, ciphertext.kemCiphertext);
         if (!equalBytes(check, ciphertext.check)) throw new HandshakeError('CORRUPT_REPLY');
-        const step: Partial<ContactRecord> = {
+        const step: Partial<ContactCore> = {
           theirKemSecret: toBase64(shared),
           theirKemCiphertextHash: toBase64(await sha256Bytes(ciphertext.kemCiphertext)),
         };

@@ -46,7 +46,25 @@ export type GroupFrameCode =
   | 'STATUS_INVALID'
   | 'NOT_A_MEMBER'
   | 'COUNTER_EXHAUSTED'
-  | (string & {});
+  | GroupLayerRefusalCode;
+
+/** The codes the group layer refuses its own operations with. */
+export type GroupLayerRefusalCode =
+  | 'ADDRESS_REQUIRED'
+  | 'ALREADY_MEMBER'
+  | 'CANNOT_POST'
+  | 'CONTACT_ALREADY_BOUND'
+  | 'GROUPS_FULL'
+  | 'GROUP_ENDED'
+  | 'GROUP_FULL'
+  | 'IS_OWNER'
+  | 'NOTHING_TO_SEND'
+  | 'NOT_INVITED'
+  | 'NO_CONTACT'
+  | 'NO_SUCH_GROUP'
+  | 'POLICY'
+  | 'TEXT_TOO_LONG'
+  | 'TRANSPORT_SET';
 
 /** Error of the group rules; the group layer raises it with codes of its own too. */
 export class GroupFrameError extends CodedError<GroupFrameCode> {

@@ -66,7 +66,7 @@ function isBytes(value: unknown): value is Uint8Array {
   return value instanceof Uint8Array;
 }
 
-function isMime(value: unknown): value is MediaMime {
+export function isMediaMime(value: unknown): value is MediaMime {
   return value === 'image/jpeg' || value === 'image/png';
 }
 
@@ -256,7 +256,7 @@ export async function sealMedia(
   checkKey(keyBytes);
   const key = KeyObject.from(await importMessageKey(keyBytes, 'encrypt'));
   const { mime, bytes } = isPlainRecord(image) ? image : ({} as { mime?: unknown; bytes?: unknown });
-  if (!isMime(mime)) throw new MediaError('FORMAT');
+  if (!isMediaMime(mime)) throw new MediaError('FORMAT');
   if (!isBytes(bytes)) throw new MediaError('NOT_BYTES');
   const n = bytes.length;
   if (n < 1 || n > MEDIA_BLOB_MAX_BYTES) throw new MediaError('TOO_LARGE');
@@ -359,7 +359,7 @@ const KINDS: Readonly<Record<MediaFrameKind, KindSpec>> = Object.freeze({
     keys: ['t', 'id', 'mime', 'bytes', 'w', 'h', 'k'],
     valid: (f) =>
       isMediaId(f.id) &&
-      isMime(f.mime) &&
+      isMediaMime(f.mime) &&
       isIntIn(f.bytes, 1, MEDIA_BLOB_MAX_BYTES) &&
       isIntIn(f.w, 1, MEDIA_MAX_SIDE) &&
       isIntIn(f.h, 1, MEDIA_MAX_SIDE) &&

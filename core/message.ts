@@ -36,7 +36,7 @@ import {
 import type { Ring } from '../lib/ring.js';
 import { MAX_MESSAGE_GLYPHS } from '../lib/parts.js';
 import { CodedError } from '../lib/errors.js';
-import { DEFAULT_LAST_CLASS_IN, isHandshakeComplete, isLegacyContact, type ContactRecord } from './contact.js';
+import { DEFAULT_LAST_CLASS_IN, isHandshakeComplete, isLegacyContact, type ContactCore, type LooseContact } from './contact.js';
 
 export const MESSAGE_FORMAT = 'v5';
 const REPLAY_WINDOW_SECONDS = 604800;
@@ -76,7 +76,7 @@ export type ClassName = 'h' | 'd' | 'w';
 export type RandomBelow = (n: number) => number;
 export type ReplayCheck = (key: string, windowSeconds: number) => Promise<boolean> | boolean;
 
-type MessageContact = Pick<ContactRecord, 'name' | 'fsSend' | 'fsReceive' | 'lastClassIn'> & Record<string, unknown>;
+type MessageContact = Pick<ContactCore, 'name' | 'fsSend' | 'fsReceive' | 'lastClassIn'> & LooseContact;
 
 export interface SealArgs {
   contact: MessageContact;

@@ -19,6 +19,7 @@ import {
   type EngineEvents,
   type HostEngine,
 } from './services.js';
+import type { ContactView } from '../src/engine/contact-view.js';
 import { PAGE_EVENTS } from '../src/engine/events.js';
 import { isRecord } from '../lib/records.js';
 
@@ -34,8 +35,6 @@ export const IMAGE_FAILURE_REASONS: readonly string[] = Object.freeze([
 ]);
 
 const IMAGE_ID = /^[A-Za-z0-9_-]{21}[AQgw]$/;
-
-type Rec = Readonly<Record<string, unknown>>;
 
 /** Turns one engine event into the page's event, or nothing to drop it. */
 export type ForwardRow<K extends EngineEventName> = (
@@ -68,10 +67,10 @@ function line(value: unknown): string {
  * would hold this event, and every later one, until the texts that arrived
  * after it had all been received.
  */
-async function contactOf(core: PushCore, contactId: unknown): Promise<Rec | null> {
+async function contactOf(core: PushCore, contactId: unknown): Promise<ContactView | null> {
   const engine = core.engine;
   if (engine === null || typeof contactId !== 'string') return null;
-  return ((await engine.contactNow(contactId)) as Rec | null) ?? null;
+  return (await engine.contactNow(contactId)) ?? null;
 }
 
 /** The contact's name as one safe line, or "A removed contact". */
@@ -86,11 +85,11 @@ function routeOf(core: PushCore, route: unknown): { route?: string | null } {
   return { route: typeof route === 'string' ? safeLine(route) : null };
 }
 
-async function named(type: string, core: PushCore, record: Rec): Promise<PageEvent> {
+async function named(type: string, core: PushCore, record: { readonly contactId?: unknown }): Promise<PageEvent> {
   return { type, contactId: record.contactId, name: await nameOf(core, record.contactId) };
 }
 
-async function routed(type: string, core: PushCore, record: Rec): Promise<PageEvent> {
+async function routed(type: string, core: PushCore, record: EngineEvents['routeAdded']): Promise<PageEvent> {
   return { ...(await named(type, core, record)), transport: line(record.transport) };
 }
 
@@ -107,9 +106,9 @@ async function warningLimit(core: PushCore, contactId: unknown): Promise<number 
 
 // ---------------------------------------------------------------- the rows
 
-type Row<K extends EngineEventName> = (record: Rec, core: PushCore) => PageEvent | null | Promise<PageEvent | null>;
+type Row<K extends EngineEventName> = (record: EngineEvents[K], core: PushCore) => PageEvent | null | Promise<PageEvent | null>;
 
-const contactRow = (type: string): Row<EngineEventName> => (record, core) => named(type, core, record);
+const contactRow = (type: string): Row<'connected' | 'ready' | 'handshake' | 'keyChanged'> => (record, core) => named(type, core, record);
 
 const ROWS: { readonly [K in EngineEventName]?: Row<K> } = {
   online: (r) => ({ type: 'online', online: Boolean(r.online) }),
@@ -134,11 +133,10 @@ const ROWS: { readonly [K in EngineEventName]?: Row<K> } = {
   warning: async (r, core) => {
     const hasContact = typeof r.contactId === 'string';
     const name = hasContact ? await nameOf(core, r.contactId) : typeof r.memberName === 'string' ? r.memberName : undefined;
-    const warning = r as unknown as EngineEvents['warning'];
     const text =
       r.group === true
-        ? groupWarningText(warning, name)
-        : engineWarningText(warning, name, { ...toLimit(await warningLimit(core, r.contactId)) });
+        ? groupWarningText(r, name)
+        : engineWarningText(r, name, { ...toLimit(await warningLimit(core, r.contactId)) });
     return { type: 'warning', contactId: hasContact ? r.contactId : null, text };
   },
   group: (r, core) => (isRecord(r.group) ? { type: 'group', group: groupView(core, r.group), invitation: r.invitation } : null),
@@ -169,7 +167,7 @@ const ROWS: { readonly [K in EngineEventName]?: Row<K> } = {
     self: Boolean(r.self),
   }),
   imageAnnounced: async (r, core) => {
-    if (!isImageId(r.id) || !IMAGE_TYPES.includes(r.mime as string) || !isCount(r.bytes) || !isCount(r.w) || !isCount(r.h)) return null;
+    if (!isImageId(r.id) || !IMAGE_TYPES.includes(r.mime) || !isCount(r.bytes) || !isCount(r.w) || !isCount(r.h)) return null;
     return {
       ...(await named('image:announced', core, r)),
       id: r.id,
@@ -187,11 +185,11 @@ const ROWS: { readonly [K in EngineEventName]?: Row<K> } = {
   },
   imageFailed: (r) => {
     if (!isImageId(r.id)) return null;
-    const reason = IMAGE_FAILURE_REASONS.includes(r.reason as string) ? r.reason : 'invalid';
+    const reason = IMAGE_FAILURE_REASONS.includes(r.reason) ? r.reason : 'invalid';
     return { type: 'image:failed', contactId: r.contactId, id: r.id, reason };
   },
   imageData: (r) => {
-    if (!isImageId(r.id) || !IMAGE_TYPES.includes(r.mime as string) || !(r.bytes instanceof Uint8Array)) return null;
+    if (!isImageId(r.id) || !IMAGE_TYPES.includes(r.mime) || !(r.bytes instanceof Uint8Array)) return null;
     return { type: 'image:data', contactId: r.contactId, id: r.id, mime: r.mime, bytes: r.bytes };
   },
   imageExportable: (r) => (isImageId(r.id) ? { type: 'image:exportable', contactId: r.contactId, id: r.id } : null),
@@ -208,25 +206,35 @@ function toLimit(limit: number | null): { imageMaxBytes?: number } {
   return limit === null ? {} : { imageMaxBytes: limit };
 }
 
+/** One event's row, dropping a payload that is not a record. */
+function forwardRow<K extends EngineEventName>(name: K): ForwardRow<K> | undefined {
+  const row: Row<K> | undefined = ROWS[name];
+  if (row === undefined) return undefined;
+  return (record, core) => (isRecord(record) ? row(record, core) : null);
+}
+
+function withRow<K extends EngineEventName>(table: { [P in EngineEventName]?: ForwardRow<P> }, name: K): void {
+  // a write through a generic key is not related to the mapped member; the read below is
+  (table as { [P in K]?: ForwardRow<K> })[name] = forwardRow(name);
+}
+
 /** The forward table: one row per forwarded engine event; a payload that is not a record is dropped. */
-export const FORWARD: ForwardTable = Object.freeze(
-  Object.fromEntries(
-    EVENTS.map((name) => {
-      const row = ROWS[name] as Row<typeof name>;
-      const forward: ForwardRow<typeof name> = (record, core) => (isRecord(record) ? row(record, core) : null);
-      return [name, forward];
-    }),
-  ),
-) as ForwardTable;
+export const FORWARD: ForwardTable = (() => {
+  const table: { [K in EngineEventName]?: ForwardRow<K> } = {};
+  for (const name of EVENTS) withRow(table, name);
+  return Object.freeze(table);
+})();
+
+function subscribe<K extends EngineEventName>(core: HostCore, engine: HostEngine, table: ForwardTable, name: K): void {
+  const row: ForwardRow<K> | undefined = table[name];
+  if (typeof row !== 'function') return;
+  engine.on(name, (record) => core.push.push(() => row(record, core)));
+}
 
 /**
  * Subscribes the forwarders to a started engine, once per engine: every
  * event becomes one task on the push chain. The engine's stop removes them.
  */
 export function attach(core: HostCore, engine: HostEngine, table: ForwardTable = FORWARD): void {
-  for (const name of EVENTS) {
-    const row = table[name] as ForwardRow<typeof name> | undefined;
-    if (typeof row !== 'function') continue;
-    engine.on(name, (record) => core.push.push(() => row(record, core)));
-  }
+  for (const name of EVENTS) subscribe(core, engine, table, name);
 }

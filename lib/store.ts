@@ -65,6 +65,7 @@ import {
   newContactId as newContactRecordId,
   regenerateContactIdentity,
   upgradeLegacyContact,
+  type ContactCore,
   type ContactRecord,
   type ReplayEntry,
 } from '../core/contact.js';
@@ -390,7 +391,7 @@ class Store implements RecordStore {
     return this.serial(() => this.addContactNow(contact));
   }
 
-  private async updateContactNow(id: string, patch: Partial<ContactRecord>): Promise<ContactRecord | null> {
+  private async updateContactNow(id: string, patch: Partial<ContactRecord> | Partial<ContactCore>): Promise<ContactRecord | null> {
     const { list } = await this.readContacts();
     const index = list.findIndex((c) => c?.id === id);
     if (index < 0) return null;
@@ -594,7 +595,7 @@ class Store implements RecordStore {
     return this.serial(async () => {
       for (const contact of (await this.readContacts()).list) {
         if (!isMap(contact) || typeof contact.id !== 'string') continue;
-        await this.updateContactNow(contact.id, (await regenerateContactIdentity()) as unknown as Partial<ContactRecord>);
+        await this.updateContactNow(contact.id, await regenerateContactIdentity());
       }
     });
   }

@@ -38,6 +38,7 @@ import {
   newGroupId,
   nextSendCounter,
   type GroupFrame,
+  type GroupFrameCode,
   type GroupMember,
   type GroupRecord,
   type InvitePolicy,
@@ -83,8 +84,22 @@ export type GroupEndReason =
   | 'owner-left'
   | 'owner-contact-removed';
 
+/** The codes of the layer's warnings: those of the group rules, and its own. */
+export type GroupLayerWarningCode =
+  | GroupFrameCode
+  | 'ACCEPT_UNEXPECTED'
+  | 'FRAME_FAILED'
+  | 'INVITE_DUPLICATE'
+  | 'LINK_REFUSED'
+  | 'MEMBER_DROPPED'
+  | 'MEMBERS_REFUSED'
+  | 'MESSAGE_REFUSED'
+  | 'PROPOSAL_REFUSED'
+  | 'SEND_FAILED'
+  | 'UNKNOWN_SENDER';
+
 export interface GroupWarning {
-  readonly code: string;
+  readonly code: GroupLayerWarningCode;
   readonly groupId?: string;
   readonly memberId?: string | null;
   readonly contactId?: string;
@@ -162,7 +177,7 @@ const isActive = (m: GroupMember) => m.status === 'active';
 const contactOf = (m: GroupMember | undefined): string | null =>
   m !== undefined && typeof m.contactId === 'string' ? m.contactId : null;
 
-function refuse(code: string): never {
+function refuse(code: GroupFrameCode): never {
   throw new GroupFrameError(code);
 }
 

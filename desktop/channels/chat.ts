@@ -33,6 +33,7 @@ import {
 import { InputError, INVALID_REQUEST, requireEngine } from './gates.js';
 import type { ChannelName, ChannelRow } from './table.js';
 import { contactView, groupView, requestView } from './views.js';
+import type { ContactView } from '../../src/engine/contact-view.js';
 import { IMAGE_TYPES, isCount, isImageId } from '../push.js';
 
 export const IMAGE_TOO_LARGE = 'The image is too large for this contact.';
@@ -250,14 +251,22 @@ function exportRow(name: ChannelName, op: ExportOp, answer: (r: Readonly<Partial
 // ---------------------------------------------------------------- the rows
 
 /** A channel that takes the engine, then the contact id, then calls one operation. */
-function onContact(name: ChannelName, call: (engine: HostEngine, contactId: string) => Promise<unknown>, view: 'contact' | 'true' | 'raw'): ChannelRow {
+function onContact(name: ChannelName, call: (engine: HostEngine, contactId: string) => Promise<unknown>, view: 'true' | 'raw'): ChannelRow {
   return {
     name,
     run: async (arg, core) => {
       const engine = requireEngine(core);
       const answer = await call(engine, contactIdArg(field(arg, 'contactId')));
-      return view === 'contact' ? contactView(core, answer as Rec) : view === 'true' ? true : answer;
+      return view === 'true' ? true : answer;
     },
+  };
+}
+
+/** The same for an operation that answers the contact's view. */
+function onContactView(name: ChannelName, call: (engine: HostEngine, contactId: string) => Promise<ContactView>): ChannelRow {
+  return {
+    name,
+    run: async (arg, core) => contactView(core, await call(requireEngine(core), contactIdArg(field(arg, 'contactId')))),
   };
 }
 
@@ -345,7 +354,7 @@ export function chatRows(): ChannelRow[] {
       },
     },
     onContact('chat:safety', (e, id) => e.safetyNumber(id), 'raw'),
-    onContact('chat:verify', (e, id) => e.verify(id), 'contact'),
+    onContactView('chat:verify', (e, id) => e.verify(id)),
     {
       name: 'chat:accept-key',
       run: async (arg, core) => {
@@ -355,8 +364,8 @@ export function chatRows(): ChannelRow[] {
         return contactView(core, await engine.acceptKeyChange(contactId, digits));
       },
     },
-    onContact('chat:reject-key', (e, id) => e.rejectKeyChange(id), 'contact'),
-    onContact('chat:rotate', (e, id) => e.rotateKey(id), 'contact'),
+    onContactView('chat:reject-key', (e, id) => e.rejectKeyChange(id)),
+    onContactView('chat:rotate', (e, id) => e.rotateKey(id)),
     {
       name: 'chat:offer-route',
       run: async (arg, core) => {
@@ -367,9 +376,9 @@ export function chatRows(): ChannelRow[] {
         return contactView(core, await engine.offerRoute(contactId, transport));
       },
     },
-    onContact('chat:accept-route', (e, id) => e.acceptRouteOffer(id), 'contact'),
-    onContact('chat:decline-route', (e, id) => e.declineRouteOffer(id), 'contact'),
-    onContact('chat:withdraw-route', (e, id) => e.withdrawRouteOffer(id), 'contact'),
+    onContactView('chat:accept-route', (e, id) => e.acceptRouteOffer(id)),
+    onContactView('chat:decline-route', (e, id) => e.declineRouteOffer(id)),
+    onContactView('chat:withdraw-route', (e, id) => e.withdrawRouteOffer(id)),
     {
       name: 'chat:route-policy',
       run: async (arg, core) => {

@@ -104,8 +104,31 @@ export type FileId = string;
  */
 export type HandshakePayload = Uint8Array | string;
 
-/** The engine's contact record as a driver sees it: it reads only its own fields. */
-export type DriverContact = { readonly [field: string]: unknown };
+/** The fields that the drivers keep in the engine's contact record. */
+export interface DriverContactFields {
+  /** Tox: the friend's public key, the contact's ref */
+  readonly toxPublicKey?: string;
+  /** Tox: the address a friend request went to, until the friend comes online */
+  readonly toxRequestAddress?: string;
+  /** Tox: the friend's full Tox ID */
+  readonly toxAddress?: string;
+  /** SimpleX: the contact id, the contact's ref */
+  readonly simplexContactId?: number;
+  /** SimpleX: the connection id of a link still being made */
+  readonly simplexConnId?: number;
+}
+
+/** The fields a driver adds to the engine's views of a contact (`contactView`). */
+export interface DriverViewFields {
+  /** Tox: the friend's public key, or null */
+  readonly toxPublicKey?: string | null;
+}
+
+/**
+ * The engine's contact record as a driver sees it: it reads only its own
+ * fields, each as whatever a stored record may hold.
+ */
+export type DriverContact = { readonly id?: unknown } & { readonly [K in keyof DriverContactFields]?: unknown };
 
 /** Driver fields to merge into a contact; a value of null clears the field. */
 export type DriverFields = { readonly [field: string]: unknown };
@@ -600,8 +623,8 @@ export const ENGINE_CONTACT_FIELDS: readonly string[] = Object.freeze(['transpor
  * `id` are skipped, a field given as null is removed, any other value is set.
  * Neither input is changed.
  */
-export function mergeDriverFields<C extends DriverContact>(contact: C, fields: DriverFields | null | undefined): C {
-  const out: Record<string, unknown> = { ...contact };
+export function mergeDriverFields<C extends object>(contact: C, fields: DriverFields | null | undefined): C {
+  const out: Record<string, unknown> = { ...(contact as Readonly<Record<string, unknown>>) };
   if (fields === null || typeof fields !== 'object') return out as C;
   for (const [key, value] of Object.entries(fields)) {
     if (ENGINE_CONTACT_FIELDS.includes(key)) continue;

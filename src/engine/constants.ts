@@ -3,6 +3,7 @@
 // lookups, and the policy words that `startEngine` checks.
 
 import type { MirrorAnswerCode } from '../../core/mirror-frames.js';
+import type { EngineWarningTextCode } from '../text/warnings.js';
 import { CHAIN_SPECS, slotAt, type ChainClass } from '../../lib/slots.js';
 import { NO_LIFETIME, lifetimeClass } from '../../lib/envelope.js';
 import { trimWhiteSpace } from '../../lib/text.js';
@@ -70,7 +71,8 @@ export const EXPIRY_INTERVAL_MS = 300_000;
 export const CORRUPT_REPLY_LIMIT = 3;
 export const CORRUPT_REPLY_WINDOW_MS = 86_400_000;
 
-export const HANDSHAKE_VERSION_WARNINGS: Readonly<Record<string, string>> = Object.freeze({
+/** The warning of each handshake version refusal. */
+export const HANDSHAKE_VERSION_WARNINGS: Readonly<Partial<Record<string, EngineWarningTextCode>>> = Object.freeze({
   OLDER_VERSION: 'OLDER_APP',
   NEWER_VERSION: 'NEWER_APP',
 });

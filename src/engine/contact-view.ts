@@ -5,14 +5,36 @@
 import { isHandshakeComplete } from '../../core/contact.js';
 import { CHAIN_SPECS } from '../../lib/slots.js';
 import { safeLine } from '../../lib/text.js';
-import { DEFAULT_RETENTION, isRetention, type Retention, type RoutePolicy } from './constants.js';
+import { DEFAULT_RETENTION, type Retention, type RoutePolicy } from './constants.js';
+import type { DriverViewFields } from '../driver/contract.js';
 import type { Contact, EngineContext } from './context.js';
 
-export interface ContactView {
+export interface ContactView extends DriverViewFields {
   readonly id: string;
   readonly name: string;
   readonly pseudonym: string;
-  readonly [driverField: string]: unknown;
+  /** on a network that reports presence */
+  readonly online?: boolean;
+  /** on a network that does not */
+  readonly connected?: boolean;
+  readonly ready?: boolean;
+  readonly transport: string;
+  readonly routes: readonly string[];
+  readonly routePolicy: RoutePolicy;
+  readonly fallbackConsent: boolean;
+  readonly fallbackPending: boolean;
+  readonly routeOffer: { readonly transport: string } | null;
+  readonly outgoingRouteOffer: { readonly transport: string } | null;
+  readonly queued: number;
+  readonly handshake: 'complete' | 'pending';
+  readonly verified: boolean;
+  readonly ownDevice: boolean;
+  readonly keyChangePending: boolean;
+  readonly stranded: boolean;
+  readonly strandedRing: boolean;
+  readonly retention: Retention;
+  readonly introduced: boolean;
+  readonly createdAt: number;
 }
 
 function safeFields(fields: unknown): Record<string, unknown> {
@@ -41,7 +63,7 @@ export function contactView(ctx: EngineContext, contact: Contact, queued: number
   });
   const stranded = ctx.stranded(contact);
   const seen = ctx.ringKeys()?.seen;
-  const retention: Retention = isRetention(contact.retention) ? contact.retention : DEFAULT_RETENTION;
+  const retention: Retention = contact.retention ?? DEFAULT_RETENTION;
   const policy: RoutePolicy = ctx.routePolicyOf(contact);
   return {
     id: contact.id,

@@ -21,6 +21,7 @@ import { MAX_PENDING_REQUESTS, validLink, validName } from './constants.js';
 import type { ContactHooks } from './contact-hooks.js';
 import { contactView, type ContactView } from './contact-view.js';
 import type { Contact, EngineContext } from './context.js';
+import { memberOf, readContact, storedContact } from './contact-record.js';
 import { EngineRefusal } from './errors.js';
 import { dropImagePieces, type Handshakes } from './handshake.js';
 import type { Lane } from './lane.js';
@@ -99,7 +100,7 @@ export class Contacts {
     record = mergeDriverFields(record, extra);
     record = { ...record, id: made.id, transport: lane.id, half: ctx.half };
     try {
-      return await ctx.store.addContact(record);
+      return readContact(await ctx.store.addContact(storedContact(record)));
     } catch (err) {
       if (undoRef !== null && lane.connection !== null) {
         try {
@@ -230,9 +231,8 @@ export class Contacts {
     }
     const hadRef = ctx.refOn(lane, contact) !== null;
     const patch = fieldsPatch(event.fields);
-    const offer = contact.outgoingRouteOffer as { transport?: unknown } | null | undefined;
-    if (offer && typeof offer === 'object' && offer.transport === lane.id) patch.outgoingRouteOffer = null;
-    const differs = Object.entries(patch).some(([key, value]) => (contact[key] ?? null) !== (value ?? null));
+    if (contact.outgoingRouteOffer?.transport === lane.id) patch.outgoingRouteOffer = null;
+    const differs = Object.entries(patch).some(([key, value]) => (memberOf(contact, key) ?? null) !== (value ?? null));
     if (differs) await ctx.updateContact(contact, patch);
     if (ctx.isPrimary(lane, contact)) ctx.emit('connected', { contactId: contact.id });
     else if (!hadRef) ctx.emit('routeAdded', { contactId: contact.id, transport: lane.id });

@@ -4,7 +4,6 @@
 // a contact, its networks and its routes. It keeps no copy of a contact
 // record: each lookup reads the store.
 
-import type { ContactRecord } from '../../core/contact.js';
 import { chainsStranded } from '../../lib/chain.js';
 import type { Ring } from '../../lib/ring.js';
 import type { RecordStore } from '../../lib/store.js';
@@ -14,12 +13,12 @@ import {
   NOT_RUNNING,
   NO_SUCH_CONTACT,
   NO_SUCH_NETWORK,
-  ROUTE_POLICIES,
   type FirstFallback,
   type OfferAnswer,
   type Retention,
   type RoutePolicy,
 } from './constants.js';
+import { readContact, readContactOrNone, type Contact } from './contact-record.js';
 import { EngineRefusal, failureMessage } from './errors.js';
 import type { EngineEventName, EngineEvents, EngineWarning } from './events.js';
 import type { EngineHalfView } from './half-view.js';
@@ -27,7 +26,7 @@ import { createLane, hasCapability, type Lane } from './lane.js';
 import { TaskQueue, type Task } from './task-queue.js';
 import type { EngineTimers } from './timers.js';
 
-export type Contact = ContactRecord;
+export type { Contact } from './contact-record.js';
 
 export interface EnginePolicy {
   readonly groupInvitePolicy: string;
@@ -187,9 +186,8 @@ export class EngineContext {
   /** The primary id, then each further stored route that names a known driver, without repeats. */
   routesOf(contact: Contact): string[] {
     const routes = [this.transportOf(contact)];
-    const extra = Array.isArray(contact.routes) ? (contact.routes as unknown[]) : [];
-    for (const route of extra) {
-      if (typeof route !== 'string' || routes.includes(route) || !this.drivers.has(route)) continue;
+    for (const route of contact.routes ?? []) {
+      if (routes.includes(route) || !this.drivers.has(route)) continue;
       routes.push(route);
     }
     return routes;
@@ -200,8 +198,7 @@ export class EngineContext {
   }
 
   routePolicyOf(contact: Contact): RoutePolicy {
-    const policy = contact.routePolicy;
-    return ROUTE_POLICIES.includes(policy as RoutePolicy) ? (policy as RoutePolicy) : this.policy.routePolicyDefault;
+    return contact.routePolicy ?? this.policy.routePolicyDefault;
   }
 
   /** The first fall-back to a store-and-forward route waits for the user's consent. */
@@ -244,12 +241,12 @@ export class EngineContext {
   // ------------------------------------------------------------ contacts of this half
 
   async contactsOfHalf(): Promise<Contact[]> {
-    return (await this.store.getContacts()).filter((c) => this.inHalf(c));
+    return (await this.store.getContacts()).map(readContact).filter((c) => this.inHalf(c));
   }
 
   async contactOrNone(id: unknown): Promise<Contact | null> {
     if (typeof id !== 'string') return null;
-    const contact = await this.store.getContact(id);
+    const contact = readContactOrNone(await this.store.getContact(id));
     return contact && this.inHalf(contact) ? contact : null;
   }
 
@@ -273,6 +270,6 @@ export class EngineContext {
     const full: Partial<Contact> = { ...patch };
     if (typeof contact.transport !== 'string' && !('transport' in patch)) full.transport = this.transportOf(contact);
     if (typeof contact.half !== 'string' && !('half' in patch)) full.half = this.halfOf(contact);
-    return this.store.updateContact(contact.id, full);
+    return readContactOrNone(await this.store.updateContact(contact.id, full));
   }
 }

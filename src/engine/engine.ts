@@ -35,6 +35,7 @@ import {
 } from './constants.js';
 import { contactView, type ContactView } from './contact-view.js';
 import { EngineContext, type Contact, type EnginePolicy } from './context.js';
+import { memberOf } from './contact-record.js';
 import { EngineRefusal } from './errors.js';
 import type { EngineEventName, EngineEvents } from './events.js';
 import type { EngineHalfView } from './half-view.js';
@@ -340,7 +341,7 @@ export class Engine {
     const patch: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(fields)) {
       if (key === 'transport' || key === 'id') continue;
-      if ((contact[key] ?? null) !== (value ?? null)) patch[key] = value;
+      if ((memberOf(contact, key) ?? null) !== (value ?? null)) patch[key] = value;
     }
     if (Object.keys(patch).length === 0) return contact;
     return (await this.ctx.updateContact(contact, patch)) ?? contact;

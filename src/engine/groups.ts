@@ -33,6 +33,7 @@ import {
 import type { ContactParts } from './contact-parts.js';
 import type { Contact, EngineContext } from './context.js';
 import { EngineRefusal } from './errors.js';
+import type { GroupView, MemberView } from './events.js';
 import { readWireCopy, type RingAtHand } from './history-lines.js';
 import { retentionOf, type HistoryEntry } from './history.js';
 import type { PartList } from './hooks.js';
@@ -93,29 +94,7 @@ export function memberNameOf(name: unknown): string {
   return line === '' ? INTRODUCED_NAME_FALLBACK : line;
 }
 
-export interface MemberView {
-  readonly id: string;
-  readonly name: string;
-  readonly self: boolean;
-  readonly owner: boolean;
-  readonly status: string;
-  readonly paired: boolean;
-  readonly introduced: boolean;
-  readonly online?: boolean;
-  readonly ready?: boolean;
-  readonly [driverField: string]: unknown;
-}
-
-export interface GroupView {
-  readonly id: string;
-  readonly name: string;
-  readonly invitePolicy: InvitePolicy;
-  readonly rev: number;
-  readonly isOwner: boolean;
-  readonly invitation: boolean;
-  readonly transport: string | null;
-  readonly members: readonly MemberView[];
-}
+export type { GroupView, MemberView } from './events.js';
 
 export interface GroupHistoryLine {
   readonly id: number;
@@ -467,7 +446,7 @@ export class Groups {
     const groupDriver = this.#groupDriver(transport);
     const carried = contact !== null && transport !== null && ctx.routesOf(contact).includes(transport);
     const driver = contact === null || carried ? groupDriver : ctx.driverOf(contact);
-    const fields = safeFields(driver ? driver.contactView((contact ?? {}) as Contact) : {});
+    const fields = safeFields(driver ? driver.contactView(contact ?? {}) : {});
     let presence: { online: boolean } | { ready: boolean };
     if (contact === null) {
       presence = groupDriver?.capabilities.presence ? { online: false } : { ready: false };

@@ -10,7 +10,6 @@ import {
   shareHandshakePayload,
   shareHandshakeRecords,
   type ApplyResult,
-  type ContactRecord,
 } from '../../core/contact.js';
 import type { SafetyNumber } from '../../core/safety.js';
 import { fromBase64, toBase64 } from '../../lib/bytes.js';
@@ -117,7 +116,7 @@ export class Handshakes {
     const ref = ctx.refOn(lane, contact);
     if (ref === null) return;
     // While a key change waits the key goes as though no ciphertext had been made.
-    const shared: ContactRecord = contact.pendingTheirOffer ? { ...contact, myKemCiphertext: null } : contact;
+    const shared: Contact = contact.pendingTheirOffer ? { ...contact, myKemCiphertext: null } : contact;
     let items: HandshakePayload[];
     if (lane.capabilities.handshake === 'records') {
       const { offer, ciphertext } = shareHandshakeRecords(shared);

@@ -31,6 +31,7 @@ import type { ContactParts } from './contact-parts.js';
 import { contactView, type ContactView } from './contact-view.js';
 import type { Contact, EngineContext } from './context.js';
 import { EngineRefusal, failureMessage } from './errors.js';
+import { readContact } from './contact-record.js';
 import { isText, loadedForm, retentionOf, storedForm, type HistoryCopy, type HistoryEntry, type HistoryRecord } from './history.js';
 import {
   imageLine,
@@ -322,7 +323,7 @@ export class HistoryPart {
     this.hooks.giveUpTimedOutImages();
     const now = ctx.now();
     const windows = new Map<string, number>();
-    for (const contact of await ctx.store.getContacts()) windows.set(contact.id, RETENTION_MS[retentionOf(contact.retention)]);
+    for (const contact of (await ctx.store.getContacts()).map(readContact)) windows.set(contact.id, RETENTION_MS[retentionOf(contact.retention)]);
     const gone = this.#forget((e) => {
       const window = windows.get(e.c);
       return window === undefined || !(now - e.at < window) || (e.x !== undefined && now >= e.x);

@@ -28,7 +28,8 @@ import type { ContactHooks } from './contact-hooks.js';
 import type { Contact } from './context.js';
 import type { ImageFacts } from './history-lines.js';
 import type { HistoryEntry } from './history.js';
-import type { ExportHook, ImageEventName } from './image-carrier.js';
+import type { ExportHook } from './image-carrier.js';
+import type { MediaEmit } from './events.js';
 import type { Lane } from './lane.js';
 import type { ReceiveHooks } from './receive.js';
 
@@ -332,7 +333,7 @@ export function createHistoryPartHooks(): HistoryPartHooks {
 export interface ImageHooks {
   onExport: ExportHook;
   onExportRequest: ExportHook;
-  carrierEvent(name: ImageEventName | 'storeTransfer', payload: Record<string, unknown>): void;
+  carrierEvent: MediaEmit;
 }
 
 /** The file store's hook table: the store sync fills it. */

@@ -5,16 +5,17 @@
 
 import { createHash } from 'node:crypto';
 import { decodeExport, decodeExportRequest, mediaFrameKind, type AnnounceFrame, type MediaFrameKind } from '../../core/media.js';
+import type { EngineWarningCode, ImageFailure, MediaEmit } from './events.js';
 import { MAX_SEEN_IMAGE_FRAMES, NO_DIVERT, NO_HOOK, NO_KEEP, kept, type KeepHooks } from './images.js';
 import type { AnnounceFacts } from './receive.js';
 
 export type ImageEventName = 'imageAnnounced' | 'imageProgress' | 'imageFailed' | 'imageData';
 
-export type ImageFailure = 'dropped' | 'not-available' | 'mismatch' | 'invalid' | 'interrupted' | 'timeout';
+export type { ImageFailure } from './events.js';
 
 /** A warning a carrier raises: a code of the image table, the contact, and for IMAGE_NOT_KEPT the failure's message. */
 export interface CarrierWarning {
-  readonly code: string;
+  readonly code: EngineWarningCode;
   readonly contactId: string;
   readonly message?: string;
 }
@@ -34,7 +35,7 @@ export type DivertHook = (contactId: string, imageId: string, options: { expirin
 export type ExportHook = (contactId: string, frame: { id: string }) => Promise<void> | void;
 
 export interface CarrierOptions {
-  emit(name: ImageEventName, payload: Record<string, unknown>): void;
+  emit: MediaEmit;
   warn(warning: CarrierWarning): void;
   /** the lane's image limit in plaintext bytes */
   maxBytes: number;

@@ -18,7 +18,8 @@ import type { HistoryPart } from './history-part.js';
 import { retentionOf, type HistoryEntry } from './history.js';
 import type { ImageFacts } from './history-lines.js';
 import type { ImageHooks, PartList } from './hooks.js';
-import type { ExportHook, ImageEventName } from './image-carrier.js';
+import type { EngineEvents, MediaEventName } from './events.js';
+import type { ExportHook } from './image-carrier.js';
 import { imageFrames, type ImageInbox } from './image-inbox.js';
 import { NO_HOOK, imageLifetime, keptBody, keyOfKept, placeOfKept, isExpiringKept, type KeepHooks, type KeptFrame } from './images.js';
 import type { Lane } from './lane.js';
@@ -60,10 +61,9 @@ export class Images {
   }
 
   /** A carrier's event: an `imageData` first fills the image's shown record. */
-  carrierEvent(name: ImageEventName | 'storeTransfer', payload: Record<string, unknown>): void {
-    if (name === 'imageData' && typeof payload.contactId === 'string' && typeof payload.id === 'string') {
-      this.shown.fill(payload.contactId, payload.id, payload.mime, payload.bytes);
-    }
+  carrierEvent<K extends MediaEventName>(name: K, payload: EngineEvents[K]): void {
+    const record: EngineEvents[MediaEventName] = payload;
+    if (name === 'imageData' && 'bytes' in record) this.shown.fill(record.contactId, record.id, record.mime, record.bytes);
     this.ctx.emit(name, payload);
   }
 

@@ -11,10 +11,10 @@ import type { DriverRef, FileCancelEvent, FileChunkEvent, FileDoneEvent, FileOff
 import type { ContainerStore } from '../session/container-store.js';
 import type { ContactParts } from './contact-parts.js';
 import type { Contact, EngineContext } from './context.js';
-import type { EngineEventName, EngineEvents } from './events.js';
+import type { MediaEmit } from './events.js';
 import type { PartList } from './hooks.js';
 import { createImageInbox, type ImageInbox } from './image-inbox.js';
-import type { DivertHook, ExportHook, ImageEventName } from './image-carrier.js';
+import type { CarrierWarning, DivertHook, ExportHook } from './image-carrier.js';
 import { NO_KEEP, type KeepHooks } from './images.js';
 import type { Lane } from './lane.js';
 import { createMediaSession, type MediaSession } from './media-session.js';
@@ -40,7 +40,7 @@ export interface MediaPartsOptions {
   /** asked with the lane's id added to the carrier's options */
   readonly divert?: (contactId: string, imageId: string, options: { expiring: boolean; laneId: string }) => ReturnType<DivertHook>;
   /** raises an event of the carriers or the transfers; the engine's own event source when absent */
-  readonly emit?: (name: ImageEventName | 'storeTransfer', payload: Record<string, unknown>) => void;
+  readonly emit?: MediaEmit;
   /** the half's container store at the time of the call; the session view's `container` when absent */
   readonly container?: () => ContainerStore | null;
   /** decides a stream offer of an own device in good standing; every such offer is cancelled when absent */
@@ -77,8 +77,8 @@ function carrierOf(ctx: EngineContext, lane: Lane, options: MediaPartsOptions, e
   const maxBytes = lane.imageMaxBytes;
   if (maxBytes === null) return null;
   const common = {
-    emit: (name: ImageEventName, payload: Record<string, unknown>) => emit(name, payload),
-    warn: (warning: { code: string; contactId: string; message?: string }) => ctx.warn(warning),
+    emit,
+    warn: (warning: CarrierWarning) => ctx.warn(warning),
     maxBytes,
     keep: options.keep?.(lane) ?? NO_KEEP,
     ...(options.onExport ? { onExport: options.onExport(lane) } : {}),
@@ -103,10 +103,7 @@ export function plugMedia(
   options: MediaPartsOptions = {},
 ): MediaParts {
   const { ctx } = engine;
-  const emit =
-    options.emit ??
-    ((name: ImageEventName | 'storeTransfer', payload: Record<string, unknown>) =>
-      ctx.emit(name as EngineEventName, payload as EngineEvents[EngineEventName]));
+  const emit: MediaEmit = options.emit ?? ((name, payload) => ctx.emit(name, payload));
   const container = options.container ?? (() => viewContainer(ctx));
 
   const carriers = new Map<string, ImageCarrier>();

@@ -15,6 +15,7 @@ import {
   encodeAnnounce,
   encodeFetch,
   generateMediaKey,
+  isMediaMime,
   newMediaId,
   openMedia,
   readImageHeader,
@@ -66,13 +67,9 @@ export interface PreparedImage {
   announce: string;
 }
 
-export interface RestoredImage {
-  id: string;
+/** An announcement as a kept record holds it: its type may be any text. */
+export interface RestoredImage extends Omit<AnnounceFrame, 'mime'> {
   mime: string;
-  bytes: number;
-  w: number;
-  h: number;
-  k: Uint8Array;
 }
 
 export interface MediaSession {
@@ -102,12 +99,14 @@ export interface MediaSession {
  * (an id that is no media id, a size or side out of range, a key of the wrong
  * length) is one no fetch could ever name.
  */
-function announceable(image: RestoredImage): boolean {
+function announceable({ id, mime, bytes, w, h, k }: RestoredImage): AnnounceFrame | null {
+  if (!isMediaMime(mime)) return null;
+  const frame: AnnounceFrame = { id, mime, bytes, w, h, k };
   try {
-    encodeAnnounce(image as unknown as AnnounceFrame);
-    return true;
+    encodeAnnounce(frame);
+    return frame;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -120,13 +119,8 @@ interface HeldImage {
 
 type AnnouncedState = 'announced' | 'requested' | 'receiving';
 
-interface AnnouncedImage {
+interface AnnouncedImage extends AnnounceFrame {
   contactId: string;
-  id: string;
-  mime: MediaMime;
-  bytes: number;
-  w: number;
-  h: number;
   /** the carrier's own copy of the media key, zeroed when the announcement goes */
   k: Uint8Array;
   state: AnnouncedState;
@@ -417,11 +411,12 @@ class ImageReceiver {
     await showAnnouncement(carrier, contactId, frame, facts);
   }
 
-  restore(contactId: string, { id, mime, bytes, w, h, k }: RestoredImage): void {
-    if (this.#announced.get(contactId)?.has(id)) return;
-    if (!announceable({ id, mime, bytes, w, h, k })) return;
-    const image: AnnouncedImage = { contactId, id, mime: mime as MediaMime, bytes, w, h, k: k.slice(), state: 'announced', at: 0 };
-    this.#carrier.known.note(contactId, { id, mime: image.mime, bytes, w, h, k });
+  restore(contactId: string, restored: RestoredImage): void {
+    if (this.#announced.get(contactId)?.has(restored.id)) return;
+    const frame = announceable(restored);
+    if (frame === null) return;
+    const image: AnnouncedImage = { contactId, ...frame, k: frame.k.slice(), state: 'announced', at: 0 };
+    this.#carrier.known.note(contactId, frame);
     this.#append(contactId, image, null);
   }
 

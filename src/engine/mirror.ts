@@ -47,7 +47,7 @@ const LIST_ID_RE = /^[0-9a-f]{32}$/;
 
 // ---------------------------------------------------------------- refusals
 
-export const MIRROR_ERRORS: Readonly<Record<string, string>> = Object.freeze({
+export const MIRROR_ERRORS = Object.freeze({
   WRONG_DIGITS: "The digits do not match this device's safety number.",
   OWN_DEVICES_FULL: `At most ${OWN_DEVICES_MAX} devices can be paired.`,
   KEY_CHANGE_PENDING: 'This device sent a new key. Compare and accept it first.',
@@ -65,11 +65,14 @@ export const MIRROR_ERRORS: Readonly<Record<string, string>> = Object.freeze({
   CANNOT_RECEIVE: 'That device cannot take files from your devices.',
 });
 
+export type MirrorErrorCode = keyof typeof MIRROR_ERRORS;
+
 export class MirrorError extends CodedError<string> {}
 
 /** The refusal of an own-device code: its sentence (the code itself when it has none) and the code. */
 export function mirrorError(code: string): MirrorError {
-  return new MirrorError(code, Object.hasOwn(MIRROR_ERRORS, code) ? MIRROR_ERRORS[code] : code);
+  const rows: Readonly<Record<string, string>> = MIRROR_ERRORS;
+  return new MirrorError(code, Object.hasOwn(rows, code) ? rows[code] : code);
 }
 
 // ---------------------------------------------------------------- tombstones and list streams

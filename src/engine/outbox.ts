@@ -27,7 +27,6 @@ import {
   MAX_UNCONFIRMED,
   NOT_RUNNING,
   RECEIPT_FALLBACK_MS,
-  isRetention,
   lifetimeFor,
 } from './constants.js';
 import type { Contact, EngineContext } from './context.js';
@@ -117,7 +116,7 @@ function keysUntil(at: number, lifetime: number): number {
 }
 
 function retentionOf(contact: Contact): string {
-  return isRetention(contact.retention) ? contact.retention : DEFAULT_RETENTION;
+  return contact.retention ?? DEFAULT_RETENTION;
 }
 
 export class Outbox implements OutboxHooks {

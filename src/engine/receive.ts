@@ -38,7 +38,7 @@ import { toBase64 } from '../../lib/bytes.js';
 import { decodeGlyphs } from '../../lib/corvandine.js';
 import { safeText } from '../../lib/text.js';
 import type { DriverRef, TextEvent } from '../driver/contract.js';
-import { DEFAULT_RETENTION, RETENTION_MS, isRetention } from './constants.js';
+import { DEFAULT_RETENTION, RETENTION_MS } from './constants.js';
 import type { Contact, EngineContext } from './context.js';
 import { DuplicateGuard, textDigest } from './duplicate-guard.js';
 import { failureMessage } from './errors.js';
@@ -48,7 +48,13 @@ import { PieceJoiner, acknowledge, acknowledged, type PieceAck } from './piece-j
 import { isOwnDeviceInGoodStanding } from './standing.js';
 
 /** Opening failures that carry their own warning code; every other one is UNDECRYPTABLE. */
-const OPENING_CODES: ReadonlySet<string> = new Set(['UNSUPPORTED_FRAME', 'LIFETIME_MISMATCH', 'EXPIRED']);
+/** The opening failures that keep their own warning code; any other reads as UNDECRYPTABLE. */
+const OPENING_CODES = Object.freeze(['UNSUPPORTED_FRAME', 'LIFETIME_MISMATCH', 'EXPIRED'] as const);
+
+function openingCode(err: unknown): (typeof OPENING_CODES)[number] | 'UNDECRYPTABLE' {
+  if (!(err instanceof MessageError)) return 'UNDECRYPTABLE';
+  return OPENING_CODES.find((code) => code === err.code) ?? 'UNDECRYPTABLE';
+}
 
 export type ReceivedWarning = MessageWarning;
 
@@ -288,8 +294,7 @@ export class Receiver {
         },
       });
     } catch (err) {
-      const code = err instanceof MessageError && OPENING_CODES.has(err.code) ? err.code : 'UNDECRYPTABLE';
-      ctx.warn({ code, contactId: contact.id });
+      ctx.warn({ code: openingCode(err), contactId: contact.id });
       return settled(null);
     }
 
@@ -306,7 +311,7 @@ export class Receiver {
     const lifetime = opened.lifetime > 0 ? opened.lifetime : 0;
     const expiresAt = lifetime > 0 ? opened.expiresAt : null;
     const timestampSeconds = expiresAt !== null ? expiresAt - lifetime : receivedSeconds;
-    const retention = isRetention(contact.retention) ? contact.retention : DEFAULT_RETENTION;
+    const retention = contact.retention ?? DEFAULT_RETENTION;
     const expiry = Math.min(now + RETENTION_MS[retention], expiresAt !== null ? expiresAt * 1000 : Number.POSITIVE_INFINITY);
     const message: OpenedMessage = {
       text: opened.plaintext,

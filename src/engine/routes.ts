@@ -15,6 +15,7 @@ import type { ContactParts } from './contact-parts.js';
 import { contactView, type ContactView } from './contact-view.js';
 import { ALREADY_A_CONTACT } from './contacts.js';
 import type { Contact, EngineContext } from './context.js';
+import { memberOf } from './contact-record.js';
 import { EngineRefusal } from './errors.js';
 import type { PartList } from './hooks.js';
 import type { Lane } from './lane.js';
@@ -58,7 +59,7 @@ function offerOf(value: unknown): { transport: string; address?: string; fields?
 }
 
 function extraRoutes(contact: Contact): string[] {
-  return Array.isArray(contact.routes) ? (contact.routes as unknown[]).filter((r): r is string => typeof r === 'string') : [];
+  return [...(contact.routes ?? [])];
 }
 
 function hasWarning(message: OpenedMessage, code: string): boolean {
@@ -91,7 +92,7 @@ export class Routes {
   /** Writes a patch; answers the contact as written and the patch that undoes it. */
   async #write(contact: Contact, patch: Patch): Promise<{ contact: Contact; undo: Patch }> {
     const undo: Patch = {};
-    for (const key of Object.keys(patch)) undo[key] = contact[key] === undefined ? undefined : contact[key];
+    for (const key of Object.keys(patch)) undo[key] = memberOf(contact, key);
     const written = (await this.ctx.updateContact(contact, patch)) ?? contact;
     return { contact: written, undo };
   }

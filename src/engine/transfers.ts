@@ -22,6 +22,7 @@ import type {
   FileOfferEvent,
 } from '../driver/contract.js';
 import type { ContainerStore, StoreList } from '../session/container-store.js';
+import type { EngineEvents, TransferDirection, TransferState } from './events.js';
 
 export { CONTAINER_PAYLOAD_BYTES };
 
@@ -45,9 +46,7 @@ const STORE_NOT_OPEN = 'The store is not open.';
 /** The 32-byte id a stream carries: store file id, the form byte, zeros. */
 export type FileStreamId = Uint8Array;
 
-export type TransferDirection = 'in' | 'out';
-
-export type TransferState = 'chunk' | 'stored' | 'failed' | 'cut' | 'full' | 'refused' | 'sent' | 'cancelled';
+export type { TransferDirection, TransferState } from './events.js';
 
 export interface TransferMove {
   readonly contactId: string;
@@ -96,7 +95,7 @@ export interface StoreTransfersOptions {
   readonly session: { readonly container?: ContainerStore | null };
   readonly accept?: AcceptRule | null;
   readonly connectionOf: (contactId: string) => StreamRoute | Promise<StreamRoute>;
-  readonly emit?: (name: 'storeTransfer', event: Record<string, unknown>) => void;
+  readonly emit?: (name: 'storeTransfer', event: EngineEvents['storeTransfer']) => void;
   readonly later?: (work: () => Promise<void>) => void;
   readonly onBytes?: ((stream: { ref: DriverRef; contactId: string; id: Uint8Array; bytes: Uint8Array }) => unknown) | null;
   readonly onMove?: (move: TransferMove) => void;

@@ -27,15 +27,16 @@ type MessageText = (warning: MessageWarning) => string;
 type EngineText = (name: string, limits: WarningLimits) => string;
 type GroupText = (name: string) => string;
 
-function table<F>(rows: Record<string, F>): Readonly<Record<string, F>> {
-  return Object.freeze(Object.assign(Object.create(null) as Record<string, F>, rows));
+/** A read-only table without a prototype, keyed by its codes. */
+function table<F>(): <K extends string>(rows: Record<K, F>) => Readonly<Record<K, F>> {
+  return (rows) => Object.freeze(Object.assign(Object.create(null) as typeof rows, rows));
 }
 
 function lookup<F>(rows: Readonly<Record<string, F>>, code: unknown): F | undefined {
   return typeof code === 'string' && Object.hasOwn(rows, code) ? rows[code] : undefined;
 }
 
-export const MESSAGE_WARNINGS: Readonly<Record<string, MessageText>> = table<MessageText>({
+export const MESSAGE_WARNINGS = table<MessageText>()({
   TIMESTAMP_STALE: (w) =>
     `sent ${typeof w.days === 'number' ? String(w.days) : 'many'} day(s) ago - it may be an old message replayed`,
   TIMESTAMP_FUTURE: () => "dated in the future - the sender's clock is off, or the message was tampered with",
@@ -55,7 +56,7 @@ export function kilobytes(bytes: number): string {
   return `${Math.floor(bytes / 1024)} KB`;
 }
 
-export const ENGINE_WARNINGS: Readonly<Record<string, EngineText>> = table<EngineText>({
+export const ENGINE_WARNINGS = table<EngineText>()({
   UNSEALED_MESSAGE: (n) => `${n} sent something that isn't a sealed message (from another app?). Not shown.`,
   UNDECRYPTABLE: (n) => `A message from ${n} could not be opened: wrong key, too old, or damaged. Not shown.`,
   EXPIRED: (n) => `A message from ${n} expired before it was opened, or a clock is wrong. Not shown.`,
@@ -86,7 +87,7 @@ export const ENGINE_WARNINGS: Readonly<Record<string, EngineText>> = table<Engin
   ROUTE_OFFER_REFUSED: (n) => `${n} offered a route this app cannot add; ignored.`,
 });
 
-export const GROUP_WARNINGS: Readonly<Record<string, GroupText>> = table<GroupText>({
+export const GROUP_WARNINGS = table<GroupText>()({
   FRAME_INVALID: () => 'A group message was malformed and was dropped.',
   FRAME_FAILED: () => 'A group message could not be processed and was dropped.',
   UNKNOWN_SENDER: (n) => `${n} sent a group message but is not a member you are connected with. Not shown.`,
@@ -103,6 +104,10 @@ export const GROUP_WARNINGS: Readonly<Record<string, GroupText>> = table<GroupTe
   REPLAY: (n) => `${n} sent a group message that was received before; dropped.`,
   CROSS_NETWORK: (n) => `${n} sent a message for a group on another network; dropped.`,
 });
+
+export type MessageWarningCode = keyof typeof MESSAGE_WARNINGS;
+export type EngineWarningTextCode = keyof typeof ENGINE_WARNINGS;
+export type GroupWarningCode = keyof typeof GROUP_WARNINGS;
 
 function codeText(value: unknown): string {
   return safeLine(typeof value === 'string' ? value : String(value));

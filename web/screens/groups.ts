@@ -8,7 +8,7 @@ import { el, type Child } from '../el.js';
 import { sizedAsBefore } from '../line-sizes.js';
 import { peerText, peerWords, slotted, slottedView } from '../peer.js';
 import { focusUnlessTouch } from '../touch.js';
-import { groupNetworkWords, newNetworkGroupTitle, newNetworkGroupWords, stateWords, type ContactStateView } from '../texts.js';
+import { groupNetworkWords, newNetworkGroupTitle, newNetworkGroupWords, stateWords } from '../texts.js';
 import {
   linesOf,
   pushCapped,
@@ -19,6 +19,8 @@ import {
   transportCapabilities,
   type Capabilities,
   type ContactView,
+  type GroupView,
+  type MemberView,
   type TranscriptLine,
 } from './state.js';
 import { attempt, clock, confirmAction, headMenu, headMenuItem, modal, networkBadge, networkView } from './drawing.js';
@@ -34,27 +36,7 @@ export const PROPOSED_NAME_MAX = 64;
 // ---------------------------------------------------------------------------
 // Views the host lists
 
-export interface MemberView extends ContactStateView {
-  readonly id: string;
-  readonly name?: string;
-  readonly self?: boolean;
-  readonly owner?: boolean;
-  readonly status?: string;
-  readonly paired?: boolean;
-  readonly introduced?: boolean;
-  readonly online?: boolean;
-  readonly ready?: boolean;
-}
-
-export interface GroupView {
-  readonly id: string;
-  readonly name?: string;
-  readonly transport?: string | null;
-  readonly invitation?: boolean;
-  readonly isOwner?: boolean;
-  readonly invitePolicy?: string;
-  readonly members?: readonly MemberView[];
-}
+export type { GroupView, MemberView } from './state.js';
 
 /** A line of a group transcript. */
 export interface GroupLine extends TranscriptLine {
@@ -105,7 +87,7 @@ export function introducedByLink(g: GroupView | null | undefined): boolean {
 }
 
 export function group(id: unknown): GroupView | null {
-  return (state.groups.find((g) => g.id === id) as GroupView | undefined) ?? null;
+  return state.groups.find((g) => g.id === id) ?? null;
 }
 
 export function groupTranscript(id: string): GroupLine[] {
@@ -187,7 +169,7 @@ export function newGroupOpeners(): HTMLElement[] {
 }
 
 export function groupsSection(): HTMLElement {
-  const groups = state.groups as GroupView[];
+  const groups = state.groups;
   return el('section', { class: 'groups' }, [
     el('h3', {}, 'Groups'),
     ...(groups.length > 0 ? groups.map(groupButton) : [el('p', { class: 'muted' }, 'No groups yet.')]),

@@ -8,6 +8,7 @@ import type { SlottedText } from '../peer.js';
 import { createImageCache, imageLimits, type ImageCache, type ImageEntry, type ImageLimits } from '../images.js';
 import type { ScanField } from '../scan.js';
 import type { LinkEvent } from '../link.js';
+import type { ContactStateView } from '../texts.js';
 
 // ---------------------------------------------------------------------------
 // Module values
@@ -62,12 +63,55 @@ export interface TransportView {
   readonly imageMaxBytes?: number | null;
 }
 
+/** A contact as the host shows it; the page reads each member as it may be missing. */
 export interface ContactView {
   readonly id: string;
   readonly name?: string;
+  readonly pseudonym?: string;
   readonly transport?: string;
   readonly routes?: readonly unknown[];
-  readonly [field: string]: unknown;
+  readonly toxPublicKey?: string | null;
+  readonly online?: boolean;
+  readonly connected?: boolean;
+  readonly ready?: boolean;
+  readonly routePolicy?: string;
+  readonly fallbackConsent?: boolean;
+  readonly fallbackPending?: boolean;
+  readonly routeOffer?: { readonly transport: string } | null;
+  readonly outgoingRouteOffer?: { readonly transport: string } | null;
+  readonly queued?: number;
+  readonly handshake?: 'complete' | 'pending';
+  readonly verified?: boolean;
+  readonly ownDevice?: boolean;
+  readonly keyChangePending?: boolean;
+  readonly stranded?: boolean;
+  readonly strandedRing?: boolean;
+  readonly retention?: string;
+  readonly introduced?: boolean;
+  readonly createdAt?: number;
+}
+
+/** A group as the host lists it, and each of its members. */
+export interface MemberView extends ContactStateView {
+  readonly id: string;
+  readonly name?: string;
+  readonly self?: boolean;
+  readonly owner?: boolean;
+  readonly status?: string;
+  readonly paired?: boolean;
+  readonly introduced?: boolean;
+  readonly online?: boolean;
+  readonly ready?: boolean;
+}
+
+export interface GroupView {
+  readonly id: string;
+  readonly name?: string;
+  readonly transport?: string | null;
+  readonly invitation?: boolean;
+  readonly isOwner?: boolean;
+  readonly invitePolicy?: string;
+  readonly members?: readonly MemberView[];
 }
 
 export interface UiState {
@@ -82,7 +126,7 @@ export interface UiState {
   transcripts: Map<string, TranscriptLine[]>;
   loaded: Set<string>;
   unread: Map<string, number>;
-  groups: { id: string; [field: string]: unknown }[];
+  groups: GroupView[];
   policy: Record<string, unknown>;
   userSettings: string[];
   selectedGroup: string | null;

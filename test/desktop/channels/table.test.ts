@@ -10,6 +10,8 @@ import { contactView, groupView, requestView } from '../../../desktop/channels/v
 import type { Driver } from '../../../desktop/services.js';
 import { HOST_METHODS } from '../../../web/link.js';
 import { hostRig } from '../../helpers/host-rig.js';
+import type { ContactView } from '../../../src/engine/contact-view.js';
+import type { GroupView } from '../../../src/engine/groups.js';
 
 const UPDATES = {
   release: 'https://updates.example/downloads/corvandine/latest.json',
@@ -221,10 +223,11 @@ test('record views hide the network on a one-network host and make names safe', 
   const one = hostRig();
   const two = hostRig({ networks: ['tox', 'simplex'] });
   try {
-    const contact = { id: 'c1', name: 'Eve\u202Eil\nx', transport: 'tox', verified: true };
+    // the views copy what they are given; these records hold only the members the checks name
+    const contact = { id: 'c1', name: 'Eve\u202Eil\nx', transport: 'tox', verified: true } as unknown as ContactView;
     assert.deepEqual(contactView(one.core, contact), { id: 'c1', name: 'Eve\uFFFDil x', verified: true });
     assert.deepEqual(contactView(two.core, contact), { id: 'c1', name: 'Eve\uFFFDil x', transport: 'tox', verified: true });
-    const group = { id: 'g', name: 'G\tH', transport: null, members: [{ id: 'm', name: 'M\u0007' }] };
+    const group = { id: 'g', name: 'G\tH', transport: null, members: [{ id: 'm', name: 'M\u0007' }] } as unknown as GroupView;
     assert.deepEqual(groupView(one.core, group), { id: 'g', name: 'G H', members: [{ id: 'm', name: 'M\uFFFD' }] });
     const request = { publicKey: 'AB\nCD', receivedAt: 5, transport: 'tox', extra: { x: 1 }, big: 2 ** 60, flag: true };
     assert.deepEqual(requestView(one.core, request), { publicKey: 'AB CD', receivedAt: 5 });

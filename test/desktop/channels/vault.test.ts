@@ -9,7 +9,7 @@ import { randomFillSync } from 'node:crypto';
 import { STORE_FILE_MAX_BYTES } from '../../../desktop/channels/store.js';
 import { SEALED_FILE_REFUSALS, VAULT_CODE_TABLES, type SealedFileRefusalCode, type VaultRefusalCode } from '../../../desktop/channels/vault.js';
 import { VaultError } from '../../../desktop/services.js';
-import { EngineRefusal } from '../../../src/engine/errors.js';
+import { EngineRefusal, type EngineRefusalCode } from '../../../src/engine/errors.js';
 import { openVaultFile, sealVaultFile } from '../../../lib/vault.js';
 import { makePng } from '../../fixtures/media/samples.js';
 import { engineFactory, hostRig, type RigOptions } from '../../helpers/host-rig.js';
@@ -33,7 +33,8 @@ async function withVault(options: RigOptions, run: (h: Handlers, ops: OpsDouble)
 const refuse = (err: Error) => async () => {
   throw err;
 };
-const coded = (code: string, message = `refused ${code}`) => new EngineRefusal(message, { code });
+// the host reads a refusal by its code, whichever code it carries
+const coded = (code: string, message = `refused ${code}`) => new EngineRefusal(message, { code: code as EngineRefusalCode });
 
 test('listed engine refusals answer records; others, and gate refusals, fail with their messages', async () => {
   const table: [string, Record<string, unknown>, 'markOwnDevice' | 'sendVaultFileToDevice' | 'acceptDeviceFile', string[], (code: string) => unknown][] = [
@@ -126,7 +127,7 @@ test('vault:open: sealed-file refusals only from vault errors, on a zeroed copy 
     }
     const failing: [Error, string][] = [
       [new VaultError('WRONG_RECIPIENT'), 'WRONG_RECIPIENT'],
-      [new EngineRefusal('The Vault is not open.', { code: 'CORRUPT' }), 'The Vault is not open.'],
+      [new EngineRefusal('The Vault is not open.', { code: 'CORRUPT' as EngineRefusalCode }), 'The Vault is not open.'],
       [Object.assign(new Error('CORRUPT'), { code: 'CORRUPT', name: 'VaultError' }), 'CORRUPT'],
     ];
     for (const [err, error] of failing) {

@@ -88,7 +88,7 @@ test('real Tox over loopback: three engines form a group and the owner gets a gr
       const accepted = await member.groups.acceptGroupInvite(group.id);
       assert.equal(accepted.invitation, false);
       await nextEvent(owner, 'group', (e) => {
-        const view = e.group as { id: string; members: { status: string }[] };
+        const view = e.group;
         return view.members.length === (member === b ? 2 : 3) && view.members.every((m) => m.status === 'active');
       });
     }

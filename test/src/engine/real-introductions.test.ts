@@ -73,7 +73,7 @@ async function meet(owner: RealSide, members: [RealSide, string][]): Promise<voi
     await nextEvent(member, 'group', (e) => e.invitation);
     await member.engine.acceptGroupInvite(group.id);
     await nextEvent(owner, 'group', (e) => {
-      const view = e.group as { members: { status: string }[] };
+      const view = e.group;
       return view.members.length === i + 2 && view.members.every((m) => m.status === 'active');
     });
   }

@@ -246,7 +246,7 @@ export async function joinGroup(pair: Pair): Promise<void> {
   await pair.receiver.next(isEvent('group', (r) => r.invitation === true));
   await pair.receiver.call('acceptGroupInvite', group.id);
   await nextEvent(pair.sender, 'group', (e) => {
-    const view = e.group as { id: string; members: { status: string }[] };
+    const view = e.group;
     return view.id === group.id && view.members.length === 2 && view.members.every((m) => m.status === 'active');
   });
   pair.groupId = group.id;
