@@ -107,6 +107,14 @@ export interface PhoneNative {
   readonly savedDir: string;
   /** A request in the page's form; answered by the native side or relayed. */
   request(channel: string, arg?: unknown): Promise<ChannelResult>;
+  /**
+   * `request` with its answer handed to `onReply` in the order of the engine
+   * service's messages: before every event that the service sent after the
+   * reply. (A promise settles only once the messages read with the reply have
+   * gone to the listeners, so an event sent right behind a reply would reach
+   * them first.)
+   */
+  relay(channel: string, arg: unknown, onReply: (result: ChannelResult) => void): void;
   /** Every event handed to the page, oldest first. */
   readonly events: readonly PageEvent[];
   /** Calls `listener` with every later event handed to the page; answers its removal. */
@@ -287,33 +295,40 @@ export async function startPhoneNative(options: PhoneNativeOptions): Promise<Pho
       installChecks = installChecks.then(async () => void installs.push(await checkStagedUpdate(dataDir, taken))).catch(() => {});
     }
   };
-  /** Sends one request under the native side's own id; the secret is zeroed once sent. */
-  const send = (channel: string, outgoing: OutgoingRequest | null): Promise<ChannelResult> => {
-    if (outgoing === null) return Promise.resolve(INVALID_REQUEST);
+  /**
+   * Sends one request under the native side's own id; the secret is zeroed
+   * once sent. `onReply` gets the answer as soon as its message is read,
+   * before any message read after it is handled.
+   */
+  const post = (channel: string, outgoing: OutgoingRequest | null, onReply: (result: ChannelResult) => void): void => {
+    if (outgoing === null) return onReply(INVALID_REQUEST);
     if (!alive) {
       outgoing.secret?.fill(0);
-      return Promise.resolve(ENDED);
+      return onReply(ENDED);
     }
     const id = nextId++;
     const message: RequestMessage = { t: 'request', id, channel, json: outgoing.json, ...(outgoing.secret ? { secret: outgoing.secret } : {}) };
     sent.push(Object.freeze({ channel, json: outgoing.json, secretBytes: outgoing.secret?.length ?? null }));
-    const answer = new Promise<ChannelResult>((resolve) =>
-      pending.set(id, (result) => {
-        afterReply(channel, result);
-        resolve(result);
-      }),
-    );
+    pending.set(id, (result) => {
+      afterReply(channel, result);
+      try {
+        onReply(result);
+      } catch {
+        // a failing reply handler does not stop the messages after it
+      }
+    });
     try {
       // serialised at once, so the secret can be wiped right after
       child.send(message);
     } catch {
       pending.delete(id);
-      return Promise.resolve(ENDED);
+      onReply(ENDED);
     } finally {
       outgoing.secret?.fill(0);
     }
-    return answer;
   };
+  const send = (channel: string, outgoing: OutgoingRequest | null): Promise<ChannelResult> =>
+    new Promise((resolve) => post(channel, outgoing, resolve));
 
   let installAllowed = options.installAllowed === true;
   let scanOpen = false;
@@ -363,6 +378,13 @@ export async function startPhoneNative(options: PhoneNativeOptions): Promise<Pho
     }
   };
 
+  const relay = (channel: string, arg: unknown, onReply: (result: ChannelResult) => void): void => {
+    if (NATIVE_SET.has(channel)) return void native(channel, arg).then(onReply);
+    // PINs of the native screens never come from the page
+    if (NATIVE_ONLY_PIN_CHANNELS.has(channel)) return onReply(INVALID_REQUEST);
+    post(channel, pageRequest(channel, arg), onReply);
+  };
+
   const phone: PhoneNative = {
     pid: child.pid as number,
     dataDir,
@@ -374,11 +396,9 @@ export async function startPhoneNative(options: PhoneNativeOptions): Promise<Pho
     installing: () => installChecks,
     exited,
     request(channel, arg) {
-      if (NATIVE_SET.has(channel)) return native(channel, arg);
-      // PINs of the native screens never come from the page
-      if (NATIVE_ONLY_PIN_CHANNELS.has(channel)) return Promise.resolve(INVALID_REQUEST);
-      return send(channel, pageRequest(channel, arg));
+      return new Promise((resolve) => relay(channel, arg, resolve));
     },
+    relay,
     listen(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

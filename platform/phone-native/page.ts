@@ -252,7 +252,8 @@ export async function showPage(phone: PhoneNative, options: ShowPageOptions): Pr
     }
     const { id, channel, arg } = request ?? {};
     if (typeof id !== 'number' || typeof channel !== 'string') return;
-    void phone.request(channel, arg ?? undefined).then((result) => {
+    // the reply goes on the queue in its place among the events, never behind one sent after it
+    phone.relay(channel, arg ?? undefined, (result) => {
       deliver(token, JSON.stringify({ id, result }));
       if (channel === 'session:lock' && result.ok === true && token === current) reload();
     });

@@ -1,8 +1,10 @@
 // A child program for the stand-in native side's tests: the real entry, the
 // real IPC binding and software key store, the stand-in brand, and a host
 // double that answers a few channels with what it received (PINs only as
-// their SHA-256, so no PIN text travels back in a reply either).
+// their SHA-256, so no PIN text travels back in a reply either), and one
+// that sends an event right after its reply.
 import { createHash, randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import { BRIDGE_BINDING, runAndroidNode, type AndroidHostOptions } from '../../android/entry.js';
 import { createSoftwareKeyStore } from '../../platform/hardware-key-store/index.js';
 import { ipcBinding, linkBinding } from '../../platform/phone-native/binding.js';
@@ -36,6 +38,14 @@ function createHost(options: AndroidHostOptions) {
     }),
     'session:lock': async () => ({ ok: true, value: true }),
     'chat:send': async (arg: unknown) => ({ ok: true, value: arg }),
+    // an event right behind the reply, as a receipt can follow a send's answer; the mark file says both went
+    'test:answer-then-event': async () => {
+      setImmediate(() => {
+        options.send({ type: 'after-answer' });
+        setImmediate(() => writeFileSync(process.env.CV_TEST_MARK as string, 'sent'));
+      });
+      return { ok: true, value: 'answer' };
+    },
     'test:hardware': async () => {
       const key = new Uint8Array(randomBytes(32));
       const first = hw.wrap(key) as Uint8Array;

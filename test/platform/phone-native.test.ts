@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -186,6 +186,28 @@ test('the engine service as a real child: framed PINs, its own ids, native chann
   await phone.stop();
   assert.equal(processAlive(phone.pid), false);
   assert.deepEqual(await phone.request('chat:send', {}), { ok: false, error: 'The engine service has ended.' });
+});
+
+test('a reply and the event sent right after it, read at once, reach the page in that order', async (t) => {
+  const dir = tempDir(t);
+  const mark = join(dir, 'mark');
+  const phone = await startPhoneNative({ dir, program: { path: TEST_CHILD, env: { CV_TEST_MARK: mark } } });
+  t.after(() => phone.stop());
+  const order: string[] = [];
+  phone.listen((event) => order.push(`event ${event.type}`));
+  const replied = new Promise<void>((resolve) =>
+    phone.relay('test:answer-then-event', null, (result) => {
+      order.push(`reply ${result.ok ? String(result.value) : result.error}`);
+      resolve();
+    }),
+  );
+  // busy until both messages wait in the channel, so one read takes them together
+  const end = Date.now() + 30_000;
+  while (!existsSync(mark) && Date.now() < end);
+  assert.ok(existsSync(mark), 'the child answered and sent its event');
+  await replied;
+  await phone.nextEvent((e) => e.type === 'after-answer');
+  assert.deepEqual(order, ['reply answer', 'event after-answer']);
 });
 
 test('a start-up that fails answers nothing and leaves no process', async (t) => {

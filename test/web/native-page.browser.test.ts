@@ -19,8 +19,8 @@ function heldPhone() {
   const held: Held[] = [];
   const listeners = new Set<(e: PageEvent) => void>();
   const phone = {
-    request(channel: string, arg?: unknown): Promise<ChannelResult> {
-      return new Promise((answer) => held.push({ channel, arg, answer }));
+    relay(channel: string, arg: unknown, answer: (result: ChannelResult) => void): void {
+      held.push({ channel, arg, answer });
     },
     listen(listener: (e: PageEvent) => void) {
       listeners.add(listener);
