@@ -8,7 +8,8 @@
 //
 // The fixture is a slot document of its own in a folder of its own, shaped
 // like a real profile's: the same members, each sealed field of the same
-// size, and the contact list sealed under a key of its own.
+// size, and the contact list sealed under a key of its own. `bareMemory`
+// does the same calls on a sealed contact list held in memory.
 
 import { createCipheriv, createDecipheriv, randomBytes, webcrypto } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
@@ -17,6 +18,7 @@ import { isAscii } from 'node:buffer';
 import type { HardwareKeyStore } from '../src/session/hardware-key-store.js';
 
 const subtle = webcrypto.subtle;
+type CryptoKey = webcrypto.CryptoKey;
 export const PLAIN_FIELDS = new Set(['v', 'seq', 'security', 'meta', 'envelope']);
 const CONTACTS_BLOCK = 1_114_112;
 export type Doc = Record<string, unknown>;
@@ -90,6 +92,87 @@ export async function replaceDoc(folder: string, path: string, doc: Doc): Promis
   await dir.close();
 }
 
+const SPACES = Buffer.alloc(65_536, 0x20);
+
+/** The length of `bytes` without its trailing spaces: whole runs compared natively, the last one byte by byte. */
+function withoutPadding(bytes: Buffer): number {
+  let end = bytes.length;
+  while (end >= SPACES.length && bytes.compare(SPACES, 0, SPACES.length, end - SPACES.length, end) === 0) end -= SPACES.length;
+  while (end > 0 && bytes[end - 1] === 0x20) end--;
+  return end;
+}
+
+/** A fresh vault key, as the store holds it: AES-256-GCM, not extractable. */
+function bareVaultKey(): Promise<CryptoKey> {
+  return subtle.importKey('raw', randomBytes(32), 'AES-GCM', false, ['encrypt', 'decrypt']);
+}
+
+/**
+ * The contact list sealed and opened under `vaultKey`: its JSON padded with
+ * spaces to whole blocks of 1,114,112 bytes, one AES-GCM seal, Base64; and
+ * back, the padding left off before the parse. The plaintext is zeroed
+ * after each, as the store does.
+ */
+function contactList(vaultKey: CryptoKey): { seal(list: readonly unknown[]): Promise<Doc>; open(record: Sealed): Promise<unknown[]> } {
+  return {
+    async seal(list) {
+      const json = JSON.stringify(list);
+      const length = Buffer.byteLength(json, 'utf8');
+      const padded = Buffer.alloc(CONTACTS_BLOCK * Math.max(1, Math.ceil(length / CONTACTS_BLOCK)), 0x20);
+      padded.write(json, 0, 'utf8');
+      const iv = randomBytes(12);
+      const body = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv }, vaultKey, padded));
+      padded.fill(0);
+      return { corvandine: 1, type: 'encrypted-contacts', iv: iv.toString('base64'), ciphertext: Buffer.from(body).toString('base64') };
+    },
+    async open(record) {
+      const plain = await subtle.decrypt(
+        { name: 'AES-GCM', iv: Buffer.from(record.iv, 'base64') },
+        vaultKey,
+        Buffer.from(record.ciphertext, 'base64'),
+      );
+      const bytes = Buffer.from(plain);
+      try {
+        return JSON.parse(text(bytes.subarray(0, withoutPadding(bytes)))) as unknown[];
+      } finally {
+        bytes.fill(0);
+      }
+    },
+  };
+}
+
+/** The replay cache of contact `id` in `list` with `key` recorded at `nowSeconds`. */
+function withReplayKey(list: readonly unknown[], id: string, cache: readonly unknown[], key: string, nowSeconds: number): unknown[] {
+  return list.map((c) => ((c as { id?: unknown }).id === id ? { ...(c as object), replayCache: [...cache, { key, ts: nowSeconds }] } : c));
+}
+
+/**
+ * The same calls on a store that keeps its one sealed contact list in
+ * memory, as the in-memory pipeline's backend does: every read opens the
+ * list, the replay check reads it twice and seals it once more.
+ */
+export async function bareMemory(contacts: readonly unknown[]): Promise<BareSlot> {
+  const { seal, open } = contactList(await bareVaultKey());
+  let stored = (await seal(contacts)) as Sealed;
+  const find = (list: readonly unknown[], id: string) => list.find((c) => (c as { id?: unknown }).id === id) as
+    | { replayCache?: { key: string; ts: number }[] }
+    | undefined;
+  return {
+    async getContact(id) {
+      return find(await open(stored), id) ?? null;
+    },
+    async checkAndRecordReplay(id, key, nowSeconds) {
+      const contact = find(await open(stored), id);
+      if (!contact) return false;
+      const cache = contact.replayCache ?? [];
+      const replay = cache.some((e) => e.key === key);
+      stored = (await seal(withReplayKey(await open(stored), id, cache, key, nowSeconds))) as Sealed;
+      return replay;
+    },
+    async close() {},
+  };
+}
+
 /**
  * A bare slot beside the real one at `realSlotPath`: same members and sizes,
  * holding `contacts`. With `hardware` the fields go through an envelope of
@@ -103,30 +186,11 @@ export async function bareSlot(
 ): Promise<BareSlot> {
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const path = join(folder, 'slot');
-  const vaultKey = await subtle.importKey('raw', randomBytes(32), 'AES-GCM', false, ['encrypt', 'decrypt']);
+  const vaultKey = await bareVaultKey();
   let dataKey = randomBytes(32) as Uint8Array;
   let blob: Uint8Array | null = null;
 
-  const sealContacts = async (list: readonly unknown[]): Promise<Doc> => {
-    const json = JSON.stringify(list);
-    const length = Buffer.byteLength(json, 'utf8');
-    const padded = Buffer.alloc(CONTACTS_BLOCK * Math.max(1, Math.ceil(length / CONTACTS_BLOCK)), 0x20);
-    padded.write(json, 0, 'utf8');
-    const iv = randomBytes(12);
-    const body = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv }, vaultKey, padded));
-    return { corvandine: 1, type: 'encrypted-contacts', iv: iv.toString('base64'), ciphertext: Buffer.from(body).toString('base64') };
-  };
-  const openContacts = async (record: Sealed): Promise<unknown[]> => {
-    const plain = await subtle.decrypt(
-      { name: 'AES-GCM', iv: Buffer.from(record.iv, 'base64') },
-      vaultKey,
-      Buffer.from(record.ciphertext, 'base64'),
-    );
-    const bytes = Buffer.from(plain);
-    let end = bytes.length;
-    while (end > 0 && bytes[end - 1] === 0x20) end--;
-    return JSON.parse(text(bytes.subarray(0, end))) as unknown[];
-  };
+  const { seal: sealContacts, open: openContacts } = contactList(vaultKey);
 
   /** The plain document's members sealed under a fresh data key, the blob last; and its commit. */
   const sealDoc = (doc: Doc): { doc: Doc; commit(): void } => {
@@ -194,9 +258,7 @@ export async function bareSlot(
       if (!contact) return false;
       const replay = (contact.replayCache ?? []).some((e) => e.key === key);
       const { list: again } = await readList();
-      const next = again.map((c) =>
-        (c as { id?: unknown }).id === id ? { ...(c as object), replayCache: [...(contact.replayCache ?? []), { key, ts: nowSeconds }] } : c,
-      );
+      const next = withReplayKey(again, id, contact.replayCache ?? [], key, nowSeconds);
       const doc = await list();
       await write({ ...doc, contacts: await sealContacts(next) });
       return replay;

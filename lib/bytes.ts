@@ -125,12 +125,14 @@ function hasAsciiWhitespace(text: string): boolean {
  *
  * Node's own decoder skips characters outside its alphabet, stops at "=",
  * also takes the URL-safe "-" and "_", and reads a character above U+00FF by
- * its low byte alone (U+0141 as "A"). Those three, and any character outside
- * ASCII (its UTF-8 takes more than one byte), are refused up front; any other
- * foreign character is skipped by the decoder and so shortens its output,
- * which the length check catches: a text of n characters (n not 1 modulo 4)
- * decodes to exactly floor(3n / 4) bytes, and one skipped character always
- * changes that number. This stays a few native passes over large records.
+ * its low byte alone (U+0141 as "A"). Those three are refused up front; any
+ * other foreign character, Latin-1 beyond ASCII among them, is skipped by the
+ * decoder and so shortens its output, which the length check catches: a text
+ * of n characters (n not 1 modulo 4) decodes to exactly floor(3n / 4) bytes,
+ * and one skipped character always changes that number. This stays a few
+ * native passes over large records: the test for a character above U+00FF
+ * is answered at once for a text kept one byte per character, as every
+ * stored record is, where measuring its UTF-8 length would walk it.
  */
 export function fromBase64(text: string): Uint8Array {
   if (typeof text !== 'string') throw new Error('not a base64 string');
@@ -142,6 +144,9 @@ export function fromBase64(text: string): Uint8Array {
   return decodeChecked(hasAsciiWhitespace(text) ? text.replace(ASCII_WHITESPACE, '') : text, true) as Uint8Array;
 }
 
+/** a character that Node's decoder would read by its low byte */
+const ABOVE_LATIN1 = /[^\x00-\xff]/;
+
 /** The decode of a text without whitespace; null (or, when `refuse`, the error) when it is not Base64. */
 function decodeChecked(text: string, refuse = false): Uint8Array | null {
   let s = text;
@@ -149,7 +154,7 @@ function decodeChecked(text: string, refuse = false): Uint8Array | null {
     if (s.endsWith('==')) s = s.slice(0, -2);
     else if (s.endsWith('=')) s = s.slice(0, -1);
   }
-  if (s.length % 4 === 1 || s.includes('=') || s.includes('-') || s.includes('_') || Buffer.byteLength(s, 'utf8') !== s.length) {
+  if (s.length % 4 === 1 || s.includes('=') || s.includes('-') || s.includes('_') || ABOVE_LATIN1.test(s)) {
     if (refuse) throw new Error('not a base64 string');
     return null;
   }
