@@ -71,6 +71,12 @@ function nonCanonical(base64: string): string {
   return base64.slice(0, at) + alphabet[alphabet.indexOf(base64[at]) | 1] + base64.slice(at + 1);
 }
 
+/** The text in the URL-safe alphabet; a text without "+" or "/" gets a "-" for its first character, so it always differs. */
+function urlSafe(base64: string): string {
+  const safe = base64.replace(/\+/g, '-').replace(/\//g, '_');
+  return safe === base64 ? `-${base64.slice(1)}` : safe;
+}
+
 const lines = (text: string) => text.split('\n');
 const withLine = (text: string, index: number, line: string) => {
   const all = lines(text);
@@ -97,7 +103,7 @@ test('minisign signatures that are refused, in the order of the checks', () => {
     ['no trusted comment prefix', withLine(good, 2, `trusted: ${COMMENT}`), 'minisign: not a signature file', own.text],
     ['no untrusted comment prefix', withLine(good, 0, 'comment: x'), 'minisign: not a signature file', own.text],
     ['non-canonical signature', withLine(good, 1, nonCanonical(line2)), 'minisign: bad signature', own.text],
-    ['URL-safe signature', withLine(good, 1, line2.replace(/\+/g, '-').replace(/\//g, '_')), 'minisign: bad signature', own.text],
+    ['URL-safe signature', withLine(good, 1, urlSafe(line2)), 'minisign: bad signature', own.text],
     ['short signature', withLine(good, 1, toBase64(new Uint8Array(73))), 'minisign: bad signature', own.text],
     ['legacy algorithm', own.signFile(pointer, COMMENT, { algorithm: 'Ed' }), 'minisign: not a prehashed signature', own.text],
     ['another key id, same key', own.signFile(pointer, COMMENT, { keyId: new Uint8Array(8) }), 'minisign: signed with another key', own.text],
