@@ -132,39 +132,6 @@ test('sending: spaces stay, the text goes untrimmed and the field empties at onc
   }
 });
 
-test('marks that overtake the send answer: a receipt (and a sent mark with its route) before the answer show on the line it names', async () => {
-  let release!: () => void;
-  let asked!: () => void;
-  const sending = new Promise<void>((ok) => (asked = ok));
-  const held = new Promise<void>((ok) => (release = ok));
-  const s = script(undefined, {
-    'chat:send': async () => {
-      asked();
-      await held;
-      return { ok: true, value: { localId: 8, status: 'sent', route: 'simplex', historyId: 'h8' } };
-    },
-  });
-  const h = await openChat(s);
-  try {
-    const { page } = h;
-    await page.click('[data-action="open-contact"][data-id="c1"]');
-    await page.fill('textarea[data-action="message"]', 'overtaken');
-    await page.press('textarea[data-action="message"]', 'Enter');
-    await sending;
-    await h.emit({ type: 'sent', contactId: 'c1', localId: 8, route: 'simplex' });
-    await h.emit({ type: 'receipt', contactId: 'c1', localId: 8 });
-    // a mark for a line no answer names stays apart
-    await h.emit({ type: 'receipt', contactId: 'c1', localId: 99 });
-    release();
-    await page.waitForSelector('.line.out[data-status="delivered"]');
-    assert.match(await page.textContent('.line.out .meta') ?? '', / · delivered ✓$/);
-    assert.equal(await page.locator('.line.out').count(), 1);
-    await h.assertGuards();
-  } finally {
-    await h.close();
-  }
-});
-
 test('composer text stays with its conversation; a failed send returns only into the same contact’s empty composer', async () => {
   let fail!: () => void;
   const failing = new Promise<void>((ok) => (fail = ok));

@@ -262,32 +262,6 @@ test('the 501st line drops the oldest, unread counts rise for a closed group and
   }
 });
 
-test('receipts that come before the send answer naming their line count once it is there, once per member', async () => {
-  let release: ((r: { ok: boolean; value?: unknown }) => void) | undefined;
-  const s = script(overview({ groups: [groupView('g1', 'One')] }), {
-    'group:send': () => new Promise((ok) => (release = ok)),
-  });
-  const h = await openApp(s);
-  try {
-    const { page } = h;
-    const box = '.composer textarea[data-action="message"]';
-    await openGroup(h, 'g1');
-    await page.fill(box, 'early');
-    await page.press(box, 'Enter');
-    while (release === undefined) await new Promise((r) => setTimeout(r, 10));
-    const receipt = (n: number, memberId: string): Promise<void> => h.emit({ type: 'groupReceipt', groupId: 'g1', n, memberId });
-    await receipt(5, 'm1');
-    await receipt(5, 'm1');
-    release({ ok: true, value: { n: 5, sent: 2, failed: 0, unreachable: 0 } });
-    await page.waitForFunction(() => document.querySelector('.line.out .meta')?.textContent?.endsWith('1 of 2'));
-    await receipt(5, 'm2');
-    await page.waitForFunction(() => document.querySelector('.line.out .meta')?.textContent?.endsWith('2 of 2'));
-    await h.assertGuards();
-  } finally {
-    await h.close();
-  }
-});
-
 test('sending: untrimmed and emptied first, the missed count, receipts once per member and never above the total', async () => {
   let release!: (r: { ok: boolean; value?: unknown; error?: string }) => void;
   const replies: { ok: boolean; value?: unknown; error?: string }[] = [];

@@ -23,7 +23,6 @@ import {
   root,
   shownOwnId,
   state,
-  takeEarlyMark,
   transcript,
   type ContactView,
   type TranscriptLine,
@@ -394,18 +393,14 @@ export async function sendFrom(field: HTMLTextAreaElement | HTMLInputElement, co
   try {
     const reply = (await call('send', { contactId, text })) as Record<string, unknown> | null;
     const r = reply ?? {};
-    // a mark that came before this answer is the line's newest
-    const early = typeof r.localId === 'number' ? takeEarlyMark(`contact:${contactId}:${r.localId}`) : undefined;
-    const marked = early !== undefined && 'status' in early ? early : null;
-    const answered = typeof r.status === 'string' ? r.status : 'queued';
     addLine(contactId, {
       kind: 'out',
       text,
       at: Date.now(),
       localId: r.localId,
-      status: marked === null || answered === 'delivered' ? answered : marked.status,
+      status: typeof r.status === 'string' ? r.status : 'queued',
       historyId: r.historyId ?? null,
-      route: marked?.route ?? (typeof r.route === 'string' ? r.route : null),
+      route: typeof r.route === 'string' ? r.route : null,
     });
     render();
     focusComposer();

@@ -14,10 +14,8 @@ import {
   pushCapped,
   WORDS,
   contactRoutes,
-  keepEarlyMark,
   root,
   state,
-  takeEarlyMark,
   transportCapabilities,
   type Capabilities,
   type ContactView,
@@ -586,10 +584,6 @@ export async function sendToGroup(field: HTMLTextAreaElement | HTMLInputElement,
       delivered: 0,
       total: count(reply.sent),
     });
-    if (typeof reply.n === 'number') {
-      const early = takeEarlyMark(`group:${g.id}:${reply.n}`);
-      for (const member of early !== undefined && 'members' in early ? early.members : []) countReceipt(g.id, reply.n, member);
-    }
     const missed = count(reply.failed) + count(reply.unreachable);
     if (missed > 0) {
       addGroupLine(g.id, { kind: 'system', text: `Not sent to ${missed} member(s): not connected yet, or unreachable.`, at: Date.now(), warn: true });
@@ -725,14 +719,8 @@ export function groupConversation(): HTMLElement {
 /** Counts a member's receipt once per line, never above the line's total. */
 function countReceipt(groupId: string, n: unknown, memberId: unknown): void {
   const line = groupTranscript(groupId).find((l) => l.kind === 'out' && typeof l.n === 'number' && l.n === n);
+  if (!line) return;
   const from = typeof memberId === 'string' ? memberId : '';
-  if (!line) {
-    // the receipt came before the send's answer named the line
-    if (typeof n === 'number') {
-      keepEarlyMark(`group:${groupId}:${n}`, (was) => ({ members: [...(was !== undefined && 'members' in was ? was.members : []), from] }));
-    }
-    return;
-  }
   line.receiptsFrom ??= new Set();
   if (from !== '' && line.receiptsFrom.has(from)) return;
   if (typeof line.total === 'number' && (line.delivered ?? 0) >= line.total) return;

@@ -21,7 +21,6 @@ import {
   contact,
   countUnread,
   forgetImages,
-  keepEarlyMark,
   root,
   shownConversationKey,
   state,
@@ -276,15 +275,6 @@ export function onEvent(event: LinkEvent): void {
           if (event.type === 'receipt') line.status = 'delivered';
           else if (line.status !== 'delivered') line.status = 'sent';
           if (typeof event.route === 'string') line.route = event.route;
-        } else if (typeof event.localId === 'number') {
-          const route = typeof event.route === 'string' ? event.route : null;
-          keepEarlyMark(`contact:${cid}:${event.localId}`, (was) => {
-            const before = was !== undefined && 'status' in was ? was : null;
-            return {
-              status: event.type === 'receipt' || before?.status === 'delivered' ? 'delivered' : 'sent',
-              route: route ?? before?.route ?? null,
-            };
-          });
         }
       }
       render();

@@ -145,8 +145,6 @@ export interface UiState {
   arrived: Set<string>;
   waiting: Set<string>;
   sentEarly: Map<string, unknown>;
-  /** a text's mark that came before the send's answer named its line, by contact (or group) and local id (or number) */
-  marksEarly: Map<string, EarlyMark>;
   storeFiles: unknown[];
   quarantine: unknown[];
   storeError: string | null;
@@ -192,7 +190,6 @@ export const state: UiState = {
   arrived: new Set(),
   waiting: new Set(),
   sentEarly: new Map(),
-  marksEarly: new Map(),
   storeFiles: [],
   quarantine: [],
   storeError: null,
@@ -308,27 +305,6 @@ export function transcript(contactId: string): TranscriptLine[] {
   return linesOf(state.transcripts, contactId);
 }
 
-/**
- * A send answers once its text is saved, so the text's "sent" mark, its
- * receipt or a member's receipt can come before the answer that names the
- * line. Such a mark is kept here, a bounded few, until the line is added.
- */
-export type EarlyMark = { status: 'sent' | 'delivered'; route: string | null } | { members: string[] };
-
-const MAX_MARKS_EARLY = 200;
-
-export function keepEarlyMark(key: string, mark: (was: EarlyMark | undefined) => EarlyMark): void {
-  const was = state.marksEarly.get(key);
-  if (was === undefined && state.marksEarly.size >= MAX_MARKS_EARLY) return;
-  state.marksEarly.set(key, mark(was));
-}
-
-export function takeEarlyMark(key: string): EarlyMark | undefined {
-  const mark = state.marksEarly.get(key);
-  state.marksEarly.delete(key);
-  return mark;
-}
-
 export function addLine(contactId: string, line: TranscriptLine): void {
   pushCapped(transcript(contactId), line);
 }
@@ -358,7 +334,6 @@ export function forgetImages(): void {
 }
 
 export function forgetTranscripts(): void {
-  state.marksEarly.clear();
   state.transcripts.clear();
   state.loaded.clear();
   state.groupTranscripts.clear();
