@@ -113,15 +113,19 @@ export function probeProcess(pid: number): ProcessState {
   return hasEnded(pid) ? 'gone' : 'alive';
 }
 
+/** The /proc stat line of the process that has `pid` now; undefined where /proc does not tell. */
+function readProcStat(pid: number): string | undefined {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'latin1');
+  } catch {
+    return undefined;
+  }
+}
+
 /** Whether /proc shows the process as ended (a zombie or dead); false where /proc does not tell. */
 function hasEnded(pid: number): boolean {
-  let text: string;
-  try {
-    text = readFileSync(`/proc/${pid}/stat`, 'latin1');
-  } catch {
-    return false;
-  }
-  const state = parseProcState(text);
+  const text = readProcStat(pid);
+  const state = text === undefined ? undefined : parseProcState(text);
   return state === 'Z' || state === 'X';
 }
 
@@ -184,13 +188,8 @@ export function parseProcStartSeconds(statText: string): number | undefined {
 
 /** When the process that has `pid` now started (wall clock, ms), or undefined where /proc does not tell. */
 export function procStartedAt(pid: number, now: number = Date.now(), uptimeSeconds: number = osUptime()): number | undefined {
-  let text: string;
-  try {
-    text = readFileSync(`/proc/${pid}/stat`, 'latin1');
-  } catch {
-    return undefined;
-  }
-  const sinceBoot = parseProcStartSeconds(text);
+  const text = readProcStat(pid);
+  const sinceBoot = text === undefined ? undefined : parseProcStartSeconds(text);
   return sinceBoot === undefined ? undefined : now - uptimeSeconds * 1000 + sinceBoot * 1000;
 }
 
