@@ -565,12 +565,14 @@ test('whether a process holds a file open is read from /proc; what may not be re
       await chmod(root, 0o755);
       await chmod(dir, 0o755);
       await chmod(join(dir, 'lock'), 0o644);
+      // a step that moves this process's start past the lock's time, by the clock
+      const stepMs = Math.ceil(process.uptime() * 1000) + 40_000;
       const judge = `const m = await import(${JSON.stringify(new URL('../../system/lock.ts', import.meta.url).href)});
         const file = ${JSON.stringify({ dev: String(file.dev), ino: String(file.ino) })};
         const out = {
           holds: m.procHoldsFile(${process.pid}, { dev: BigInt(file.dev), ino: BigInt(file.ino) }),
           held: await m.isLockHeld(${JSON.stringify(dir)}),
-          heldAhead: await m.isLockHeld(${JSON.stringify(dir)}, { ...m.systemLockHost, now: () => Date.now() + 40000, processStartedAt: (pid) => m.procStartedAt(pid, Date.now() + 40000) }),
+          heldAhead: await m.isLockHeld(${JSON.stringify(dir)}, { ...m.systemLockHost, now: () => Date.now() + ${stepMs}, processStartedAt: (pid) => m.procStartedAt(pid, Date.now() + ${stepMs}) }),
         };
         process.stdout.write(JSON.stringify(out));`;
       const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', judge], {
