@@ -4,8 +4,10 @@
 // rename survives a power cut. A reader sees the old file or the new one,
 // never a mixture. Options cover what the callers differ in: the temporary
 // name, the mode, whether and how strictly the folder is flushed, and a copy
-// of the old file kept first. Also the folder helpers that the data
-// directory uses.
+// of the old file kept first. A file that must never replace another is
+// created the same way and then hard-linked to its name. Also the folder
+// helpers that the data directory uses and the sweep of what killed writers
+// left.
 
 import { randomBytes } from 'node:crypto';
 import {
@@ -20,7 +22,7 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { chmod, copyFile, link, lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { chmod, copyFile, link, lstat, mkdir, open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { errnoCode } from '../lib/errors.js';
@@ -123,6 +125,8 @@ export interface WholeFileOptions {
   tempPath?: string;
   /** the file's mode, exact whatever the file-creation mask (default 0600) */
   mode?: number;
+  /** false: the mode is only given at creation, reduced by the file-creation mask (default true) */
+  exactMode?: boolean;
   /** make the folder (and missing parents, 0700) first */
   makeFolder?: boolean;
   /** the folder flush once the new name is in place (default best effort) */
@@ -154,18 +158,17 @@ async function flushFolderAfter(folder: string, flush: FolderFlush | undefined):
 
 /**
  * Writes `data` to a temporary file in `folder` (created exclusively unless
- * a fixed path is given; exact mode, flushed, closed) and answers its path.
- * A failure removes the file it made.
+ * a fixed path is given; exact mode, flushed) and answers its path with the
+ * file still open. A failure closes and removes the file it made.
  */
-async function writeTemp(folder: string, data: string | Uint8Array, options: WholeFileOptions): Promise<string> {
+async function writeTempOpen(
+  folder: string,
+  data: string | Uint8Array,
+  options: WholeFileOptions,
+): Promise<{ tmp: string; fh: FileHandle }> {
   const mode = options.mode ?? FILE_MODE;
   const tmp = tempFor(folder, options);
   tempsInFlight.add(resolve(tmp));
-  const fail = async (err: unknown): Promise<never> => {
-    await unlink(tmp).catch(() => {});
-    settled(tmp);
-    throw err;
-  };
   let fh;
   try {
     fh = await open(tmp, options.tempPath === undefined ? 'wx' : 'w', mode);
@@ -175,17 +178,27 @@ async function writeTemp(folder: string, data: string | Uint8Array, options: Who
   }
   try {
     // The creation mode is reduced by the file-creation mask, and a reused file keeps its own: make it exact.
-    await fh.chmod(mode);
+    if (options.exactMode !== false) await fh.chmod(mode);
     await fh.writeFile(data);
     await fh.sync();
   } catch (err) {
     await fh.close().catch(() => {});
-    return fail(err);
+    await unlink(tmp).catch(() => {});
+    settled(tmp);
+    throw err;
   }
+  return { tmp, fh };
+}
+
+/** `writeTempOpen`, the file closed. A failure to close removes it. */
+async function writeTemp(folder: string, data: string | Uint8Array, options: WholeFileOptions): Promise<string> {
+  const { tmp, fh } = await writeTempOpen(folder, data, options);
   try {
     await fh.close();
   } catch (err) {
-    return fail(err);
+    await unlink(tmp).catch(() => {});
+    settled(tmp);
+    throw err;
   }
   return tmp;
 }
@@ -235,27 +248,48 @@ export async function atomicWriteFile(
   await flushFolderAfter(folder, options.flushFolder);
 }
 
+export type CreateFileOptions = Pick<WholeFileOptions, 'tempPrefix' | 'mode' | 'exactMode' | 'makeFolder' | 'flushFolder'>;
+
 /**
  * Creates `target` (a file inside `folder`) holding `data`, complete from its
  * first appearance, and never replaces an existing file: the temporary file is
  * hard-linked to the target name, which fails with EEXIST when the name is
- * taken. The temporary name is removed either way.
+ * taken. The temporary name is removed either way. Answers the new file,
+ * still open; the caller closes it.
  */
+export async function atomicCreateFileOpen(
+  folder: string,
+  target: string,
+  data: string | Uint8Array,
+  options: CreateFileOptions = {},
+): Promise<FileHandle> {
+  if (options.makeFolder) await ensureDir(folder);
+  const { tmp, fh } = await writeTempOpen(folder, data, options);
+  try {
+    try {
+      await link(tmp, target);
+    } finally {
+      await unlink(tmp).catch(() => {});
+      settled(tmp);
+    }
+    await flushFolderAfter(folder, options.flushFolder);
+  } catch (err) {
+    await fh.close().catch(() => {});
+    throw err;
+  }
+  return fh;
+}
+
+/** `atomicCreateFileOpen` for a caller that needs no handle on the new file. */
 export async function atomicCreateFile(
   folder: string,
   target: string,
   data: string | Uint8Array,
-  options: Pick<WholeFileOptions, 'tempPrefix' | 'mode' | 'makeFolder' | 'flushFolder'> = {},
+  options: CreateFileOptions = {},
 ): Promise<void> {
-  if (options.makeFolder) await ensureDir(folder);
-  const tmp = await writeTemp(folder, data, options);
-  try {
-    await link(tmp, target);
-  } finally {
-    await unlink(tmp).catch(() => {});
-    settled(tmp);
-  }
-  await flushFolderAfter(folder, options.flushFolder);
+  const fh = await atomicCreateFileOpen(folder, target, data, options);
+  // the file is whole, flushed and in place: a failure to close loses nothing
+  await fh.close().catch(() => {});
 }
 
 // ---------------------------------------------------------------- the same, blocking
@@ -339,9 +373,13 @@ export function atomicCreateFileSync(folder: string, target: string, data: Uint8
 /**
  * Overwrites with zeros, flushes and removes every file of `folder` whose
  * name matches `pattern`: the temporary files that killed writers left, which
- * may hold secrets in the clear. A temporary file of a write of this process
- * still under way is passed by. Best effort: a file that cannot be cleared
- * stays for the next sweep, and a folder that cannot be listed is skipped.
+ * may hold secrets in the clear. Only a file whose one name is the leftover
+ * is overwritten: an exclusive create killed between its link and the
+ * removal of its temporary name leaves the new file itself under a second
+ * name, and that file only loses its temporary name. A temporary file of a
+ * write of this process still under way is passed by. Best effort: a file
+ * that cannot be cleared stays for the next sweep, and a folder that cannot
+ * be listed is skipped.
  */
 const SHRED_CHUNK = 1 << 20;
 
@@ -358,14 +396,11 @@ export async function shredLeftovers(folder: string, pattern: RegExp): Promise<v
     if (tempsInFlight.has(resolve(path))) continue;
     try {
       if ((await lstat(path)).isFile()) {
-        const fh = await open(path, 'r+');
+        const fh = await open(path, constants.O_RDWR | constants.O_NOFOLLOW);
         try {
-          const { size } = await fh.stat();
-          const zeros = new Uint8Array(Math.min(size, SHRED_CHUNK));
-          for (let at = 0; at < size; at += zeros.length) {
-            await fh.write(zeros, 0, Math.min(zeros.length, size - at), at);
-          }
-          await fh.sync();
+          // the count of names read from the file opened, not from the name
+          const { size, nlink } = await fh.stat();
+          if (nlink === 1) await zeroFile(fh, size);
         } finally {
           await fh.close();
         }
@@ -375,6 +410,15 @@ export async function shredLeftovers(folder: string, pattern: RegExp): Promise<v
       // left for the next sweep
     }
   }
+}
+
+/** Overwrites the first `size` bytes of an open file with zeros and flushes it. */
+async function zeroFile(fh: FileHandle, size: number): Promise<void> {
+  const zeros = new Uint8Array(Math.min(size, SHRED_CHUNK));
+  for (let at = 0; at < size; at += zeros.length) {
+    await fh.write(zeros, 0, Math.min(zeros.length, size - at), at);
+  }
+  await fh.sync();
 }
 
 /** Removes a file and flushes its folder, so that the removal survives a power cut. */

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { link, mkdtemp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { link, mkdtemp, mkdir, open, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TEMP_NAME_RE, atomicCreateFile, atomicWriteFile, ensureDir, renameOver, shredLeftovers } from '../../system/atomic.js';
@@ -92,8 +92,12 @@ test('shredLeftovers zeroes and removes what killed writers left, and passes by 
     const secret = 'the whole profile '.repeat(100_000); // over one overwrite chunk
     const left = join(folder, '.tmp-0123456789abcdef');
     await writeFile(left, secret);
-    // a second name for the same bytes shows whether they were overwritten before the removal
-    await link(left, join(dir, 'witness'));
+    // a handle kept open on the file shows whether its bytes were overwritten before the removal
+    const witness = await open(left, 'r');
+    // an exclusive create killed between its link and the removal of its temporary name
+    const created = join(folder, '00112233445566ff');
+    await writeFile(created, secret);
+    await link(created, join(folder, '.tmp-00112233445566ff'));
     await writeFile(join(folder, '.tmp-rekey-0123456789abcdef'), 'not this pattern');
     await writeFile(join(folder, '0123456789abcdef'), 'a slot');
 
@@ -112,10 +116,15 @@ test('shredLeftovers zeroes and removes what killed writers left, and passes by 
     const after = (await readdir(folder)).sort();
     assert.equal(after.filter((n) => TEMP_NAME_RE.test(n)).length, 1, 'only the write under way keeps its temporary file');
     assert.ok(!after.includes('.tmp-0123456789abcdef'));
+    assert.ok(!after.includes('.tmp-00112233445566ff'), 'a second name is removed too');
     assert.ok(after.includes('.tmp-rekey-0123456789abcdef') && after.includes('0123456789abcdef'));
-    const witness = await readFile(join(dir, 'witness'));
-    assert.equal(witness.length, Buffer.byteLength(secret));
-    assert.ok(witness.every((b) => b === 0), 'overwritten with zeros before the removal');
+    const shredded = Buffer.alloc(Buffer.byteLength(secret) + 1);
+    assert.equal((await witness.read(shredded, 0, shredded.length, 0)).bytesRead, Buffer.byteLength(secret));
+    await witness.close();
+    assert.ok(shredded.every((b) => b === 0), 'overwritten with zeros before the removal');
+    // the file the create made keeps its bytes, now under its one name
+    assert.equal(await readFile(created, 'utf8'), secret);
+    assert.equal((await stat(created)).nlink, 1);
 
     renameNow();
     await writing;

@@ -1,9 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { chmod, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
-import { hostname, tmpdir } from 'node:os';
+import { chmod, mkdir, mkdtemp, open, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { hostname, tmpdir, uptime } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -13,12 +15,20 @@ import {
   isLockHeld,
   isLockStale,
   isLockStateStale,
+  parseDataDirLock,
   parseProcStartSeconds,
+  parseProcState,
+  probeProcess,
+  procHoldsFile,
   procStartedAt,
+  systemLockHost,
   type LockHost,
   type ProcessState,
   type StalenessFacts,
 } from '../../system/lock.js';
+import { openDataDir } from '../../system/profiles.js';
+import { engineDataDir, preflight } from '../../scripts/start/preflight.js';
+import { TOX_NODE_FILE } from '../../scripts/start/tox-node.js';
 
 async function withDir(fn: (dir: string) => Promise<void>): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'cv-lock-'));
@@ -135,6 +145,7 @@ function fakeHost(over: Partial<LockHost> = {}, start = NOW): LockHost & { slept
     uptimeSeconds: () => UPTIME_MS / 1000,
     processState: (pid) => (pid === ALIVE || pid === 1000 ? 'alive' : probe(pid)),
     processStartedAt: () => undefined,
+    processHoldsFile: () => false,
     sleep: async (ms) => {
       slept.push(ms);
       t += ms;
@@ -413,3 +424,212 @@ test('a holder killed while it holds the breaker: the restart takes the lock at 
       child.kill('SIGKILL');
     }
   }));
+
+// ---------------------------------------------------------------- a held write, a stepped clock, a zombie
+
+/** The state letter of a process from its /proc stat line, or undefined. */
+function stateOf(pid: number): string | undefined {
+  try {
+    return parseProcState(readFileSync(`/proc/${pid}/stat`, 'latin1'));
+  } catch {
+    return undefined;
+  }
+}
+
+async function until(what: string, ok: () => boolean, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Lines a child prints, gathered as they come. */
+function linesOf(child: ChildProcess): string[] {
+  const lines: string[] = [];
+  let buffered = '';
+  child.stdout!.on('data', (d: Buffer) => {
+    buffered += String(d);
+    for (let nl = buffered.indexOf('\n'); nl >= 0; nl = buffered.indexOf('\n')) {
+      lines.push(buffered.slice(0, nl));
+      buffered = buffered.slice(nl + 1);
+    }
+  });
+  return lines;
+}
+
+/** The real host judged by a wall clock `stepMs` ahead of the real one. */
+function steppedHost(stepMs: number): LockHost {
+  return { ...systemLockHost, now: () => Date.now() + stepMs, processStartedAt: (pid) => procStartedAt(pid, Date.now() + stepMs) };
+}
+
+test('an opener held between creating its lock and writing it leaves nothing another opener may break: one holder at a time', { timeout: 30_000, skip: process.platform !== 'linux' }, () =>
+  withDir(async (root) => {
+    const dir = join(root, 'data');
+    await acquireLock(dir).then((h) => h.release()); // the skeleton, so that the first file the child creates is its lock's
+    const go = join(root, 'go');
+    await writeFile(go, '');
+    const child = spawn(process.execPath, ['--import', 'tsx', childScript, dir, go, '1000', '0', 'stop-after-create'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const lines = linesOf(child);
+    const exited = once(child, 'exit');
+    try {
+      await until('the child to stop after its creation', () => lines.some((l) => l.startsWith('created ')) && stateOf(child.pid!) === 'T');
+      // whatever the child made, no lock without its whole text stands under the name
+      const lockPath = join(dir, 'lock');
+      if (existsSync(lockPath)) assert.ok(parseDataDirLock(await readFile(lockPath, 'utf8')), 'a lock file without its text');
+
+      // 31.5 s later by the clock, an opener judges what it finds; once it
+      // holds the lock it sweeps the leftovers, the held opener's file among them
+      const handle = await openDataDir(dir, { host: { now: () => Date.now() + 31_500 }, timeoutMs: 300 });
+      try {
+        child.kill('SIGCONT');
+        await exited;
+        const result = JSON.parse(lines.at(-1)!) as { won: boolean; message?: string };
+        assert.deepEqual(result.won, false, 'the held opener did not take the lock as well');
+        assert.equal(result.message, LOCK_HELD_MESSAGE);
+        assert.equal(JSON.parse(await readFile(lockPath, 'utf8')).pid, process.pid);
+      } finally {
+        await handle.close();
+      }
+      assert.deepEqual((await readdir(dir)).sort(), ['format', 'slots']);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }));
+
+test('a live holder keeps its lock whatever the wall clock says: forward steps break nothing', { timeout: 30_000, skip: process.platform !== 'linux' }, () =>
+  withDir(async (root) => {
+    const dir = join(root, 'data');
+    const go = join(root, 'go');
+    await writeFile(go, '');
+    const child = spawn(process.execPath, ['--import', 'tsx', childScript, dir, go, '5000', '600000'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const lines = linesOf(child);
+    try {
+      await until('the child to take the lock', () => lines.length > 0);
+      assert.equal(JSON.parse(lines[0]).won, true);
+      const text = await readFile(join(dir, 'lock'), 'utf8');
+      // past the young-lock age, and past the holder's whole time since the boot
+      for (const stepMs of [40_000, uptime() * 1000 + 3_600_000]) {
+        const host = steppedHost(stepMs);
+        assert.equal(await isLockStale(dir, host), false, `stepped ${stepMs} ms`);
+        assert.equal(await isLockHeld(dir, host), true, `stepped ${stepMs} ms`);
+        await assert.rejects(acquireLock(dir, { host, timeoutMs: 300 }), LockHeldError);
+      }
+      assert.equal(await readFile(join(dir, 'lock'), 'utf8'), text);
+      assert.equal(child.exitCode, null);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }));
+
+test('a live pid that holds no handle on the lock file is judged by the start of its process', () => {
+  const started = (pid: number) => (pid === ALIVE ? NOW - 60_000 : undefined);
+  const file = { dev: 1n, ino: 2n };
+  const rows: [string, { holds: boolean; ageMs: number; before?: boolean }, boolean][] = [
+    ['holds it, taken before its process started', { holds: true, ageMs: 100_000 }, false],
+    ['holds it, taken before the boot by the clock', { holds: true, ageMs: UPTIME_MS + 60_000 }, false],
+    ['holds none (or cannot be seen), taken before its process started', { holds: false, ageMs: 100_000 }, true],
+    ['holds none, taken after its process started', { holds: false, ageMs: 40_000 }, false],
+    ['holds none, taken before the boot', { holds: false, ageMs: UPTIME_MS + 60_000 }, true],
+  ];
+  for (const [name, row, stale] of rows) {
+    const judged: StalenessFacts = {
+      ...facts,
+      processStartedAt: started,
+      processHoldsFile: (pid, f) => row.holds && pid === ALIVE && f.dev === file.dev && f.ino === file.ino,
+    };
+    assert.equal(isLockStateStale({ text: lockText(ALIVE, ME, row.ageMs), file }, judged), stale, name);
+    // a dead pid's lock is stale whatever is claimed of its handles
+    assert.equal(isLockStateStale({ text: lockText(DEAD, ME, row.ageMs), file }, judged), true, `${name}, dead pid`);
+  }
+});
+
+test('whether a process holds a file open is read from /proc; what may not be read counts as no handle', { timeout: 30_000, skip: process.platform !== 'linux' }, () =>
+  withDir(async (root) => {
+    const path = join(root, 'held');
+    await writeFile(path, 'x');
+    const st = await stat(path, { bigint: true });
+    const file = { dev: st.dev, ino: st.ino };
+    const fh = await open(path, 'r');
+    assert.equal(procHoldsFile(process.pid, file), true);
+    await fh.close();
+    assert.equal(procHoldsFile(process.pid, file), false);
+    assert.equal(procHoldsFile(2 ** 30, file), false, 'no such process');
+    if (process.getuid?.() !== 0) return;
+    // another user may not list this process's handles: it judges by the start times, as before
+    const dir = join(root, 'data');
+    const handle = await acquireLock(dir);
+    try {
+      await chmod(root, 0o755);
+      await chmod(dir, 0o755);
+      await chmod(join(dir, 'lock'), 0o644);
+      // a step that moves this process's start past the lock's time, by the clock
+      const stepMs = Math.ceil(process.uptime() * 1000) + 40_000;
+      const judge = `const m = await import(${JSON.stringify(new URL('../../system/lock.ts', import.meta.url).href)});
+        const file = ${JSON.stringify({ dev: String(file.dev), ino: String(file.ino) })};
+        const out = {
+          holds: m.procHoldsFile(${process.pid}, { dev: BigInt(file.dev), ino: BigInt(file.ino) }),
+          held: await m.isLockHeld(${JSON.stringify(dir)}),
+          heldAhead: await m.isLockHeld(${JSON.stringify(dir)}, { ...m.systemLockHost, now: () => Date.now() + ${stepMs}, processStartedAt: (pid) => m.procStartedAt(pid, Date.now() + ${stepMs}) }),
+        };
+        process.stdout.write(JSON.stringify(out));`;
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', judge], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+        uid: 65534,
+        gid: 65534,
+        env: { ...process.env, HOME: tmpdir() },
+      });
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => (out += String(d)));
+      const [code] = (await once(child, 'exit')) as [number | null];
+      assert.equal(code, 0, out);
+      assert.deepEqual(JSON.parse(out), { holds: false, held: true, heldAhead: false });
+    } finally {
+      await handle.release();
+    }
+  }));
+
+test('a holder killed and not yet reaped (a zombie) is gone: its lock is broken at once, and a --join refuses its system', { timeout: 30_000, skip: process.platform !== 'linux' }, () =>
+  withDir(async (root) => {
+    const system = join(root, 'ann');
+    const dir = engineDataDir(system);
+    await writeFile(join(root, 'go'), '');
+    await mkdir(system, { recursive: true });
+    await writeFile(join(system, TOX_NODE_FILE), JSON.stringify({ host: '127.0.0.1', port: 33445, publicKey: 'A'.repeat(64), tcpPorts: [33446] }));
+    // the holder's parent is a shell that becomes a sleep: nothing reaps the holder
+    const parent = spawn(
+      'sh',
+      ['-c', '"$0" --import tsx "$1" "$2" "$3" 5000 600000 & echo "$!"; exec sleep 60', process.execPath, childScript, dir, join(root, 'go')],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const lines = linesOf(parent);
+    try {
+      await until('the holder to take the lock', () => lines.length >= 2);
+      const holder = Number(lines[0]);
+      assert.equal(JSON.parse(lines[1]).won, true);
+      assert.equal(await isLockHeld(dir), true);
+      process.kill(holder, 'SIGKILL');
+      await until('the holder to become a zombie', () => stateOf(holder) === 'Z');
+      assert.equal(probeProcess(holder), 'gone');
+
+      assert.equal(await isLockHeld(dir), false);
+      await assert.rejects(preflight(join(root, 'bo'), system), { code: 'NOTHING_TO_JOIN' });
+      const slept: number[] = [];
+      const handle = await acquireLock(dir, { host: { sleep: async (ms) => void slept.push(ms) } });
+      assert.deepEqual(slept, [], 'taken without waiting');
+      await handle.release();
+    } finally {
+      parent.kill('SIGKILL');
+    }
+  }));
+
+test('the state of a process is read after the last ")" of its stat line', () => {
+  const line = (comm: string, state: string) => `4242 (${comm}) ${state} 1 4242 4242 0 -1 4194560 90 0 0 0 1 2 0 0 20 0 1 0 123456 7000000 300`;
+  assert.equal(parseProcState(line('node', 'Z')), 'Z');
+  assert.equal(parseProcState(line('a) R (b', 'X')), 'X', 'a name holding ") R ("');
+  assert.equal(parseProcState(line('node', 'S')), 'S');
+  assert.equal(parseProcState('4242 (node'), undefined);
+  assert.equal(parseProcState(''), undefined);
+});

@@ -287,16 +287,16 @@ describe('the PIN and the Wipe PIN do the same work', () => {
     // a slot write killed before its rename leaves the whole document under a temporary name
     const left = path.join(dir, 'slots', '.tmp-00112233445566aa');
     fs.copyFileSync(path.join(dir, 'slots', slotId), left);
-    const witness = path.join(newDir(), 'witness');
-    fs.linkSync(left, witness); // the same bytes under a second name, outside the data directory
+    const witness = fs.openSync(left, 'r'); // a handle kept open shows what the bytes became
     const size = fs.statSync(left).size;
 
     const result = await r.profiles.unlock(WIPE);
     assert.equal(result.outcome, 'duress');
     await unlocked(result).lock();
     assert.deepEqual(fs.readdirSync(path.join(dir, 'slots')), [slotId]);
-    const bytes = fs.readFileSync(witness);
-    assert.equal(bytes.length, size);
+    const bytes = Buffer.alloc(size + 1);
+    assert.equal(fs.readSync(witness, bytes, 0, bytes.length, 0), size);
+    fs.closeSync(witness);
     assert.ok(bytes.every((b) => b === 0), 'overwritten before its removal');
 
     // the normal PIN opens nothing of what the profile held

@@ -10,7 +10,10 @@
 // named by the third argument the child prints "paused <name>" and waits, for
 // the parent to kill it there; "before:<file name>" pauses a write of that
 // file of the data directory after its temporary file is flushed, just before
-// its rename; "before:container" pauses the rename of a new container file.
+// its rename; "before:container" pauses the rename of a new container file;
+// "linked:<name>" pauses an exclusive create right after its hard link to a
+// file of that name or in a folder of that name, before its temporary name
+// is removed.
 // In mode "create" the child makes one profile (the first entry's PINs) with
 // a small container file.
 //
@@ -24,6 +27,7 @@ import { SLOTS_DIR } from '../../../system/slots.js';
 import { CONTAINER_SIZES } from '../../../lib/container.js';
 import { CONTAINER_DIR } from '../../../src/session/container-file.js';
 import { SMALL_KDF, countingDriver } from './session-fixtures.js';
+import { holdAfterLink } from '../../helpers/hold-at.js';
 
 const [dataDir, mode, pauseAt, entriesJson = '[]', screenLockText = 'true'] = process.argv.slice(2);
 
@@ -65,6 +69,10 @@ fsp.rename = async (from, to) => {
   const step = landed(String(to));
   if (step) await announce(step);
 };
+if (pauseAt.startsWith('linked:')) {
+  const name = pauseAt.slice('linked:'.length);
+  holdAfterLink((to) => basename(to) === name || basename(dirname(to)) === name, () => announcePause(pauseAt));
+}
 fsp.unlink = async (path) => {
   await unlink(path);
   if (basename(String(path)) === REKEY_JOURNAL_FILE) await announce('committed');

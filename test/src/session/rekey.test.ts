@@ -675,3 +675,33 @@ describe('a write killed before its rename', () => {
     }
   });
 });
+
+describe('a create killed between its link and the removal of its temporary name', () => {
+  test('leaves the new profile under both names; the next opening drops the temporary name and keeps the profile', { timeout: 60_000 }, async () => {
+    const dir = newDir();
+    await killAt(dir, 'create', 'linked:slots');
+    const slots = path.join(dir, 'slots');
+    const names = fs.readdirSync(slots).sort();
+    assert.equal(names.length, 2, names.join(', '));
+    const [temp, slotId] = names;
+    assert.match(temp, /^\.tmp-[0-9a-f]{16}$/);
+    const slotPath = path.join(slots, slotId);
+    assert.equal(fs.statSync(slotPath).ino, fs.statSync(path.join(slots, temp)).ino, 'one file under two names');
+    const stored = fs.readFileSync(slotPath);
+
+    const profiles = await openProfiles(dir, { drivers: drivers(), kdf: SMALL_KDF });
+    try {
+      assert.deepEqual(fs.readdirSync(slots), [slotId]);
+      assert.equal(fs.statSync(slotPath).nlink, 1);
+      assert.ok(fs.readFileSync(slotPath).equals(stored), 'the slot keeps its bytes');
+      const result = await profiles.unlock(enc.encode(NEW[0]));
+      assert.equal(result.outcome, 'normal', 'the new profile opens');
+      if (result.outcome === 'normal') {
+        assert.equal(result.session.slotId, slotId);
+        await result.session.lock();
+      }
+    } finally {
+      await profiles.close();
+    }
+  });
+});

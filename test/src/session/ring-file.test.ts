@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createDecipheriv } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
-import { link, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { open, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { once } from 'node:events';
 import { fromBase64, toBase64 } from '../../../lib/bytes.js';
 import type { Ring } from '../../../lib/ring.js';
@@ -21,6 +22,7 @@ import {
   openRing,
   type RingHardware,
 } from '../../../src/session/ring-file.js';
+import { openDataDir } from '../../../system/profiles.js';
 import { withDataDir } from '../../helpers/container-files.js';
 
 const DAY_MS = 86_400_000;
@@ -116,18 +118,19 @@ describe('ring file, plain', () => {
         const left = join(dir, '.ring-0123456789abcdef');
         const text = await readFile(join(dir, RING_FILE));
         await writeFile(left, text);
-        // a second name for the same file shows what its bytes became
-        await link(left, join(dir, 'witness'));
+        // a handle kept open on the file shows what its bytes became
+        const witness = await open(left, 'r');
         if (clear === 'tend') await handle.tend(T0 + DAY_MS);
         else {
           await writeFile(join(dir, RING_LOCK_FILE), '');
           await clearRingLeftovers(dir);
           assert.equal(await handle.tend(T0 + DAY_MS), true, 'the lock left behind is gone too');
         }
-        const witness = await readFile(join(dir, 'witness'));
-        assert.equal(witness.length, text.length, clear);
-        assert.ok(witness.every((b) => b === 0), `${clear}: overwritten before removal`);
-        assert.deepEqual(await ringFiles(dir), [RING_FILE, 'witness'], clear);
+        const bytes = Buffer.alloc(text.length + 1);
+        assert.equal((await witness.read(bytes, 0, bytes.length, 0)).bytesRead, text.length, clear);
+        await witness.close();
+        assert.ok(bytes.every((b) => b === 0), `${clear}: overwritten before removal`);
+        assert.deepEqual(await ringFiles(dir), [RING_FILE], clear);
       });
     }
   });
@@ -254,6 +257,36 @@ describe('ring file with the software key store', () => {
       await writeFile(join(dir, RING_FILE), JSON.stringify({ ...tampered, ciphertext: toBase64(bytes) }));
       const fresh = await openRing(dir, sw);
       assert.notEqual(fresh.get().id, again.get().id);
+    }));
+
+  test('a keeping killed between its link and the removal of its temporary name: the data directory\'s clean-up keeps the copy whole', { timeout: 30_000 }, () =>
+    withDataDir(async (dir) => {
+      const sw = createSoftwareKeyStore(dir);
+      await (await openRing(dir, sw)).tend(T0);
+      const original = await readFile(join(dir, RING_FILE));
+      const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./ring-child.ts', import.meta.url)), dir], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const exited = once(child, 'exit');
+      try {
+        let out = '';
+        child.stdout!.on('data', (d: Buffer) => {
+          out += String(d);
+          if (out.includes('paused linked\n')) child.kill('SIGKILL');
+        });
+        await exited;
+        assert.ok(out.includes('paused linked\n'), out);
+      } finally {
+        child.kill('SIGKILL');
+      }
+      const temps = (await readdir(dir)).filter((n) => /^\.tmp-[0-9a-f]{16}$/.test(n));
+      assert.equal(temps.length, 1);
+      assert.equal((await stat(join(dir, temps[0]))).ino, (await stat(join(dir, RING_UNREADABLE_FILE))).ino, 'one file under two names');
+
+      await (await openDataDir(dir)).close();
+      assert.deepEqual((await readdir(dir)).filter((n) => n.startsWith('.tmp-')), []);
+      assert.deepEqual(await readFile(join(dir, RING_UNREADABLE_FILE)), original, 'the kept copy keeps its bytes');
+      assert.equal((await stat(join(dir, RING_UNREADABLE_FILE))).nlink, 1);
     }));
 
   const refusals: Array<[string, (sw: SoftwareKeyStore) => RingHardware]> = [
