@@ -1,13 +1,13 @@
 // The phone's own screens, drawn by the stand-in native side: Change PINs
 // (with the Wipe PIN), New Identity and the QR scanner. Each is another page
-// of the page's browser, brought in front of it (a window of its own when
-// the browser has one), served in-process on the screens' own origin
+// of the page's browser in a window of its own, brought in front of the
+// page, served in-process on the screens' own origin
 // (./screen-assets.ts) and linked to the native side by a binding that only
 // that screen's page has. PINs come from a screen as byte values and are
 // zeroed once their request has gone; the native side frames them apart from
 // the JSON as for every other PIN request. Nothing here logs a PIN, a
 // request or a reply.
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import type { ChannelResult } from '../../android/dispatcher.js';
 import { isRecord } from '../../lib/records.js';
 import { credentialWords } from '../../src/text/credential-words.js';
@@ -31,6 +31,7 @@ type ScreenAnswer = { readonly done: true } | { readonly error: string };
 const DONE: ScreenAnswer = Object.freeze({ done: true });
 
 export interface ScreenHost {
+  readonly browser: Browser;
   readonly context: BrowserContext;
   /** The page the screens stand in front of. */
   readonly page: Page;
@@ -64,6 +65,41 @@ function bytesOf(value: unknown): Uint8Array | null {
 }
 
 const DURESS_MODES: ReadonlySet<unknown> = new Set(['keep', 'set', 'remove']);
+
+/** A screen's size, about a phone's. */
+const SCREEN_SIZE = Object.freeze({ width: 420, height: 760 });
+
+/**
+ * A new page of the page's context in a window of its own (a page made the
+ * usual way would be another tab of the page's window).
+ */
+async function windowPage(host: ScreenHost): Promise<Page> {
+  const pageSession = await host.context.newCDPSession(host.page);
+  const browserSession = await host.browser.newBrowserCDPSession();
+  try {
+    const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+    const made = browserSession.send('Target.createTarget', { url: 'about:blank', browserContextId: targetInfo.browserContextId, newWindow: true, ...SCREEN_SIZE });
+    const [screen] = await Promise.all([
+      host.context.waitForEvent('page', {
+        predicate: async (page: Page) => {
+          const { targetId } = await made;
+          const session = await host.context.newCDPSession(page);
+          try {
+            return (await session.send('Target.getTargetInfo')).targetInfo.targetId === targetId;
+          } finally {
+            await session.detach().catch(() => undefined);
+          }
+        },
+      }),
+      made,
+    ]);
+    await screen.setViewportSize(SCREEN_SIZE);
+    return screen;
+  } finally {
+    await pageSession.detach().catch(() => undefined);
+    await browserSession.detach().catch(() => undefined);
+  }
+}
 
 /** A screen that is open or opening. */
 interface Shown {
@@ -153,7 +189,7 @@ export function nativeScreens(host: ScreenHost): ShownScreens {
 
   /** Opens a screen of `kind`; `current` tells whether it is still the one shown of its kind. */
   const openScreen = async (kind: ScreenKind, current: () => boolean): Promise<Page> => {
-    const screen = await host.context.newPage();
+    const screen = await windowPage(host);
     try {
       screen.once('close', () => {
         if (current()) shown.delete(kind);

@@ -265,7 +265,7 @@ export async function showPage(phone: PhoneNative, options: ShowPageOptions): Pr
   const stopListening = phone.listen((event: PageEvent) => {
     if (current !== null) deliver(current, JSON.stringify({ event }));
   });
-  const screens = nativeScreens({ context, page, pageDir: options.pageDir, phone, reload });
+  const screens = nativeScreens({ browser, context, page, pageDir: options.pageDir, phone, reload });
   const stopScreens = phone.useScreens(screens);
 
   try {

@@ -1,7 +1,8 @@
 // The stand-in native side's own screens in Chromium, over the engine
 // service's test double (which answers PIN requests with the PINs' SHA-256,
 // and false for the PIN "000000"): each screen is another page of the page's
-// browser on an origin of its own, with its binding and the page without it;
+// browser, in a window of its own, on an origin of its own, with its binding
+// and the page without it;
 // Change PINs compares the PINs typed twice itself and sends one framed
 // request; New Identity tells a wrong PIN and reloads the page on success;
 // the scanner tells a picture without a code and hands a code to the page.
@@ -32,6 +33,16 @@ function callPage(page: Page, name: string): Promise<unknown> {
   return page.evaluate((n) => (globalThis as unknown as { corvandine: Bridge }).corvandine[n](), name);
 }
 
+/** The browser window that shows `page`. */
+async function windowOf(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    return (await session.send('Browser.getWindowForTarget')).windowId;
+  } finally {
+    await session.detach();
+  }
+}
+
 const errorOf = (screen: Page): Promise<string> => screen.locator('[data-note="error"]').innerText();
 
 test('the native screens: their own pages and binding, PINs compared on the screen and sent once, refusals shown, New Identity reloads, a scan fills', async (t) => {
@@ -59,6 +70,7 @@ test('the native screens: their own pages and binding, PINs compared on the scre
   // Change PINs: its own origin and binding; the page has neither the binding nor a way to it
   const screen = await open('openCredentials');
   assert.equal(new URL(screen.url()).origin, SCREEN_ORIGIN);
+  assert.notEqual(await windowOf(screen), await windowOf(page), 'a window of its own');
   assert.equal(await screen.title(), 'Change PINs');
   assert.equal(await screen.evaluate((b) => typeof (globalThis as Record<string, unknown>)[b], SCREEN_BINDING), 'function');
   assert.equal(await page.evaluate((b) => typeof (globalThis as Record<string, unknown>)[b], SCREEN_BINDING), 'undefined');
