@@ -51,17 +51,10 @@ export interface ShownScreens extends NativeScreens {
 function bytesOf(value: unknown): Uint8Array | null {
   if (!Array.isArray(value)) return null;
   const list = value as unknown[];
-  const out = new Uint8Array(Math.min(list.length, MAX_PIN_BYTES + 1));
-  let ok = list.length <= MAX_PIN_BYTES;
-  for (let i = 0; ok && i < list.length; i++) {
-    const n = list[i];
-    ok = typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= 255;
-    if (ok) out[i] = n as number;
-  }
+  const valid = list.length <= MAX_PIN_BYTES && list.every((n) => typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= 255);
+  const bytes = valid ? Uint8Array.from(list as number[]) : null;
   list.fill(0);
-  if (ok) return out;
-  out.fill(0);
-  return null;
+  return bytes;
 }
 
 const DURESS_MODES: ReadonlySet<unknown> = new Set(['keep', 'set', 'remove']);
@@ -81,13 +74,16 @@ async function windowPage(host: ScreenHost): Promise<Page> {
     const made = browserSession.send('Target.createTarget', { url: 'about:blank', browserContextId: targetInfo.browserContextId, newWindow: true, ...SCREEN_SIZE });
     const [screen] = await Promise.all([
       host.context.waitForEvent('page', {
+        // the window made here, not a page that opened meanwhile
         predicate: async (page: Page) => {
-          const { targetId } = await made;
-          const session = await host.context.newCDPSession(page);
           try {
-            return (await session.send('Target.getTargetInfo')).targetInfo.targetId === targetId;
-          } finally {
+            const { targetId } = await made;
+            const session = await host.context.newCDPSession(page);
+            const { targetInfo } = await session.send('Target.getTargetInfo');
             await session.detach().catch(() => undefined);
+            return targetInfo.targetId === targetId;
+          } catch {
+            return false;
           }
         },
       }),

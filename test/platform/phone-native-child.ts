@@ -2,7 +2,8 @@
 // real IPC binding and software key store, the stand-in brand, and a host
 // double that answers a few channels with what it received (PINs only as
 // their SHA-256, so no PIN text travels back in a reply either; the PIN
-// "000000" is a wrong one), and one that sends an event right after its reply.
+// "000000" is a wrong one, and a deletion with "111111" fails), and one that
+// sends an event right after its reply.
 import { createHash, randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { BRIDGE_BINDING, runAndroidNode, type AndroidHostOptions } from '../../android/entry.js';
@@ -23,6 +24,7 @@ const lengths = (arg: Record<string, unknown>) =>
 
 /** The PIN the double takes for a wrong one: a credential change or deletion with it answers false. */
 const WRONG = hash(new TextEncoder().encode('000000'));
+const FAILING = hash(new TextEncoder().encode('111111'));
 
 function createHost(options: AndroidHostOptions) {
   const hw = options.hardware;
@@ -34,7 +36,8 @@ function createHost(options: AndroidHostOptions) {
     'profile:unlock': async (arg: Record<string, unknown>) => ({ ok: true, value: lengths(arg) }),
     'profile:create': async (arg: Record<string, unknown>) => ({ ok: true, value: lengths(arg) }),
     'profile:change-credentials': async (arg: Record<string, unknown>) => ({ ok: true, value: hash(arg.current) === WRONG ? false : lengths(arg) }),
-    'profile:new-identity': async (arg: Record<string, unknown>) => ({ ok: true, value: hash(arg.pin) === WRONG ? false : lengths(arg) }),
+    'profile:new-identity': async (arg: Record<string, unknown>) =>
+      hash(arg.pin) === FAILING ? { ok: false, error: 'The profile could not be deleted.' } : { ok: true, value: hash(arg.pin) === WRONG ? false : lengths(arg) },
     'profile:rekey': async (arg: { entries: Record<string, unknown>[]; screenLock?: boolean }) => ({
       ok: true,
       value: { entries: arg.entries.map(lengths), screenLock: arg.screenLock },

@@ -132,12 +132,19 @@ test('the native screens: their own pages and binding, PINs compared on the scre
   assert.equal(changes().length, 3);
   await page.locator('.gate h1').waitFor();
 
-  // New Identity: a wrong PIN is told; the right one reloads the page, which starts again
+  // New Identity: a wrong PIN is told; a deletion that fails is told, and the page, the host locked now, starts again
   const identity = await open('openNewIdentity');
   await identity.fill('[data-field="pin"]', WRONG);
   await identity.click('[data-action="delete"]');
   await identity.locator('[data-note="error"]', { hasText: 'Incorrect PIN.' }).waitFor();
-  const loads = shown.loads();
+  let loads = shown.loads();
+  await identity.fill('[data-field="pin"]', '111111');
+  await identity.click('[data-action="delete"]');
+  await identity.locator('[data-note="error"]', { hasText: 'The profile could not be deleted.' }).waitFor();
+  for (const end = Date.now() + 10_000; shown.loads() === loads && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
+  assert.equal(shown.loads(), loads + 1);
+  // the right PIN: the screen closes and the page loads anew, to show its Create gate
+  loads = shown.loads();
   await identity.fill('[data-field="pin"]', NEW_PIN);
   await Promise.all([identity.waitForEvent('close'), identity.press('[data-field="pin"]', 'Enter')]);
   await page.waitForFunction(() => document.querySelector('.gate h1') !== null);
@@ -146,6 +153,7 @@ test('the native screens: their own pages and binding, PINs compared on the scre
     phone.sent.filter((f) => f.channel === 'profile:new-identity').map((f) => [f.json, f.secretBytes]),
     [
       ['', WRONG.length],
+      ['', 6],
       ['', NEW_PIN.length],
     ],
   );
