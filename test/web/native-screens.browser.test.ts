@@ -8,7 +8,7 @@
 // the scanner tells a picture without a code and hands a code to the page.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,6 +43,26 @@ async function windowOf(page: Page): Promise<number> {
   }
 }
 
+/** The TCP ports this process listens on. */
+function listeningPorts(): number[] {
+  const mine = new Set(readdirSync('/proc/self/fd').map((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`);
+    } catch {
+      return '';
+    }
+  }));
+  const ports: number[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      // state 0A: listening; field 9: the socket's inode
+      if (f[3] === '0A' && mine.has(`socket:[${f[9]}]`)) ports.push(parseInt(f[1].split(':')[1], 16));
+    }
+  }
+  return ports.sort((a, b) => a - b);
+}
+
 const errorOf = (screen: Page): Promise<string> => screen.locator('[data-note="error"]').innerText();
 
 test('the native screens: their own pages and binding, PINs compared on the screen and sent once, refusals shown, New Identity reloads, a scan fills', async (t) => {
@@ -67,8 +87,11 @@ test('the native screens: their own pages and binding, PINs compared on the scre
     return screen;
   };
 
-  // Change PINs: its own origin and binding; the page has neither the binding nor a way to it
+  // Change PINs: its own origin and binding, and no port listening for it; the page has neither the binding nor a way to it
+  const listening = listeningPorts();
+  assert.ok(listening.length > 0, "the page's own server listens");
   const screen = await open('openCredentials');
+  assert.deepEqual(listeningPorts(), listening);
   assert.equal(new URL(screen.url()).origin, SCREEN_ORIGIN);
   assert.notEqual(await windowOf(screen), await windowOf(page), 'a window of its own');
   assert.equal(await screen.title(), 'Change PINs');
