@@ -118,6 +118,8 @@ test('under npm start the native screens set, use and remove a Wipe PIN, change 
     await save(screen, { current, duress: wipe, 'duress-confirm': wipe }, ['wipe-set']);
     await screen.locator('[data-note="error"]').filter({ hasText: refusal }).waitFor(STEP);
   }
+  await save(screen, { current: PIN }, ['pin-keep', 'wipe-keep']);
+  await screen.locator('[data-note="error"]').filter({ hasText: 'Nothing to change.' }).waitFor(STEP);
   await Promise.all([screen.waitForEvent('close'), screen.click('[data-action="cancel"]')]);
   assert.equal(await contacts(page), 1, 'the page goes on');
 
