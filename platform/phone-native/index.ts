@@ -4,7 +4,9 @@
 // (./child.ts, ./binding.ts), relays page requests under its own ids with the
 // PINs of unlock and creation moved into a framed secret, sends its own
 // framed credential change, new identity and re-key, and answers the seven
-// channels a phone's native side answers itself. The choices of the stand-in
+// channels a phone's native side answers itself; the page shown in Chromium
+// (./page.ts) lends it the phone's own screens for Change PINs, New Identity
+// and the scanner (./native-screens.ts). The choices of the stand-in
 // (relays, Tox nodes, update site, key-stretching) reach the child by
 // environment. At each lock it checks the update the engine service staged,
 // as the phone app would before installing it (./install.ts). Nothing here
@@ -33,9 +35,11 @@ import {
   type RekeyEntry,
 } from './frames.js';
 import { SAVED_DIR, saveImage } from './save.js';
+import type { ScreenKind } from './screen-assets.js';
 import { checkStagedUpdate, stagedUpdateOf, type InstallReport, type StagedUpdate } from './install.js';
 
 export type { CredentialChange, RekeyEntry, Pin } from './frames.js';
+export type { ScreenKind } from './screen-assets.js';
 export type { InstallOutcome, InstallReport } from './install.js';
 
 /** The channels the native side answers itself. */
@@ -87,6 +91,12 @@ export interface PhoneNativeOptions {
   readonly startTimeoutMs?: number;
 }
 
+/** The phone's own screens, as the shown page lends them. */
+export interface NativeScreens {
+  /** Shows the screen of `kind` in front of the page; answers once it is shown (or could not be). */
+  open(kind: ScreenKind): Promise<ChannelResult>;
+}
+
 export interface PageEvent {
   readonly type: string;
   readonly [field: string]: unknown;
@@ -121,6 +131,12 @@ export interface PhoneNative {
   listen(listener: (event: PageEvent) => void): () => void;
   /** Resolves with the next event (or one already seen and not yet taken) that passes `match`. */
   nextEvent(match: (event: PageEvent) => boolean, timeoutMs?: number): Promise<PageEvent>;
+  /**
+   * Lets `screens` answer "credentials:open", "new-identity:open" and
+   * "scan:open" (ahead of `onCredentials` and `onNewIdentity`); answers their
+   * removal.
+   */
+  useScreens(screens: NativeScreens): () => void;
   /** The scanner read `text`; answers whether a scan was open to take it. */
   scan(text: string): boolean;
   /** Queues the file the next "vault:pick" answers. */
@@ -333,20 +349,23 @@ export async function startPhoneNative(options: PhoneNativeOptions): Promise<Pho
   let installAllowed = options.installAllowed === true;
   let scanOpen = false;
   const picks: Uint8Array[] = [];
+  let screens: NativeScreens | null = null;
 
   const native = async (channel: string, arg: unknown): Promise<ChannelResult> => {
     switch (channel) {
       case 'credentials:open': {
+        if (screens !== null) return screens.open('credentials');
         const change = options.onCredentials ? await options.onCredentials() : null;
         return change === null ? { ok: true, value: null } : send('profile:change-credentials', changeCredentialsRequest(change));
       }
       case 'new-identity:open': {
+        if (screens !== null) return screens.open('new-identity');
         const pin = options.onNewIdentity ? await options.onNewIdentity() : null;
         return pin === null ? { ok: true, value: null } : send('profile:new-identity', newIdentityRequest(pin));
       }
       case 'scan:open':
         scanOpen = true;
-        return { ok: true, value: null };
+        return screens !== null ? screens.open('scanner') : { ok: true, value: null };
       case 'updates:install-allowed':
         return { ok: true, value: installAllowed };
       case 'updates:allow-installs':
@@ -423,6 +442,12 @@ export async function startPhoneNative(options: PhoneNativeOptions): Promise<Pho
         }, ms);
         watchers.push(watcher);
       });
+    },
+    useScreens(lent) {
+      screens = lent;
+      return () => {
+        if (screens === lent) screens = null;
+      };
     },
     scan(text) {
       if (!scanOpen) return false;

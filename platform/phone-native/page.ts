@@ -4,7 +4,9 @@
 // and the page's requests go to the stand-in native side. Each page load has
 // a token of its own, so a reply meant for an earlier load never reaches a
 // later one, whose request ids start at 1 again. After a lock the page is
-// loaded anew, which shows the gate. Nothing here logs a request or a reply.
+// loaded anew, which shows the gate. The port and its binding belong to the
+// page alone: the native side's own screens, other pages of the same browser
+// (./native-screens.ts), have neither. Nothing here logs a request or a reply.
 // Chromium reaches nothing but loopback: background services are off, every
 // host name resolves to nothing, and any request off the page's origin is
 // aborted. On request the browser runs behind playwright's browser server
@@ -17,6 +19,7 @@ import type { AddressInfo } from 'node:net';
 import { delimiter, extname, join, resolve, sep } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserServer, type LaunchOptions, type Page } from 'playwright-core';
 import type { PageEvent, PhoneNative } from './index.js';
+import { nativeScreens } from './native-screens.js';
 
 /** The page's content security policy, also sent as a header. */
 export const PAGE_POLICY =
@@ -235,7 +238,7 @@ export async function showPage(phone: PhoneNative, options: ShowPageOptions): Pr
     queue = queue.then(() => (closed ? undefined : page.reload())).catch(() => undefined);
   };
 
-  await context.exposeBinding('__corvandineNativePost', (_source, token: unknown, text: unknown) => {
+  await page.exposeBinding('__corvandineNativePost', (_source, token: unknown, text: unknown) => {
     if (typeof token !== 'string') return;
     if (text === null) {
       // a new page load: events go to it from now on
@@ -258,15 +261,19 @@ export async function showPage(phone: PhoneNative, options: ShowPageOptions): Pr
       if (channel === 'session:lock' && result.ok === true && token === current) reload();
     });
   });
-  await context.addInitScript(PORT_SCRIPT);
+  await page.addInitScript(PORT_SCRIPT);
   const stopListening = phone.listen((event: PageEvent) => {
     if (current !== null) deliver(current, JSON.stringify({ event }));
   });
+  const screens = nativeScreens({ browser, context, page, pageDir: options.pageDir, phone, reload });
+  const stopScreens = phone.useScreens(screens);
 
   try {
     await page.goto(server.origin + '/');
   } catch (err) {
     stopListening();
+    stopScreens();
+    await screens.close();
     await closeBrowser();
     await server.close();
     throw err;
@@ -283,7 +290,8 @@ export async function showPage(phone: PhoneNative, options: ShowPageOptions): Pr
       if (closed) return;
       closed = true;
       stopListening();
-      await Promise.race([closeBrowser(), new Promise((r) => setTimeout(r, 5_000))]);
+      stopScreens();
+      await Promise.race([screens.close().then(closeBrowser), new Promise((r) => setTimeout(r, 5_000))]);
       await server.close();
     },
   };

@@ -1,8 +1,9 @@
 // A child program for the stand-in native side's tests: the real entry, the
 // real IPC binding and software key store, the stand-in brand, and a host
 // double that answers a few channels with what it received (PINs only as
-// their SHA-256, so no PIN text travels back in a reply either), and one
-// that sends an event right after its reply.
+// their SHA-256, so no PIN text travels back in a reply either; the PIN
+// "000000" is a wrong one, and a deletion with "111111" fails), and one that
+// sends an event right after its reply.
 import { createHash, randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { BRIDGE_BINDING, runAndroidNode, type AndroidHostOptions } from '../../android/entry.js';
@@ -21,6 +22,10 @@ const hash = (bytes: unknown) => (bytes instanceof Uint8Array ? createHash('sha2
 const lengths = (arg: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(arg).map(([k, v]) => [k, v instanceof Uint8Array ? hash(v) : v]));
 
+/** The PIN the double takes for a wrong one: a credential change or deletion with it answers false. */
+const WRONG = hash(new TextEncoder().encode('000000'));
+const FAILING = hash(new TextEncoder().encode('111111'));
+
 function createHost(options: AndroidHostOptions) {
   const hw = options.hardware;
   const handlers: Record<string, (arg: never) => Promise<unknown>> = {
@@ -30,8 +35,9 @@ function createHost(options: AndroidHostOptions) {
         : { ok: true, value: { unlocked: false, networks: options.drivers.map((d) => ({ id: d.id })) } },
     'profile:unlock': async (arg: Record<string, unknown>) => ({ ok: true, value: lengths(arg) }),
     'profile:create': async (arg: Record<string, unknown>) => ({ ok: true, value: lengths(arg) }),
-    'profile:change-credentials': async (arg: Record<string, unknown>) => ({ ok: true, value: lengths(arg) }),
-    'profile:new-identity': async (arg: Record<string, unknown>) => ({ ok: true, value: lengths(arg) }),
+    'profile:change-credentials': async (arg: Record<string, unknown>) => ({ ok: true, value: hash(arg.current) === WRONG ? false : lengths(arg) }),
+    'profile:new-identity': async (arg: Record<string, unknown>) =>
+      hash(arg.pin) === FAILING ? { ok: false, error: 'The profile could not be deleted.' } : { ok: true, value: hash(arg.pin) === WRONG ? false : lengths(arg) },
     'profile:rekey': async (arg: { entries: Record<string, unknown>[]; screenLock?: boolean }) => ({
       ok: true,
       value: { entries: arg.entries.map(lengths), screenLock: arg.screenLock },

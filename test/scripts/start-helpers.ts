@@ -1,10 +1,37 @@
 // Runs `npm start`'s program as a person would, on this machine only: the
 // page already built, no display, its output collected.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The line that gives the attach address, with the address and its token. */
+export const ATTACH = /chromium\.connect\('(ws:\/\/127\.0\.0\.1:\d+\/([0-9a-f]{32}))'\)/;
+
+/** Every file under `dir` that holds one of `needles`. */
+export function filesHolding(dir: string, ...needles: readonly (string | Buffer)[]): string[] {
+  const found: string[] = [];
+  const walk = (d: string): void => {
+    for (const name of readdirSync(d)) {
+      const path = join(d, name);
+      let st;
+      try {
+        st = statSync(path);
+      } catch {
+        continue;
+      }
+      if (st.isDirectory()) walk(path);
+      else if (st.isFile() && st.size < 64 << 20) {
+        const body = readFileSync(path);
+        if (needles.some((n) => body.includes(n))) found.push(path);
+      }
+    }
+  };
+  walk(dir);
+  return found;
+}
 
 export interface StartedProgram {
   readonly child: ChildProcess;

@@ -8,36 +8,15 @@
 // folder, and the sender's history after a restart holds every text it sent.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startProgram, type StartedProgram } from './start-helpers.js';
+import { ATTACH, filesHolding, startProgram, type StartedProgram } from './start-helpers.js';
 import { addBySimplexLink, addByToxId, openContact as open, waitSystemLine } from '../web/people-steps.js';
 
 const PIN = '730512';
 const STEP = Object.freeze({ timeout: 90_000 });
-const ATTACH = /chromium\.connect\('(ws:\/\/127\.0\.0\.1:\d+\/([0-9a-f]{32}))'\)/;
-
-/** Every file under `dir` that contains `text`. */
-function filesHolding(dir: string, text: string): string[] {
-  const found: string[] = [];
-  const walk = (d: string): void => {
-    for (const name of readdirSync(d)) {
-      const path = join(d, name);
-      let st;
-      try {
-        st = statSync(path);
-      } catch {
-        continue;
-      }
-      if (st.isDirectory()) walk(path);
-      else if (st.isFile() && st.size < 64 << 20 && readFileSync(path).includes(text)) found.push(path);
-    }
-  };
-  walk(dir);
-  return found;
-}
 
 async function createProfile(page: Page): Promise<void> {
   await page.locator('.gate h1').filter({ hasText: /^Create your profile$/ }).waitFor(STEP);

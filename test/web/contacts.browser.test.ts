@@ -113,6 +113,43 @@ test('request cards: only with a key or a whole-number id; Accept and Decline sh
   }
 });
 
+test('an empty name: each add form says "A contact needs a name." in its error area, Accept in the attempt dialog, and nothing is sent', async () => {
+  // the host's own check of an empty name answers its raw text
+  const refuse = (arg: unknown) => ({ ok: false, error: (arg as { name?: string }).name === '' ? 'invalid name' : 'unexpected' });
+  const h = await openChat({
+    over: () => singleOverview({ capabilities: { ...TOX, ...SIMPLEX }, requests: [{ publicKey: KEY, receivedAt: 0 }] }),
+    answers: { 'chat:add': refuse, 'chat:invite': refuse, 'chat:connect': refuse, 'chat:accept': refuse },
+  });
+  try {
+    const { page } = h;
+    const forms: [string, string | null][] = [
+      ['open-add', 'add-address'],
+      ['open-invite', null],
+      ['open-connect', 'connect-link'],
+    ];
+    for (const name of ['', '   ']) {
+      for (const [opener, code] of forms) {
+        await page.click(`[data-action="${opener}"]`);
+        if (code !== null) await page.fill(`[data-keep="${code}"]`, 'code');
+        await page.fill('.modal [data-action="name"]', name);
+        await page.click('.modal [data-action="submit"]');
+        await page.waitForSelector('.modal .form-error .alert.error');
+        assert.equal(await page.textContent('.modal .form-error'), 'A contact needs a name.', `${opener} ${JSON.stringify(name)}`);
+        await page.click('.modal [data-action="cancel"]');
+      }
+      await page.fill('[data-action="request-name"]', name);
+      await page.click('[data-action="request-accept"]');
+      await page.waitForSelector('.modal h2:text("Something went wrong")');
+      assert.equal(await page.textContent('.modal p'), 'A contact needs a name.');
+      await page.click('.modal [data-action="confirm"]');
+    }
+    for (const channel of ['chat:add', 'chat:invite', 'chat:connect', 'chat:accept']) assert.deepEqual(args(h, channel), [], channel);
+    await h.assertGuards();
+  } finally {
+    await h.close();
+  }
+});
+
 test('per-network openers follow the brand order with the switched-off note; the chooser offers what the network can do', async () => {
   const cases = [
     { off: [{ id: 'tox', capabilities: TOX }], running: ['simplex'], note: 'tox' },

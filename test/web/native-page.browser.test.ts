@@ -26,6 +26,7 @@ function heldPhone() {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    useScreens: () => () => undefined,
   };
   const next = async (channel: string): Promise<Held> => {
     for (let i = 0; i < 200; i++) {

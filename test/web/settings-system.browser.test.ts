@@ -2,7 +2,7 @@
 // the stand-in native side and the real engine service (SimpleX on a local
 // relay, Tox with no node to reach, no update configuration). Settings saved
 // unchanged send every row, About shows only the legal lines, the phone's
-// credential buttons hand over to the native side, and SimpleX switched off
+// credential buttons open the native side's own screens, and SimpleX switched off
 // in Networks is still off after a lock, the reload and an unlock.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -29,7 +29,6 @@ test('Settings, About, the native credential buttons and a network switch that l
     await relay?.close();
     rmSync(dir, { recursive: true, force: true });
   });
-  const handed = { credentials: 0, newIdentity: 0 };
   relay = await startRelay({ dir: join(dir, 'relay'), notifications: true });
   const { web } = await buildPages();
   phone = await startPhoneNative({
@@ -37,14 +36,6 @@ test('Settings, About, the native credential buttons and a network switch that l
     relays: [relay.address],
     toxNodes: [],
     kdf: SMALL_KDF,
-    onCredentials: () => {
-      handed.credentials++;
-      return null;
-    },
-    onNewIdentity: () => {
-      handed.newIdentity++;
-      return null;
-    },
   });
   shown = await showPage(phone, { pageDir: web, headless: true });
   const { page } = shown;
@@ -79,14 +70,16 @@ test('Settings, About, the native credential buttons and a network switch that l
   await page.locator('.modal').last().locator('[data-action="confirm"]').click();
   await page.locator('.modal [data-action="cancel"]').click();
 
-  // the phone's credential buttons
-  await page.click('[data-action="change-pins"]');
+  // the phone's credential buttons open the native side's screens, each cancelled
+  const [pins] = await Promise.all([shown.context.waitForEvent('page'), page.click('[data-action="change-pins"]')]);
+  await pins.locator('h1').filter({ hasText: /^Change PINs$/ }).waitFor();
+  await Promise.all([pins.waitForEvent('close'), pins.click('[data-action="cancel"]')]);
   await page.click('[data-action="new-identity"]');
   assert.match((await page.textContent('.modal p'))!, /groups and PINs\./);
-  await page.click('.modal [data-action="confirm"]');
-  for (let i = 0; i < 100 && handed.newIdentity === 0; i++) await new Promise((r) => setTimeout(r, 20));
-  assert.deepEqual(handed, { credentials: 1, newIdentity: 1 });
+  const [identity] = await Promise.all([shown.context.waitForEvent('page'), page.click('.modal [data-action="confirm"]')]);
+  await identity.locator('h1').filter({ hasText: /^New Identity$/ }).waitFor();
   assert.equal(await page.locator('.modal').count(), 0, 'no passphrase prompt on the phone');
+  await Promise.all([identity.waitForEvent('close'), identity.click('[data-action="cancel"]')]);
 
   // SimpleX switched off lasts across a lock and an unlock
   await page.click('[data-action="networks"]');

@@ -26,6 +26,12 @@ import { linkBox, qrImageImport, scanButton, showMyAddress, showMyId } from './c
 
 export const NAME_MAX = 64;
 
+/** The name a contact form sends, as typed; an empty one is refused here with the engine's own sentence. */
+function contactName(text: string): string {
+  if (text.trim() === '') throw new Error('A contact needs a name.');
+  return text;
+}
+
 /** The argument unchanged without a network, else a copy naming it. */
 export function withTransport<T extends Record<string, unknown>>(arg: T, network?: string | null): T & { transport?: string } {
   return typeof network === 'string' ? { ...arg, transport: network } : arg;
@@ -177,7 +183,7 @@ export function addContactById(network?: string | null): Promise<ContactView | n
     ],
     'Send request',
     async (v) => {
-      const c = (await call('addFriend', withTransport({ toxId: v['add-address'], name: v['add-name'] }, network))) as ContactView;
+      const c = (await call('addFriend', withTransport({ toxId: v['add-address'], name: contactName(v['add-name']) }, network))) as ContactView;
       if (c && typeof c.id === 'string') state.loaded.add(c.id);
       return added(c);
     },
@@ -191,7 +197,7 @@ export async function inviteContact(network?: string | null): Promise<void> {
     [NAME_FIELD('invite-name')],
     'Make link',
     async (v) => {
-      const r = (await call('invite', withTransport({ name: v['invite-name'] }, network))) as { contact?: ContactView; link?: unknown };
+      const r = (await call('invite', withTransport({ name: contactName(v['invite-name']) }, network))) as { contact?: ContactView; link?: unknown };
       await added(r?.contact);
       return { contact: r?.contact, link: typeof r?.link === 'string' ? r.link : '' };
     },
@@ -216,7 +222,7 @@ export function connectContact(network?: string | null): Promise<ContactView | n
       NAME_FIELD('connect-name'),
     ],
     'Connect',
-    async (v) => added(await call('connect', withTransport({ link: v['connect-link'], name: v['connect-name'] }, network))),
+    async (v) => added(await call('connect', withTransport({ link: v['connect-link'], name: contactName(v['connect-name']) }, network))),
     { extra: [scanButton(network)], qrInput: 'connect-link' },
   );
 }
@@ -382,7 +388,7 @@ export function requestCard(raw: unknown): HTMLElement | null {
         accept,
         async () => {
           showBusy(decline, key);
-          const c = (await call('acceptRequest', { ...ref, name: name.value })) as ContactView;
+          const c = (await call('acceptRequest', { ...ref, name: contactName(name.value) })) as ContactView;
           if (c && typeof c.id === 'string') selectContact(c.id);
           await refresh();
         },
