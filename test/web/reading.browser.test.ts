@@ -261,9 +261,9 @@ test('on a phone, a received picture loading as the newest line leaves the conve
   }
 });
 
-test('the longest unbroken names break inside the screen: a pending conversation, a key change and a group proposal, on a phone and a computer', async () => {
+test('the longest unbroken names break inside the screen, its "More" menu open too: a pending conversation, a key change and a group proposal, on two phones and a computer', async () => {
   const answers = { 'chat:overview': { ok: true, value: overview([...LONG_NAMED_CONTACTS], [LONG_NAMED_GROUP]) } };
-  for (const size of [PHONE, COMPUTER]) {
+  for (const size of [PHONE, NARROW_PHONE, COMPUTER]) {
     for (const screen of LONG_NAME_SCREENS) {
       const h = await open(answers, size);
       try {
@@ -286,6 +286,12 @@ test('the longest unbroken names break inside the screen: a pending conversation
         assert.equal(got.scrollWidth, got.width, `${where}: the page is wider than its screen`);
         assert.deepEqual(got.wide, [], where);
         assert.ok(got.names > 0, where);
+        await page.click('[data-action="chat-menu"]');
+        const menu = await page.evaluate(() => {
+          const box = document.querySelector('.head-menu-items:not([hidden])')!.getBoundingClientRect();
+          return { left: box.left >= 0, right: box.right <= document.documentElement.clientWidth, pageWidth: document.documentElement.scrollWidth - document.documentElement.clientWidth };
+        });
+        assert.deepEqual(menu, { left: true, right: true, pageWidth: 0 }, `${where}: the "More" menu leaves the screen`);
         await h.assertGuards();
       } finally {
         await h.close();

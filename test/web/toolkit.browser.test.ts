@@ -220,6 +220,60 @@ describe('transcript stick', () => {
       await h.close();
     }
   });
+  test('when the lines are named, a reader keeps their first line and its offset as older lines are dropped above it', async () => {
+    const h = await openPage(fx.browser, fx.server);
+    try {
+      await h.page.setViewportSize({ width: 400, height: 600 });
+      const got = await h.page.evaluate(async () => {
+        const { el } = (globalThis as unknown as Win).harness.el;
+        const { createTranscriptStick } = (globalThis as unknown as Win).harness.stick;
+        const root = document.getElementById('root')!;
+        const named = new WeakMap<Element, object>();
+        const stick = createTranscriptStick(window, null, undefined, (view) => named.get(view));
+        // lines of three heights, oldest first
+        let lines = Array.from({ length: 100 }, (_, i) => ({ i }));
+        const draw = (): HTMLElement => {
+          const list = el(
+            'div',
+            { class: 'messages' },
+            lines.map((line) => {
+              const p = el('p', {}, `line ${line.i}`);
+              p.style.height = `${20 + (line.i % 3) * 15}px`;
+              p.style.margin = '0';
+              named.set(p, line);
+              return p;
+            }),
+          );
+          list.style.height = '300px';
+          list.style.flex = 'none';
+          root.replaceChildren(list);
+          stick.attach(list, 'contact:a', null);
+          return list;
+        };
+        const place = (list: HTMLElement): string => {
+          const top = list.getBoundingClientRect().top;
+          const first = Array.from(list.children).find((c) => c.getBoundingClientRect().bottom > top)!;
+          return `${first.textContent} at ${first.getBoundingClientRect().top - top}`;
+        };
+        let list = draw();
+        list.scrollTop = 1010;
+        list.dispatchEvent(new Event('scroll'));
+        const before = place(list);
+        // the three oldest go as three new lines come
+        lines = [...lines.slice(3), { i: 100 }, { i: 101 }, { i: 102 }];
+        list = draw();
+        const afterDrop = place(list);
+        // a redraw with nothing dropped holds too
+        list = draw();
+        const afterRedraw = place(list);
+        return { before, afterDrop, afterRedraw, stuck: stick.stuck() };
+      });
+      assert.deepEqual(got, { before: 'line 29 at -10', afterDrop: 'line 29 at -10', afterRedraw: 'line 29 at -10', stuck: false });
+      await h.assertGuards();
+    } finally {
+      await h.close();
+    }
+  });
   test('its own late scroll event after the content grew does not unstick it; a window resize settles', async () => {
     const h = await openPage(fx.browser, fx.server);
     try {
