@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { gradientPng } from '../fixtures/media/picture.js';
 import { startBrowserFixture, type BrowserFixture, type HarnessPage, type ScriptedAnswer } from './harness.js';
-import { COMPUTER, KEYBOARD_OPEN, NARROW_PHONE, PHONE, ZOOMED, contactOf, openBuiltPage, overview } from './built-page.js';
+import { COMPUTER, KEYBOARD_OPEN, NARROW_PHONE, PHONE, TRANSPORTS, ZOOMED, contactOf, openBuiltPage, overview } from './built-page.js';
 import { LONG_MEMBER_NAME, LONG_NAMED_CONTACTS, LONG_NAMED_GROUP, LONG_NAMED_PROPOSAL, LONG_NAME_SCREENS, longNameLines } from '../../scripts/web-tour.js';
 
 let fx: BrowserFixture;
@@ -262,7 +262,10 @@ test('on a phone, a received picture loading as the newest line leaves the conve
 });
 
 test('the longest unbroken names break inside the screen, its "More" menu open too: a pending conversation, a key change and a group proposal, on two phones and a computer', async () => {
-  const answers = { 'chat:overview': { ok: true, value: overview([...LONG_NAMED_CONTACTS], [LONG_NAMED_GROUP]) } };
+  // two routes and kept messages: the menu at its widest, with the route and keeping choices
+  const contacts = LONG_NAMED_CONTACTS.map((c) => ({ ...c, routes: ['simplex', 'tox'] }));
+  const transports = TRANSPORTS.map((t) => ({ ...t, capabilities: { ...t.capabilities, retention: true } }));
+  const answers = { 'chat:overview': { ok: true, value: overview(contacts, [LONG_NAMED_GROUP], { transports }) } };
   for (const size of [PHONE, NARROW_PHONE, COMPUTER]) {
     for (const screen of LONG_NAME_SCREENS) {
       const h = await open(answers, size);
