@@ -261,94 +261,96 @@ test('on a phone, a received picture loading as the newest line leaves the conve
   }
 });
 
+/**
+ * Runs `check` on every screen of the longest names at every size, each on a
+ * page of its own: the group's proposal first, then the lines that name the
+ * peer (system lines in a conversation, a long-named member's messages in the
+ * group).
+ */
+async function onLongNameScreens(
+  answers: Record<string, ScriptedAnswer>,
+  sizes: readonly { width: number; height: number }[],
+  check: (page: HarnessPage['page'], where: string) => Promise<void>,
+): Promise<void> {
+  for (const size of sizes) {
+    for (const screen of LONG_NAME_SCREENS) {
+      const h = await open(answers, size);
+      try {
+        if (screen.contactId === null) await h.emit({ ...LONG_NAMED_PROPOSAL });
+        await h.page.click(screen.open);
+        const lines =
+          screen.contactId !== null
+            ? longNameLines(screen.contactId)
+            : [1, 2].map((n) => ({ type: 'groupMessage', groupId: LONG_NAMED_GROUP.id, name: LONG_MEMBER_NAME, text: `Line ${n}`, at: Date.now() }));
+        for (const event of lines) await h.emit(event);
+        await h.page.waitForSelector(screen.shown);
+        await h.page.waitForSelector('.messages > * >> nth=1');
+        await check(h.page, `${screen.name} at ${size.width}x${size.height}`);
+        await h.assertGuards();
+      } finally {
+        await h.close();
+      }
+    }
+  }
+}
+
 test('the longest unbroken names break inside the screen, its "More" menu open too: a pending conversation, a key change and a group proposal, on two phones and a computer', async () => {
   // two routes and kept messages: the menu at its widest, with the route and keeping choices
   const contacts = LONG_NAMED_CONTACTS.map((c) => ({ ...c, routes: ['simplex', 'tox'] }));
   const transports = TRANSPORTS.map((t) => ({ ...t, capabilities: { ...t.capabilities, retention: true } }));
   const answers = { 'chat:overview': { ok: true, value: overview(contacts, [LONG_NAMED_GROUP], { transports }) } };
-  for (const size of [PHONE, NARROW_PHONE, COMPUTER]) {
-    for (const screen of LONG_NAME_SCREENS) {
-      const h = await open(answers, size);
-      try {
-        const { page } = h;
-        if (screen.contactId === null) await h.emit({ ...LONG_NAMED_PROPOSAL });
-        await page.click(screen.open);
-        if (screen.contactId !== null) for (const event of longNameLines(screen.contactId)) await h.emit(event);
-        await page.waitForSelector(screen.shown);
-        if (screen.contactId !== null) await page.waitForSelector('.messages p.system >> nth=1');
-        const where = `${screen.name} at ${size.width}x${size.height}`;
-        const got = await page.evaluate(() => {
-          const width = document.documentElement.clientWidth;
-          // every box that holds a peer's name, and the lines' list that scrolls them
-          const boxes = Array.from(document.querySelectorAll<HTMLElement>('.alert, .messages, .messages p.system, .chat-head, .members, .member'));
-          const wide = boxes
-            .filter((b) => b.scrollWidth > b.clientWidth + 1 || b.getBoundingClientRect().left < -0.5 || b.getBoundingClientRect().right > width + 0.5)
-            .map((b) => `${b.className}: ${b.scrollWidth} in ${b.clientWidth}`);
-          return { scrollWidth: document.documentElement.scrollWidth, width, wide, names: document.querySelectorAll('.peer').length };
-        });
-        assert.equal(got.scrollWidth, got.width, `${where}: the page is wider than its screen`);
-        assert.deepEqual(got.wide, [], where);
-        assert.ok(got.names > 0, where);
-        await page.click('[data-action="chat-menu"]');
-        const menu = await page.evaluate(() => {
-          const box = document.querySelector('.head-menu-items:not([hidden])')!.getBoundingClientRect();
-          return { left: box.left >= 0, right: box.right <= document.documentElement.clientWidth, pageWidth: document.documentElement.scrollWidth - document.documentElement.clientWidth };
-        });
-        assert.deepEqual(menu, { left: true, right: true, pageWidth: 0 }, `${where}: the "More" menu leaves the screen`);
-        await h.assertGuards();
-      } finally {
-        await h.close();
-      }
-    }
-  }
+  await onLongNameScreens(answers, [PHONE, NARROW_PHONE, COMPUTER], async (page, where) => {
+    const got = await page.evaluate(() => {
+      const width = document.documentElement.clientWidth;
+      // every box that holds a peer's name, and the lines' list that scrolls them
+      const boxes = Array.from(document.querySelectorAll<HTMLElement>('.alert, .messages, .messages p.system, .chat-head, .members, .member'));
+      const wide = boxes
+        .filter((b) => b.scrollWidth > b.clientWidth + 1 || b.getBoundingClientRect().left < -0.5 || b.getBoundingClientRect().right > width + 0.5)
+        .map((b) => `${b.className}: ${b.scrollWidth} in ${b.clientWidth}`);
+      return { scrollWidth: document.documentElement.scrollWidth, width, wide, names: document.querySelectorAll('.peer').length };
+    });
+    assert.equal(got.scrollWidth, got.width, `${where}: the page is wider than its screen`);
+    assert.deepEqual(got.wide, [], where);
+    assert.ok(got.names > 0, where);
+    await page.click('[data-action="chat-menu"]');
+    const menu = await page.evaluate(() => {
+      const box = document.querySelector('.head-menu-items:not([hidden])')!.getBoundingClientRect();
+      return { left: box.left >= 0, right: box.right <= document.documentElement.clientWidth, pageWidth: document.documentElement.scrollWidth - document.documentElement.clientWidth };
+    });
+    assert.deepEqual(menu, { left: true, right: true, pageWidth: 0 }, `${where}: the "More" menu leaves the screen`);
+  });
 });
 
 test('in a short window the head and the composer stay on screen and the lines keep a share of the height; a tall banner or member bar scrolls inside itself', async () => {
   const answers = { 'chat:overview': { ok: true, value: overview([...LONG_NAMED_CONTACTS], [LONG_NAMED_GROUP]) } };
-  for (const size of [ZOOMED, KEYBOARD_OPEN]) {
-    for (const screen of LONG_NAME_SCREENS) {
-      const h = await open(answers, size);
-      try {
-        const { page } = h;
-        if (screen.contactId === null) await h.emit({ ...LONG_NAMED_PROPOSAL });
-        await page.click(screen.open);
-        const lines = screen.contactId !== null ? longNameLines(screen.contactId) : [1, 2].map((n) => ({ type: 'groupMessage', groupId: LONG_NAMED_GROUP.id, name: LONG_MEMBER_NAME, text: `Line ${n}`, at: Date.now() }));
-        for (const event of lines) await h.emit(event);
-        await page.waitForSelector(screen.shown);
-        await page.waitForSelector('.messages > * >> nth=1');
-        const where = `${screen.name} at ${size.width}x${size.height}`;
-        const got = await page.evaluate(() => {
-          const inView = (selector: string): boolean => {
-            const box = document.querySelector(selector)?.getBoundingClientRect();
-            return box !== undefined && box.top >= -0.5 && box.bottom <= innerHeight + 0.5;
-          };
-          const list = document.querySelector<HTMLElement>('.messages')!;
-          const listBox = list.getBoundingClientRect();
-          // the banners and the member bar between the head and the lines
-          const bars = Array.from(document.querySelectorAll<HTMLElement>('.chat > :not(.chat-head):not(.messages):not(.composer)'));
-          return {
-            head: ['.chat-head [data-action="back"]', '.chat-head [data-action="chat-menu"]'].every(inView),
-            composer: inView('.composer'),
-            pageScroll: document.documentElement.scrollHeight - document.documentElement.clientHeight,
-            listShare: Math.round((list.clientHeight / innerHeight) * 100) / 100,
-            linesShown: Array.from(list.children).filter((l) => {
-              const box = l.getBoundingClientRect();
-              return box.bottom > listBox.top && box.top < listBox.bottom;
-            }).length,
-            cut: bars.filter((b) => b.scrollHeight > b.clientHeight + 1 && getComputedStyle(b).overflowY !== 'auto').map((b) => b.className),
-          };
-        });
-        assert.deepEqual(
-          { ...got, listShare: got.listShare >= 0.2, linesShown: got.linesShown > 0 },
-          { head: true, composer: true, pageScroll: 0, listShare: true, linesShown: true, cut: [] },
-          `${where}: ${JSON.stringify(got)}`,
-        );
-        await h.assertGuards();
-      } finally {
-        await h.close();
-      }
-    }
-  }
+  await onLongNameScreens(answers, [ZOOMED, KEYBOARD_OPEN], async (page, where) => {
+    const got = await page.evaluate(() => {
+      const inView = (selector: string): boolean => {
+        const box = document.querySelector(selector)?.getBoundingClientRect();
+        return box !== undefined && box.top >= -0.5 && box.bottom <= innerHeight + 0.5;
+      };
+      const list = document.querySelector<HTMLElement>('.messages')!;
+      const listBox = list.getBoundingClientRect();
+      // the banners and the member bar between the head and the lines
+      const bars = Array.from(document.querySelectorAll<HTMLElement>('.chat > :not(.chat-head):not(.messages):not(.composer)'));
+      return {
+        head: ['.chat-head [data-action="back"]', '.chat-head [data-action="chat-menu"]'].every(inView),
+        composer: inView('.composer'),
+        pageScroll: document.documentElement.scrollHeight - document.documentElement.clientHeight,
+        listShare: Math.round((list.clientHeight / innerHeight) * 100) / 100,
+        linesShown: Array.from(list.children).filter((l) => {
+          const box = l.getBoundingClientRect();
+          return box.bottom > listBox.top && box.top < listBox.bottom;
+        }).length,
+        cut: bars.filter((b) => b.scrollHeight > b.clientHeight + 1 && getComputedStyle(b).overflowY !== 'auto').map((b) => b.className),
+      };
+    });
+    assert.deepEqual(
+      { ...got, listShare: got.listShare >= 0.2, linesShown: got.linesShown > 0 },
+      { head: true, composer: true, pageScroll: 0, listShare: true, linesShown: true, cut: [] },
+      `${where}: ${JSON.stringify(got)}`,
+    );
+  });
 });
 
 test('dialogs: named by their heading, Tab and Shift-Tab stay in the newest, and closing gives the focus back to its opener', async () => {
