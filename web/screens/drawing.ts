@@ -409,14 +409,9 @@ function placeMenu(menu: DrawnMenu): void {
   const b = menu.button.getBoundingClientRect();
   const p = menu.panel.getBoundingClientRect();
   if (b.width <= 0 || b.right - p.width >= HEAD_MENU_EDGE_PX) return;
-  menuAlignStart = true;
   const width = document.documentElement.clientWidth;
-  if (b.left + p.width <= width - HEAD_MENU_EDGE_PX) {
-    showMenu(menu);
-    return;
-  }
-  const left = Math.max(HEAD_MENU_EDGE_PX, width - HEAD_MENU_EDGE_PX - p.width);
-  menuInside = Math.round(left - menu.wrapper.getBoundingClientRect().left);
+  if (b.left + p.width <= width - HEAD_MENU_EDGE_PX) menuAlignStart = true;
+  else menuInside = Math.round(Math.max(HEAD_MENU_EDGE_PX, width - HEAD_MENU_EDGE_PX - p.width) - menu.wrapper.getBoundingClientRect().left);
   showMenu(menu);
 }
 

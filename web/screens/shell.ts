@@ -170,6 +170,8 @@ export function render(): void {
     }
     if (snap.scroll > 0) node.scrollTop = snap.scroll;
   }
+  // the contacts' heights carry into the next redraw, so the sidebar's kept
+  // offset points at the same contacts however tall each one is
   watchSizes(root.querySelectorAll('.sidebar button.contact'));
   const lines = root.querySelector<HTMLElement>('.messages');
   stick.attach(lines, shown, root.querySelector<HTMLElement>('.composer'));
