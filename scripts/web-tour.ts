@@ -12,6 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { gradientPng } from '../test/fixtures/media/picture.js';
 import { buildPages, launchBrowser, openPage, servePage, type HarnessPage, type ScriptedAnswer } from '../test/web/harness.js';
+import { KEYBOARD_OPEN, NARROW_PHONE, ZOOMED } from '../test/web/built-page.js';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 export const TOUR_DIR = join(root, 'artifacts', 'screens');
@@ -26,14 +27,14 @@ export interface TourSize {
 /** The sizes every screen is shot at. */
 export const TOUR_SIZES: readonly TourSize[] = Object.freeze([
   Object.freeze({ name: 'phone', viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true }),
-  Object.freeze({ name: 'phone-360', viewport: { width: 360, height: 760 }, isMobile: true, hasTouch: true }),
+  Object.freeze({ name: 'phone-360', viewport: NARROW_PHONE, isMobile: true, hasTouch: true }),
   Object.freeze({ name: 'desktop', viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false }),
 ]);
 
 /** Short windows: a computer's at 200 % zoom, a phone's with its keyboard open. */
 export const SHORT_SIZES: readonly TourSize[] = Object.freeze([
-  Object.freeze({ name: 'zoomed', viewport: { width: 640, height: 400 }, isMobile: false, hasTouch: false }),
-  Object.freeze({ name: 'keyboard', viewport: { width: 390, height: 520 }, isMobile: true, hasTouch: true }),
+  Object.freeze({ name: 'zoomed', viewport: ZOOMED, isMobile: false, hasTouch: false }),
+  Object.freeze({ name: 'keyboard', viewport: KEYBOARD_OPEN, isMobile: true, hasTouch: true }),
 ]);
 
 const NATIVE = { credentials: 'native', scanner: 'native', imageSave: 'native' };
