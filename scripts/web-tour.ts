@@ -12,10 +12,15 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { gradientPng } from '../test/fixtures/media/picture.js';
 import { buildPages, launchBrowser, openPage, servePage, type HarnessPage, type ScriptedAnswer } from '../test/web/harness.js';
-import { KEYBOARD_OPEN, NARROW_PHONE, ZOOMED } from '../test/web/built-page.js';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 export const TOUR_DIR = join(root, 'artifacts', 'screens');
+
+/** A common narrow phone. */
+export const NARROW_PHONE = Object.freeze({ width: 360, height: 760 });
+/** Short windows: a computer's at 200 % zoom, and a phone's with its keyboard open. */
+export const ZOOMED = Object.freeze({ width: 640, height: 400 });
+export const KEYBOARD_OPEN = Object.freeze({ width: 390, height: 520 });
 
 export interface TourSize {
   readonly name: string;

@@ -10,11 +10,8 @@ export const TRANSPORTS = [
 
 export const PHONE = { width: 390, height: 844 };
 export const COMPUTER = { width: 1280, height: 800 };
-/** A common narrow phone. */
-export const NARROW_PHONE = { width: 360, height: 760 };
-/** Short windows: a computer's at 200 % zoom, and a phone's with its keyboard open. */
-export const ZOOMED = { width: 640, height: 400 };
-export const KEYBOARD_OPEN = { width: 390, height: 520 };
+// a narrow phone and two short windows, the sizes the tour shoots besides
+export { KEYBOARD_OPEN, NARROW_PHONE, ZOOMED } from '../../scripts/web-tour.js';
 
 export function overview(contacts: readonly Record<string, unknown>[], groups: readonly Record<string, unknown>[] = [], extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
