@@ -1,9 +1,10 @@
 // The built page read and pressed at a phone's size and a computer's: text on
-// every kind of control stands out from its ground (at least 4.5:1), banners
-// keep off the screen's edges, presence dots keep their size beside long
-// names, the open contact is marked apart from the keyboard's ring, a finger's
-// targets are 44 px high, the head menu fits the window, and the small marks
-// of the conversation and the gate sit where they are read.
+// every kind of control, and every placeholder, stands out from its ground (at
+// least 4.5:1), every field has a name of its own, banners keep off the
+// screen's edges, presence dots keep their size beside long names, the open
+// contact is marked apart from the keyboard's ring, a finger's targets are
+// 44 px high, the head menu fits the window down to 320 px, and the small
+// marks of the conversation and the gate sit where they are read.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -83,9 +84,9 @@ const KINDS: readonly Kind[] = [
 /**
  * The lowest contrast of text against what lies under it, per kind, over the
  * shown, enabled elements of each kind under `scope` (a field's placeholder
- * while the field is empty): colours from the
- * computed styles, each background laid over the ones beneath with the
- * opacity of its element and their ancestors.
+ * while the field is empty): colours from the computed styles, each
+ * background laid over the ones beneath with the opacity of its element and
+ * their ancestors.
  */
 function lowestContrast(page: Page, scope: string, kinds: readonly Kind[] = KINDS): Promise<Record<string, number>> {
   return page.evaluate(

@@ -1,9 +1,13 @@
 // The built page as a person reads it, in Chromium over a scripted native
 // side: the page's own words around a peer's name, message or address read in
 // their order whatever direction controls or right-to-left letters the value
-// holds; Escape answers every dialog as a click on its backdrop does; a
-// received picture that loads as the newest line leaves the conversation at
-// its end on a phone, with head and composer in view.
+// holds; the longest names and the "More" menu stay inside the screen down to
+// a 360 px phone; in a short window the head, the composer and a share of the
+// lines stay in view; Escape answers every dialog as a click on its backdrop
+// does; a received picture that loads as the newest line leaves the
+// conversation at its end on a phone, with head and composer in view; a
+// reader scrolled up keeps their line when the oldest lines go, and the
+// contact list its place, through every redraw.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { gradientPng } from '../fixtures/media/picture.js';
