@@ -1,9 +1,11 @@
 // npm run web:tour: shoots every main screen of the page in Chromium, at a
-// phone's size (390×844, touch) and a computer's (1280×800), over a scripted
-// native side on 127.0.0.1. One PNG per screen and size goes into
-// artifacts/screens/ (or the folder given with --out). Every page is checked
-// for content-policy violations and page errors. A screen whose controls the
-// page does not draw yet is named and left out.
+// phone's size (390×844, touch), a narrow phone's (360×760, touch) and a
+// computer's (1280×800), over a scripted native side on 127.0.0.1; the screens
+// with the longest names also in two short windows, a computer's at 200 % zoom
+// (640×400) and a phone's with its keyboard open (390×520). One PNG per screen
+// and size goes into artifacts/screens/ (or the folder given with --out).
+// Every page is checked for content-policy violations and page errors. A
+// screen whose controls the page does not draw yet is named and left out.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -14,9 +16,30 @@ import { buildPages, launchBrowser, openPage, servePage, type HarnessPage, type 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 export const TOUR_DIR = join(root, 'artifacts', 'screens');
 
-export const TOUR_SIZES = Object.freeze([
+/** A common narrow phone. */
+export const NARROW_PHONE = Object.freeze({ width: 360, height: 760 });
+/** Short windows: a computer's at 200 % zoom, and a phone's with its keyboard open. */
+export const ZOOMED = Object.freeze({ width: 640, height: 400 });
+export const KEYBOARD_OPEN = Object.freeze({ width: 390, height: 520 });
+
+export interface TourSize {
+  readonly name: string;
+  readonly viewport: { readonly width: number; readonly height: number };
+  readonly isMobile: boolean;
+  readonly hasTouch: boolean;
+}
+
+/** The sizes every screen is shot at. */
+export const TOUR_SIZES: readonly TourSize[] = Object.freeze([
   Object.freeze({ name: 'phone', viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true }),
+  Object.freeze({ name: 'phone-360', viewport: NARROW_PHONE, isMobile: true, hasTouch: true }),
   Object.freeze({ name: 'desktop', viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false }),
+]);
+
+/** Short windows: a computer's at 200 % zoom, a phone's with its keyboard open. */
+export const SHORT_SIZES: readonly TourSize[] = Object.freeze([
+  Object.freeze({ name: 'zoomed', viewport: ZOOMED, isMobile: false, hasTouch: false }),
+  Object.freeze({ name: 'keyboard', viewport: KEYBOARD_OPEN, isMobile: true, hasTouch: true }),
 ]);
 
 const NATIVE = { credentials: 'native', scanner: 'native', imageSave: 'native' };
@@ -187,6 +210,8 @@ function unlocked(extra: Record<string, ScriptedAnswer> = {}): Record<string, Sc
 
 interface Shot {
   readonly name: string;
+  /** the sizes it is shot at, when not `TOUR_SIZES` */
+  readonly sizes?: readonly TourSize[];
   readonly answers: Record<string, ScriptedAnswer>;
   /** waits for the first drawing, then brings the screen up; false when the page does not draw it */
   readonly show: (page: Page, h: HarnessPage) => Promise<boolean | void>;
@@ -257,10 +282,12 @@ export const TOUR_SHOTS: readonly Shot[] = Object.freeze<Shot[]>([
       await page.waitForSelector('.head-menu-items:not([hidden])');
     },
   },
-  // the longest names a peer can have, unbroken, in the banners and lines that show them
+  // the longest names a peer can have, unbroken, in the banners and lines that
+  // show them; in short windows too, where the banners give way to the lines
   ...LONG_NAME_SCREENS.map(
     (screen): Shot => ({
       name: screen.name,
+      sizes: [...TOUR_SIZES, ...SHORT_SIZES],
       answers: unlocked({ 'chat:overview': ok(overview({ contacts: [...CONTACTS, ...LONG_NAMED_CONTACTS], groups: [...GROUPS, LONG_NAMED_GROUP] })), 'group:history': ok([]) }),
       show: async (page, h) => {
         await topbar(page);
@@ -407,7 +434,12 @@ const MEASURE = `(() => {
   return { viewportWidth: width, scrollWidth: document.documentElement.scrollWidth, outside };
 })()`;
 
-/** Shoots every screen at both sizes into the folder; fails on a content-policy violation or a page error. */
+/** The sizes a screen is shot at. */
+export function shotSizes(shot: Shot): readonly TourSize[] {
+  return shot.sizes ?? TOUR_SIZES;
+}
+
+/** Shoots every screen at its sizes into the folder; fails on a content-policy violation or a page error. */
 export async function runTour(outDir: string = TOUR_DIR): Promise<TourResult> {
   mkdirSync(outDir, { recursive: true });
   const pages = await buildPages();
@@ -417,7 +449,7 @@ export async function runTour(outDir: string = TOUR_DIR): Promise<TourResult> {
   const layouts: TourLayout[] = [];
   try {
     for (const shot of TOUR_SHOTS) {
-      for (const size of TOUR_SIZES) {
+      for (const size of shotSizes(shot)) {
         const h = await openPage(browser, server, {
           path: '/',
           answers: shot.answers,

@@ -1,6 +1,9 @@
 // The transcript stick: keeps an open conversation pinned to its newest line
 // while the reader is at the bottom, and keeps the reader's place while they
-// read older lines, across redraws.
+// read older lines, across redraws. The place is the first line the reader
+// sees and how far its top stands from the list's top, when the lines tell
+// which line each view shows: lines dropped above it (the oldest, once a
+// transcript is full) then move nothing. Otherwise it is the scroll offset.
 
 export const BOTTOM_SLACK_PX = 40;
 
@@ -29,14 +32,22 @@ export interface StickWindow {
   ResizeObserver?: ObserverFacility;
 }
 
+/** The first line in view and where its top stands from the list's top, in pixels. */
+interface Anchor {
+  line: object;
+  offset: number;
+}
+
 /**
  * `onResize`, when given, also receives what the observer reports of the list
- * and its lines.
+ * and its lines. `lineOf`, when given, names the line a child of the list
+ * shows, the same line in every redraw.
  */
 export function createTranscriptStick(
   win: StickWindow,
   Observer?: ObserverFacility | null,
   onResize?: (entries: readonly ResizeObserverEntry[]) => void,
+  lineOf?: (view: Element) => object | undefined,
 ): TranscriptStick {
   const ObserverType = Observer ?? win.ResizeObserver ?? null;
   let container: HTMLElement | null = null;
@@ -45,6 +56,7 @@ export function createTranscriptStick(
   let shownKey: string | null = null;
   let stuck = true;
   let reading = 0;
+  let anchor: Anchor | null = null;
   // The offset the stick itself last scrolled to. The scroll event of that move
   // may arrive after the content has grown (a picture's size became known), when
   // the offset no longer reads as the bottom: it must not unstick the reader.
@@ -60,12 +72,40 @@ export function createTranscriptStick(
     if (container && stuck) scrollTo(container.scrollHeight);
   }
 
+  /** The first child whose bottom lies below the list's top, found by halves: children stand in order. */
+  function firstInView(list: HTMLElement): Anchor | null {
+    if (!lineOf) return null;
+    const children = list.children;
+    const top = list.getBoundingClientRect().top;
+    let low = 0;
+    let high = children.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (children[mid].getBoundingClientRect().bottom > top) high = mid;
+      else low = mid + 1;
+    }
+    const view = children[low];
+    const line = view === undefined ? undefined : lineOf(view);
+    return line === undefined ? null : { line, offset: view.getBoundingClientRect().top - top };
+  }
+
+  /** Scrolls the list so that the anchored line stands where it stood; false when it is not there. */
+  function backToAnchor(list: HTMLElement): boolean {
+    if (!anchor || !lineOf) return false;
+    const view = Array.from(list.children).find((child) => lineOf(child) === anchor?.line);
+    if (view === undefined) return false;
+    scrollTo(list.scrollTop + view.getBoundingClientRect().top - list.getBoundingClientRect().top - anchor.offset);
+    reading = list.scrollTop;
+    return true;
+  }
+
   function onScroll(): void {
     if (!container) return;
     if (ownTop !== null && container.scrollTop === ownTop) return;
     ownTop = null;
     stuck = isAtBottom(container);
     reading = container.scrollTop;
+    anchor = stuck ? null : firstInView(container);
   }
 
   function detach(): void {
@@ -93,7 +133,10 @@ export function createTranscriptStick(
         return;
       }
       const k = key ?? null;
-      if (k !== shownKey) stuck = true;
+      if (k !== shownKey) {
+        stuck = true;
+        anchor = null;
+      }
       shownKey = k;
       container = next;
       composer = nextComposer ?? null;
@@ -104,12 +147,14 @@ export function createTranscriptStick(
         observer = new ObserverType((entries) => {
           onResize?.(entries);
           settle();
+          // lines drawn or grown since the last scroll: the place is what is in view now
+          if (!stuck && container) anchor = firstInView(container) ?? anchor;
         });
         observer.observe(next);
         for (const child of Array.from(next.children)) observer.observe(child);
       }
       if (stuck) settle();
-      else scrollTo(reading);
+      else if (!backToAnchor(next)) scrollTo(reading);
     },
     settle,
     stuck: () => stuck,

@@ -10,6 +10,8 @@ export const TRANSPORTS = [
 
 export const PHONE = { width: 390, height: 844 };
 export const COMPUTER = { width: 1280, height: 800 };
+// a narrow phone and two short windows, the sizes the tour shoots besides
+export { KEYBOARD_OPEN, NARROW_PHONE, ZOOMED } from '../../scripts/web-tour.js';
 
 export function overview(contacts: readonly Record<string, unknown>[], groups: readonly Record<string, unknown>[] = [], extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {

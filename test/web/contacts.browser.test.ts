@@ -415,7 +415,7 @@ test('scanned codes: Use Contact Code opens the scanner and the form, the scan f
     const { page } = h;
     await h.emit({ type: 'scan', text: 'NOWHERE' });
     await h.emit({ type: 'online', online: true });
-    assert.equal(await page.locator('[data-keep]').count(), 0);
+    assert.equal(await page.locator('input[data-keep], textarea[data-keep]').count(), 0);
 
     await page.click('[data-action="add-contact"][data-id="simplex"]');
     await page.click('.modal [data-action="use-code"]');

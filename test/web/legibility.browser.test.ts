@@ -1,14 +1,15 @@
 // The built page read and pressed at a phone's size and a computer's: text on
-// every kind of control stands out from its ground (at least 4.5:1), banners
-// keep off the screen's edges, presence dots keep their size beside long
-// names, the open contact is marked apart from the keyboard's ring, a finger's
-// targets are 44 px high, the head menu fits the window, and the small marks
-// of the conversation and the gate sit where they are read.
+// every kind of control, and every placeholder, stands out from its ground (at
+// least 4.5:1), every field has a name of its own, banners keep off the
+// screen's edges, presence dots keep their size beside long names, the open
+// contact is marked apart from the keyboard's ring, a finger's targets are
+// 44 px high, the head menu fits the window down to 320 px, and the small
+// marks of the conversation and the gate sit where they are read.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startBrowserFixture, type BrowserFixture, type HarnessPage, type ScriptedAnswer } from './harness.js';
-import { COMPUTER, PHONE, TRANSPORTS, contactOf, openBuiltPage, overview } from './built-page.js';
+import { COMPUTER, NARROW_PHONE, PHONE, TRANSPORTS, contactOf, openBuiltPage, overview } from './built-page.js';
 import { LONG_NAMED_CONTACTS, LONG_NAMED_GROUP, LONG_NAMED_PROPOSAL, UPDATE_OFFER } from '../../scripts/web-tour.js';
 
 let fx: BrowserFixture;
@@ -60,7 +61,12 @@ async function openContact(page: Page, id: string): Promise<void> {
 // ---------------------------------------------------------------------------
 // Contrast
 
-const KINDS: readonly (readonly [string, string])[] = [
+/** A kind of text: its name, the elements that show it, and the pseudo-element it is drawn in (a field's placeholder). */
+type Kind = readonly [string, string, string?];
+
+const PLACEHOLDER: Kind = ['placeholder', 'input:placeholder-shown, textarea:placeholder-shown', '::placeholder'];
+
+const KINDS: readonly Kind[] = [
   ['main action', 'button.primary'],
   ['plain button', 'button.ghost, button.secondary, button:not([class])'],
   ['danger button', 'button.danger'],
@@ -72,15 +78,17 @@ const KINDS: readonly (readonly [string, string])[] = [
   ['error banner', '.alert.error p'],
   ['update banner', '.update-banner [data-note="update-text"]'],
   ['picked choice', '.menu-choices .picked'],
+  PLACEHOLDER,
 ];
 
 /**
  * The lowest contrast of text against what lies under it, per kind, over the
- * shown, enabled elements of each kind under `scope`: colours from the
- * computed styles, each background laid over the ones beneath with the
- * opacity of its element and their ancestors.
+ * shown, enabled elements of each kind under `scope` (a field's placeholder
+ * while the field is empty): colours from the computed styles, each
+ * background laid over the ones beneath with the opacity of its element and
+ * their ancestors.
  */
-function lowestContrast(page: Page, scope: string): Promise<Record<string, number>> {
+function lowestContrast(page: Page, scope: string, kinds: readonly Kind[] = KINDS): Promise<Record<string, number>> {
   return page.evaluate(
     ({ kinds, scope }) => {
       const rgba = (text: string): number[] => {
@@ -90,7 +98,7 @@ function lowestContrast(page: Page, scope: string): Promise<Record<string, numbe
       const over = (top: number[], under: number[]): number[] => [0, 1, 2].map((i) => top[i] * top[3] + under[i] * (1 - top[3])).concat(1);
       const channel = (v: number): number => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
       const luminance = (c: number[]): number => 0.2126 * channel(c[0]) + 0.7152 * channel(c[1]) + 0.0722 * channel(c[2]);
-      const contrast = (node: Element): number => {
+      const contrast = (node: Element, pseudo?: string): number => {
         const chain: Element[] = [];
         for (let n: Element | null = node; n; n = n.parentElement) chain.unshift(n);
         let ground = [255, 255, 255, 1];
@@ -101,27 +109,30 @@ function lowestContrast(page: Page, scope: string): Promise<Record<string, numbe
           const fill = rgba(style.backgroundColor);
           ground = over([fill[0], fill[1], fill[2], fill[3] * opacity], ground);
         }
-        const ink = rgba(getComputedStyle(node).color);
+        const ink = rgba(getComputedStyle(node, pseudo).color);
+        // a pseudo-element's own opacity, beside its element's
+        if (pseudo !== undefined) ink[3] *= Number(getComputedStyle(node, pseudo).opacity);
         const text = over([ink[0], ink[1], ink[2], ink[3] * opacity], ground);
         const [a, b] = [luminance(text), luminance(ground)].sort((x, y) => y - x);
         return (a + 0.05) / (b + 0.05);
       };
       const out: Record<string, number> = {};
       const root = document.querySelector(scope)!;
-      for (const [kind, selector] of kinds) {
+      for (const [kind, selector, pseudo] of kinds) {
         for (const node of Array.from(root.querySelectorAll(selector))) {
-          if ((node.textContent ?? '').trim() === '' || node.closest('[disabled]') || !node.checkVisibility({ visibilityProperty: true })) continue;
-          const ratio = Math.round(contrast(node) * 100) / 100;
+          const words = pseudo === '::placeholder' ? node.getAttribute('placeholder') : node.textContent;
+          if ((words ?? '').trim() === '' || node.closest('[disabled]') || !node.checkVisibility({ visibilityProperty: true })) continue;
+          const ratio = Math.round(contrast(node, pseudo) * 100) / 100;
           out[kind] = Math.min(out[kind] ?? Infinity, ratio);
         }
       }
       return out;
     },
-    { kinds: KINDS, scope },
+    { kinds, scope },
   );
 }
 
-test('text on every kind of button, badge and banner has a contrast of at least 4.5:1', async (t) => {
+test('text on every kind of button, badge, banner and placeholder has a contrast of at least 4.5:1', async (t) => {
   const h = await openBuiltPage(fx, unlocked(), COMPUTER);
   try {
     const { page } = h;
@@ -151,6 +162,93 @@ test('text on every kind of button, badge and banner has a contrast of at least 
   } finally {
     await h.close();
   }
+});
+
+/**
+ * The shown fields under `scope` without a name of their own (a label, an
+ * "aria-label" or "aria-labelledby"; a placeholder is no name), by their action.
+ */
+function unnamedFields(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const words = (text: string | null | undefined): boolean => (text ?? '').trim() !== '';
+    const fields = Array.from(document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(`${sel} input, ${sel} textarea, ${sel} select`));
+    return fields
+      .filter((f) => f.type !== 'hidden' && f.type !== 'file' && f.checkVisibility({ visibilityProperty: true }))
+      .filter((f) => {
+        const by = (f.getAttribute('aria-labelledby') ?? '').split(/\s+/).filter(Boolean);
+        return !(words(f.getAttribute('aria-label')) || by.some((id) => words(document.getElementById(id)?.textContent)) || Array.from(f.labels ?? []).some((l) => words(l.textContent)));
+      })
+      .map((f) => f.getAttribute('data-action') ?? f.outerHTML.slice(0, 60));
+  }, scope);
+}
+
+test('every field has a name of its own and its placeholder a contrast of at least 4.5:1: the gate, a request, both composers, the group, invitation and Wipe dialogs', async () => {
+  const unnamed: string[] = [];
+  const low: string[] = [];
+  const check = async (page: Page, where: string, scope: string): Promise<void> => {
+    for (const action of await unnamedFields(page, scope)) unnamed.push(`${where}: ${action}`);
+    const ratio = (await lowestContrast(page, scope, [PLACEHOLDER])).placeholder;
+    if (ratio !== undefined && ratio < 4.5) low.push(`${where}: ${ratio}`);
+  };
+  const gate = await openBuiltPage(fx, { ...GATE, 'tor:read': ok({ ...TOR_VIEW, pasted: { count: 0, kinds: [] } }) }, PHONE, '.gate h1');
+  try {
+    await gate.page.click('[data-action="tor-advanced"]');
+    await gate.page.click('[data-action="tor-bridge-given"]');
+    await gate.page.waitForSelector('[data-action="tor-bridge-text"]');
+    await check(gate.page, 'gate', 'body');
+    await gate.assertGuards();
+  } finally {
+    await gate.close();
+  }
+  const member = { id: 'g2', name: 'Book club', transport: 'simplex', isOwner: false, invitePolicy: 'member-proposals', members: [{ id: 'b0', name: 'You', self: true, paired: true }, { id: 'b1', name: 'Ada', owner: true, paired: true }] };
+  const h = await openBuiltPage(
+    fx,
+    unlocked({
+      'chat:overview': ok(overview(CONTACTS, [LONG_NAMED_GROUP, member], { transports: KEPT_TRANSPORTS, requests: [{ publicKey: 'AB'.repeat(38), transport: 'tox' }] })),
+    }),
+    PHONE,
+  );
+  try {
+    const { page } = h;
+    await check(page, 'contact requests', '.sidebar');
+    await openContact(page, 'c1');
+    await check(page, 'conversation', '#root');
+    await page.click('[data-action="back"]');
+    await page.click('[data-action="open-group"][data-id="long-group"]');
+    await page.waitForSelector('.group-chat');
+    await check(page, 'group', '#root');
+    await page.click('[data-action="back"]');
+    const dialog = async (where: string, open: () => Promise<void>): Promise<void> => {
+      await open();
+      await page.waitForSelector('.modal input, .modal textarea, .modal select');
+      await check(page, where, '.modal');
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => document.querySelectorAll('.modal').length === 0);
+    };
+    await dialog('new group', () => page.click('[data-action="new-group"] >> nth=0'));
+    await dialog('invitation', async () => {
+      await page.click('[data-action="open-group"][data-id="long-group"]');
+      await page.click('[data-action="chat-menu"]');
+      await page.click('[data-action="invite"]');
+    });
+    await page.click('[data-action="back"]');
+    await dialog('proposal', async () => {
+      await page.click('[data-action="open-group"][data-id="g2"]');
+      await page.click('[data-action="chat-menu"]');
+      await page.click('[data-action="propose"]');
+    });
+    await page.click('[data-action="back"]');
+    await dialog('Wipe secret', async () => {
+      await page.click('[data-action="change-passphrase"]');
+      await page.click('.modal [data-action="duress"]');
+      await page.waitForSelector('.modal .duress-new');
+    });
+    await h.assertGuards();
+  } finally {
+    await h.close();
+  }
+  assert.deepEqual(unnamed, [], 'fields named only by their placeholder, or not at all');
+  assert.deepEqual(low, [], 'placeholders below 4.5:1');
 });
 
 // ---------------------------------------------------------------------------
@@ -268,8 +366,16 @@ test('a dialog over another hides the one beneath; closing it shows that one aga
   }
 });
 
-test('the head menu fits the window and scrolls inside itself; the shell does not scroll', async () => {
-  for (const size of [PHONE, { width: 1280, height: 720 }]) {
+test('the head menu fits the window and scrolls inside itself, from the end edge, the start edge or within the window; the shell does not scroll', async () => {
+  // at 1280 and 390 it opens from the button's end edge; at 360 and 320 neither
+  // edge leaves it inside, and it lies within the window, 8 px off its edges
+  const placements = [
+    [PHONE, 'end'],
+    [NARROW_PHONE, 'window'],
+    [{ width: 320, height: 640 }, 'window'],
+    [{ width: 1280, height: 720 }, 'end'],
+  ] as const;
+  for (const [size, placement] of placements) {
     const h = await openBuiltPage(fx, unlocked(), size);
     try {
       const { page } = h;
@@ -279,11 +385,18 @@ test('the head menu fits the window and scrolls inside itself; the shell does no
       const got = await page.evaluate(() => {
         const panel = document.querySelector<HTMLElement>('.head-menu-items')!;
         const box = panel.getBoundingClientRect();
+        const button = document.querySelector('[data-action="chat-menu"]')!.getBoundingClientRect();
+        const width = document.documentElement.clientWidth;
         const last = panel.lastElementChild!;
         const either = Array.from(panel.querySelectorAll('[data-action="route-policy"]')).pop()!;
         const line = parseFloat(getComputedStyle(either).lineHeight);
+        const near = (a: number, b: number): boolean => Math.abs(a - b) < 0.5;
+        const placement = near(box.right, button.right) ? 'end' : near(box.left, button.left) ? 'start' : box.left >= 7.5 && box.right <= width - 7.5 ? 'window' : 'outside';
         return {
-          fits: box.bottom <= innerHeight + 0.5 && box.left >= -0.5 && box.right <= document.documentElement.clientWidth + 0.5,
+          placement,
+          align: panel.getAttribute('data-align'),
+          fits: box.bottom <= innerHeight + 0.5 && box.left >= -0.5 && box.right <= width + 0.5,
+          pageWidth: document.documentElement.scrollWidth - width,
           reachable: panel.scrollHeight <= panel.clientHeight + 1 || getComputedStyle(panel).overflowY === 'auto',
           lastReached: (panel.scrollTop = panel.scrollHeight, last.getBoundingClientRect().bottom <= innerHeight + 0.5),
           shellScroll: document.documentElement.scrollHeight - document.documentElement.clientHeight,
@@ -291,7 +404,12 @@ test('the head menu fits the window and scrolls inside itself; the shell does no
         };
       });
       const where = `${size.width}x${size.height}`;
-      assert.deepEqual({ ...got, eitherLines: got.eitherLines <= 3 }, { fits: true, reachable: true, lastReached: true, shellScroll: 0, eitherLines: true }, `${where}: ${JSON.stringify(got)}`);
+      // the longest choice wraps over a few lines, one more on the narrowest phones
+      assert.deepEqual(
+        { ...got, eitherLines: got.eitherLines <= (size.width < PHONE.width ? 4 : 3) },
+        { placement, align: placement === 'end' ? null : placement, fits: true, pageWidth: 0, reachable: true, lastReached: true, shellScroll: 0, eitherLines: true },
+        `${where}: ${JSON.stringify(got)}`,
+      );
       await h.assertGuards();
     } finally {
       await h.close();

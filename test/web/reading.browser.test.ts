@@ -1,15 +1,19 @@
 // The built page as a person reads it, in Chromium over a scripted native
 // side: the page's own words around a peer's name, message or address read in
 // their order whatever direction controls or right-to-left letters the value
-// holds; Escape answers every dialog as a click on its backdrop does; a
-// received picture that loads as the newest line leaves the conversation at
-// its end on a phone, with head and composer in view.
+// holds; the longest names and the "More" menu stay inside the screen down to
+// a 360 px phone; in a short window the head, the composer and a share of the
+// lines stay in view; Escape answers every dialog as a click on its backdrop
+// does; a received picture that loads as the newest line leaves the
+// conversation at its end on a phone, with head and composer in view; a
+// reader scrolled up keeps their line when the oldest lines go, and the
+// contact list its place, through every redraw.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { gradientPng } from '../fixtures/media/picture.js';
 import { startBrowserFixture, type BrowserFixture, type HarnessPage, type ScriptedAnswer } from './harness.js';
-import { COMPUTER, PHONE, contactOf, openBuiltPage, overview } from './built-page.js';
-import { LONG_NAMED_CONTACTS, LONG_NAMED_GROUP, LONG_NAMED_PROPOSAL, LONG_NAME_SCREENS, longNameLines } from '../../scripts/web-tour.js';
+import { COMPUTER, KEYBOARD_OPEN, NARROW_PHONE, PHONE, TRANSPORTS, ZOOMED, contactOf, openBuiltPage, overview } from './built-page.js';
+import { LONG_MEMBER_NAME, LONG_NAMED_CONTACTS, LONG_NAMED_GROUP, LONG_NAMED_PROPOSAL, LONG_NAME_SCREENS, longNameLines } from '../../scripts/web-tour.js';
 
 let fx: BrowserFixture;
 before(async () => {
@@ -261,37 +265,96 @@ test('on a phone, a received picture loading as the newest line leaves the conve
   }
 });
 
-test('the longest unbroken names break inside the screen: a pending conversation, a key change and a group proposal, on a phone and a computer', async () => {
-  const answers = { 'chat:overview': { ok: true, value: overview([...LONG_NAMED_CONTACTS], [LONG_NAMED_GROUP]) } };
-  for (const size of [PHONE, COMPUTER]) {
+/**
+ * Runs `check` on every screen of the longest names at every size, each on a
+ * page of its own: the group's proposal first, then the lines that name the
+ * peer (system lines in a conversation, a long-named member's messages in the
+ * group).
+ */
+async function onLongNameScreens(
+  answers: Record<string, ScriptedAnswer>,
+  sizes: readonly { width: number; height: number }[],
+  check: (page: HarnessPage['page'], where: string) => Promise<void>,
+): Promise<void> {
+  for (const size of sizes) {
     for (const screen of LONG_NAME_SCREENS) {
       const h = await open(answers, size);
       try {
-        const { page } = h;
         if (screen.contactId === null) await h.emit({ ...LONG_NAMED_PROPOSAL });
-        await page.click(screen.open);
-        if (screen.contactId !== null) for (const event of longNameLines(screen.contactId)) await h.emit(event);
-        await page.waitForSelector(screen.shown);
-        if (screen.contactId !== null) await page.waitForSelector('.messages p.system >> nth=1');
-        const where = `${screen.name} at ${size.width}x${size.height}`;
-        const got = await page.evaluate(() => {
-          const width = document.documentElement.clientWidth;
-          // every box that holds a peer's name, and the lines' list that scrolls them
-          const boxes = Array.from(document.querySelectorAll<HTMLElement>('.alert, .messages, .messages p.system, .chat-head, .members, .member'));
-          const wide = boxes
-            .filter((b) => b.scrollWidth > b.clientWidth + 1 || b.getBoundingClientRect().left < -0.5 || b.getBoundingClientRect().right > width + 0.5)
-            .map((b) => `${b.className}: ${b.scrollWidth} in ${b.clientWidth}`);
-          return { scrollWidth: document.documentElement.scrollWidth, width, wide, names: document.querySelectorAll('.peer').length };
-        });
-        assert.equal(got.scrollWidth, got.width, `${where}: the page is wider than its screen`);
-        assert.deepEqual(got.wide, [], where);
-        assert.ok(got.names > 0, where);
+        await h.page.click(screen.open);
+        const lines =
+          screen.contactId !== null
+            ? longNameLines(screen.contactId)
+            : [1, 2].map((n) => ({ type: 'groupMessage', groupId: LONG_NAMED_GROUP.id, name: LONG_MEMBER_NAME, text: `Line ${n}`, at: Date.now() }));
+        for (const event of lines) await h.emit(event);
+        await h.page.waitForSelector(screen.shown);
+        await h.page.waitForSelector('.messages > * >> nth=1');
+        await check(h.page, `${screen.name} at ${size.width}x${size.height}`);
         await h.assertGuards();
       } finally {
         await h.close();
       }
     }
   }
+}
+
+test('the longest unbroken names break inside the screen, its "More" menu open too: a pending conversation, a key change and a group proposal, on two phones and a computer', async () => {
+  // two routes and kept messages: the menu at its widest, with the route and keeping choices
+  const contacts = LONG_NAMED_CONTACTS.map((c) => ({ ...c, routes: ['simplex', 'tox'] }));
+  const transports = TRANSPORTS.map((t) => ({ ...t, capabilities: { ...t.capabilities, retention: true } }));
+  const answers = { 'chat:overview': { ok: true, value: overview(contacts, [LONG_NAMED_GROUP], { transports }) } };
+  await onLongNameScreens(answers, [PHONE, NARROW_PHONE, COMPUTER], async (page, where) => {
+    const got = await page.evaluate(() => {
+      const width = document.documentElement.clientWidth;
+      // every box that holds a peer's name, and the lines' list that scrolls them
+      const boxes = Array.from(document.querySelectorAll<HTMLElement>('.alert, .messages, .messages p.system, .chat-head, .members, .member'));
+      const wide = boxes
+        .filter((b) => b.scrollWidth > b.clientWidth + 1 || b.getBoundingClientRect().left < -0.5 || b.getBoundingClientRect().right > width + 0.5)
+        .map((b) => `${b.className}: ${b.scrollWidth} in ${b.clientWidth}`);
+      return { scrollWidth: document.documentElement.scrollWidth, width, wide, names: document.querySelectorAll('.peer').length };
+    });
+    assert.equal(got.scrollWidth, got.width, `${where}: the page is wider than its screen`);
+    assert.deepEqual(got.wide, [], where);
+    assert.ok(got.names > 0, where);
+    await page.click('[data-action="chat-menu"]');
+    const menu = await page.evaluate(() => {
+      const box = document.querySelector('.head-menu-items:not([hidden])')!.getBoundingClientRect();
+      return { left: box.left >= 0, right: box.right <= document.documentElement.clientWidth, pageWidth: document.documentElement.scrollWidth - document.documentElement.clientWidth };
+    });
+    assert.deepEqual(menu, { left: true, right: true, pageWidth: 0 }, `${where}: the "More" menu leaves the screen`);
+  });
+});
+
+test('in a short window the head and the composer stay on screen and the lines keep a share of the height; a tall banner or member bar scrolls inside itself', async () => {
+  const answers = { 'chat:overview': { ok: true, value: overview([...LONG_NAMED_CONTACTS], [LONG_NAMED_GROUP]) } };
+  await onLongNameScreens(answers, [ZOOMED, KEYBOARD_OPEN], async (page, where) => {
+    const got = await page.evaluate(() => {
+      const inView = (selector: string): boolean => {
+        const box = document.querySelector(selector)?.getBoundingClientRect();
+        return box !== undefined && box.top >= -0.5 && box.bottom <= innerHeight + 0.5;
+      };
+      const list = document.querySelector<HTMLElement>('.messages')!;
+      const listBox = list.getBoundingClientRect();
+      // the banners and the member bar between the head and the lines
+      const bars = Array.from(document.querySelectorAll<HTMLElement>('.chat > :not(.chat-head):not(.messages):not(.composer)'));
+      return {
+        head: ['.chat-head [data-action="back"]', '.chat-head [data-action="chat-menu"]'].every(inView),
+        composer: inView('.composer'),
+        pageScroll: document.documentElement.scrollHeight - document.documentElement.clientHeight,
+        listShare: Math.round((list.clientHeight / innerHeight) * 100) / 100,
+        linesShown: Array.from(list.children).filter((l) => {
+          const box = l.getBoundingClientRect();
+          return box.bottom > listBox.top && box.top < listBox.bottom;
+        }).length,
+        cut: bars.filter((b) => b.scrollHeight > b.clientHeight + 1 && getComputedStyle(b).overflowY !== 'auto').map((b) => b.className),
+      };
+    });
+    assert.deepEqual(
+      { ...got, listShare: got.listShare >= 0.2, linesShown: got.linesShown > 0 },
+      { head: true, composer: true, pageScroll: 0, listShare: true, linesShown: true, cut: [] },
+      `${where}: ${JSON.stringify(got)}`,
+    );
+  });
 });
 
 test('dialogs: named by their heading, Tab and Shift-Tab stay in the newest, and closing gives the focus back to its opener', async () => {
@@ -394,10 +457,11 @@ test('dialogs: named by their heading, Tab and Shift-Tab stay in the newest, and
   }
 });
 
-test('in a long conversation a reader keeps their line and its offset when a message comes in, on a phone and a computer; one at the end stays at the end', async () => {
+test('in a conversation at its 500 lines a reader keeps their line and its offset when a message comes in and the oldest goes, on a phone and a computer; one at the end stays at the end', async () => {
   const now = Date.now();
-  // some texts wrap over several lines at a phone's width, so lines differ in height
-  const history = Array.from({ length: 300 }, (_, i) => ({
+  // some texts wrap over several lines at a phone's width, so lines differ in
+  // height; at the cap each new line drops the oldest, above the reader
+  const history = Array.from({ length: 500 }, (_, i) => ({
     id: `h${i}`,
     kind: i % 2 ? 'out' : 'in',
     text: i % 5 === 0 ? `Line ${i}, a longer one: ${'and then some more words '.repeat(1 + (i % 4))}` : `Line ${i} of the talk.`,
@@ -424,7 +488,7 @@ test('in a long conversation a reader keeps their line and its offset when a mes
           return { text: line.querySelector('.text')!.textContent, offset: Math.round(line.getBoundingClientRect().top - top) };
         });
       await page.click('[data-action="open-contact"][data-id="c1"]');
-      await page.waitForFunction(() => document.querySelectorAll('.messages > .line').length === 300);
+      await page.waitForFunction(() => document.querySelectorAll('.messages > .line').length === 500);
       await frames();
       for (const above of [300, 1500, 6000]) {
         await page.evaluate((a) => {
@@ -442,6 +506,7 @@ test('in a long conversation a reader keeps their line and its offset when a mes
         const before = await place();
         await incoming();
         assert.deepEqual(await place(), before, `${device.width} px wide, ${above} px above the end`);
+        assert.equal(await page.locator('.messages > .line').count(), 500);
       }
       await page.evaluate(() => {
         const list = document.querySelector<HTMLElement>('.messages')!;
@@ -463,5 +528,47 @@ test('in a long conversation a reader keeps their line and its offset when a mes
     } finally {
       await h.close();
     }
+  }
+});
+
+test('at a computer\'s width the contact list keeps its place through a redraw: a message to the open contact, to another one, and opening a contact', async () => {
+  // every seventh name wraps over two lines, so contacts differ in height
+  const contacts = Array.from({ length: 200 }, (_, i) => contactOf(`c${i}`, i % 7 === 0 ? `Contact ${i} with a longer name than most` : `Contact ${i}`));
+  const h = await open({ 'chat:overview': { ok: true, value: overview(contacts) } }, COMPUTER);
+  try {
+    const { page } = h;
+    // the first contact in view and how far its top stands from the list's top
+    const place = () =>
+      page.evaluate(() => {
+        const list = document.querySelector<HTMLElement>('.sidebar')!;
+        const top = list.getBoundingClientRect().top;
+        const item = Array.from(list.querySelectorAll('[data-action="open-contact"]')).find((b) => b.getBoundingClientRect().bottom > top + 1)!;
+        return { id: item.getAttribute('data-id'), offset: Math.round(item.getBoundingClientRect().top - top) };
+      });
+    const settled = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await page.click('[data-action="open-contact"][data-id="c0"]');
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>('.sidebar')!.scrollTop = 12000;
+    });
+    await settled();
+    const before = await place();
+    assert.notEqual(before.id, 'c0');
+    await h.emit({ type: 'message', contactId: 'c0', text: 'To the open one', at: Date.now(), warnings: [] });
+    await page.waitForSelector('.messages .line');
+    await settled();
+    assert.deepEqual(await place(), before, 'a message to the open contact');
+    await h.emit({ type: 'message', contactId: 'c3', text: 'To another', at: Date.now(), warnings: [] });
+    await page.waitForSelector('[data-action="open-contact"][data-id="c3"] .unread');
+    await settled();
+    assert.deepEqual(await place(), before, 'a message to another contact');
+    // a contact a few lines down, wholly in view, so the click scrolls nothing itself
+    const next = `c${Number(before.id!.slice(1)) + 3}`;
+    await page.click(`[data-action="open-contact"][data-id="${next}"]`);
+    await page.waitForSelector(`main.chat[data-contact="${next}"]`);
+    await settled();
+    assert.deepEqual(await place(), before, 'opening a contact in view');
+    await h.assertGuards();
+  } finally {
+    await h.close();
   }
 });

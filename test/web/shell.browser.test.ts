@@ -111,7 +111,7 @@ test('an event while typing keeps the text, caret and focus; the head menu survi
   }
 });
 
-test('the head menu opens from the start edge when the end edge would come within 8 px of the page start', async () => {
+test('the head menu opens from the start edge when the end edge would come within 8 px of the page start, and inside the window when neither edge leaves it there', async () => {
   const h = await openShell(unlockedAnswers());
   try {
     const { page } = h;
@@ -132,6 +132,18 @@ test('the head menu opens from the start edge when the end edge would come withi
     };
     assert.equal(await alignFor(95), 'start');
     assert.equal(await alignFor(90), null);
+    // from the start edge (40 px) it would end 2 px from the window's end: it
+    // ends 8 px from it instead; once opened, a redraw keeps it there
+    await page.setViewportSize({ width: 400, height: 600 });
+    assert.equal(await alignFor(350), 'start');
+    assert.equal(await alignFor(354), 'window');
+    const box = async (): Promise<number[]> => page.evaluate(() => {
+      const r = document.querySelector('#head-menu-items')!.getBoundingClientRect();
+      return [r.left, r.right];
+    });
+    assert.deepEqual(await box(), [38, 392]);
+    await page.evaluate(() => (globalThis as any).shell.render());
+    assert.deepEqual(await box(), [38, 392]);
     await h.assertGuards();
   } finally {
     await h.close();

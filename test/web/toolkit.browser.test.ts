@@ -135,123 +135,169 @@ describe('busy keys', () => {
   });
 });
 
+/** Runs `fn` in a fresh page of 400 by 600 px and answers what it answers; the page's guards hold. */
+async function inStickPage<T>(fn: () => Promise<T>): Promise<T> {
+  const h = await openPage(fx.browser, fx.server);
+  try {
+    await h.page.setViewportSize({ width: 400, height: 600 });
+    const got = await h.page.evaluate(fn);
+    await h.assertGuards();
+    return got;
+  } finally {
+    await h.close();
+  }
+}
+
 describe('transcript stick', () => {
   test('stays pinned while a picture loads, keeps a reader\u2019s offset, and opens another conversation at its end', async () => {
-    const h = await openPage(fx.browser, fx.server);
-    try {
-      await h.page.setViewportSize({ width: 400, height: 600 });
-      const got = await h.page.evaluate(async () => {
-        const w = globalThis as unknown as Win;
-        const { el } = w.harness.el;
-        const { createTranscriptStick, isAtBottom } = w.harness.stick;
-        const root = document.getElementById('root')!;
-        const stick = createTranscriptStick(window);
-        const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        const pngUrl = async (height: number) => {
-          const c = new OffscreenCanvas(50, height);
-          c.getContext('2d')!.fillRect(0, 0, 50, height);
-          return URL.createObjectURL(await c.convertToBlob({ type: 'image/png' }));
-        };
-        const urls: string[] = [];
-        const draw = (key: string, lines: number, picture?: string) => {
-          root.replaceChildren();
-          const list = el('div', { class: 'messages', style: null }, Array.from({ length: lines }, (_, i) => el('p', {}, `line ${i}`)));
-          list.style.height = '300px';
-          list.style.flex = 'none';
-          if (picture) list.append(el('img', { class: 'picture', src: picture, alt: '' }));
-          const composer = el('textarea', {});
-          root.append(list, composer);
-          stick.attach(list, key, composer);
-          return list;
-        };
-        const gap = (l: HTMLElement) => l.scrollHeight - l.scrollTop - l.clientHeight;
-        const out: Record<string, unknown> = {};
+    const got = await inStickPage(async () => {
+      const w = globalThis as unknown as Win;
+      const { el } = w.harness.el;
+      const { createTranscriptStick, isAtBottom } = w.harness.stick;
+      const root = document.getElementById('root')!;
+      const stick = createTranscriptStick(window);
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const pngUrl = async (height: number) => {
+        const c = new OffscreenCanvas(50, height);
+        c.getContext('2d')!.fillRect(0, 0, 50, height);
+        return URL.createObjectURL(await c.convertToBlob({ type: 'image/png' }));
+      };
+      const urls: string[] = [];
+      const draw = (key: string, lines: number, picture?: string) => {
+        root.replaceChildren();
+        const list = el('div', { class: 'messages', style: null }, Array.from({ length: lines }, (_, i) => el('p', {}, `line ${i}`)));
+        list.style.height = '300px';
+        list.style.flex = 'none';
+        if (picture) list.append(el('img', { class: 'picture', src: picture, alt: '' }));
+        const composer = el('textarea', {});
+        root.append(list, composer);
+        stick.attach(list, key, composer);
+        return list;
+      };
+      const gap = (l: HTMLElement) => l.scrollHeight - l.scrollTop - l.clientHeight;
+      const out: Record<string, unknown> = {};
 
-        let list = draw('contact:a', 60);
-        out.openedAtEnd = gap(list) < 1;
-        // a picture arrives while the reader is at the bottom
-        urls.push(await pngUrl(800));
-        list = draw('contact:a', 60, urls[0]);
-        await new Promise((r) => list.querySelector('img')!.addEventListener('load', r, { once: true }));
-        await frame();
-        out.pinnedAfterLoad = gap(list) < 1;
-        out.stuck = stick.stuck();
+      let list = draw('contact:a', 60);
+      out.openedAtEnd = gap(list) < 1;
+      // a picture arrives while the reader is at the bottom
+      urls.push(await pngUrl(800));
+      list = draw('contact:a', 60, urls[0]);
+      await new Promise((r) => list.querySelector('img')!.addEventListener('load', r, { once: true }));
+      await frame();
+      out.pinnedAfterLoad = gap(list) < 1;
+      out.stuck = stick.stuck();
 
-        // the reader scrolls up; a redraw of the same conversation keeps the place
-        list.scrollTop = 200;
-        list.dispatchEvent(new Event('scroll'));
-        await frame();
-        out.stuckWhileReading = stick.stuck();
-        urls.push(await pngUrl(600));
-        list = draw('contact:a', 61, urls[1]);
-        out.offsetAfterRedraw = list.scrollTop;
-        await new Promise((r) => list.querySelector('img')!.addEventListener('load', r, { once: true }));
-        await frame();
-        out.offsetAfterLoad = list.scrollTop;
+      // the reader scrolls up; a redraw of the same conversation keeps the place
+      list.scrollTop = 200;
+      list.dispatchEvent(new Event('scroll'));
+      await frame();
+      out.stuckWhileReading = stick.stuck();
+      urls.push(await pngUrl(600));
+      list = draw('contact:a', 61, urls[1]);
+      out.offsetAfterRedraw = list.scrollTop;
+      await new Promise((r) => list.querySelector('img')!.addEventListener('load', r, { once: true }));
+      await frame();
+      out.offsetAfterLoad = list.scrollTop;
 
-        // exactly 40 px above the bottom is not at the bottom; 39 px is
-        list.scrollTop = list.scrollHeight - list.clientHeight - 40;
-        out.at40 = isAtBottom(list);
-        list.scrollTop = list.scrollHeight - list.clientHeight - 39;
-        out.at39 = isAtBottom(list);
-        list.scrollTop = 0;
-        list.dispatchEvent(new Event('scroll'));
+      // exactly 40 px above the bottom is not at the bottom; 39 px is
+      list.scrollTop = list.scrollHeight - list.clientHeight - 40;
+      out.at40 = isAtBottom(list);
+      list.scrollTop = list.scrollHeight - list.clientHeight - 39;
+      out.at39 = isAtBottom(list);
+      list.scrollTop = 0;
+      list.dispatchEvent(new Event('scroll'));
 
-        // another conversation opens at its newest line
-        list = draw('group:g', 80);
-        out.otherAtEnd = gap(list) < 1;
-        stick.attach(null);
-        for (const u of urls) URL.revokeObjectURL(u);
-        return out;
-      });
-      assert.deepEqual(got, {
-        openedAtEnd: true,
-        pinnedAfterLoad: true,
-        stuck: true,
-        stuckWhileReading: false,
-        offsetAfterRedraw: 200,
-        offsetAfterLoad: 200,
-        at40: false,
-        at39: true,
-        otherAtEnd: true,
-      });
-      await h.assertGuards();
-    } finally {
-      await h.close();
-    }
+      // another conversation opens at its newest line
+      list = draw('group:g', 80);
+      out.otherAtEnd = gap(list) < 1;
+      stick.attach(null);
+      for (const u of urls) URL.revokeObjectURL(u);
+      return out;
+    });
+    assert.deepEqual(got, {
+      openedAtEnd: true,
+      pinnedAfterLoad: true,
+      stuck: true,
+      stuckWhileReading: false,
+      offsetAfterRedraw: 200,
+      offsetAfterLoad: 200,
+      at40: false,
+      at39: true,
+      otherAtEnd: true,
+    });
   });
-  test('its own late scroll event after the content grew does not unstick it; a window resize settles', async () => {
-    const h = await openPage(fx.browser, fx.server);
-    try {
-      await h.page.setViewportSize({ width: 400, height: 600 });
-      const got = await h.page.evaluate(async () => {
-        const { el } = (globalThis as unknown as Win).harness.el;
-        const { createTranscriptStick } = (globalThis as unknown as Win).harness.stick;
-        const root = document.getElementById('root')!;
-        const stick = createTranscriptStick(window, null);
-        const list = el('div', { class: 'messages' }, Array.from({ length: 40 }, (_, i) => el('p', {}, `line ${i}`)));
+  test('when the lines are named, a reader keeps their first line and its offset as older lines are dropped above it', async () => {
+    const got = await inStickPage(async () => {
+      const { el } = (globalThis as unknown as Win).harness.el;
+      const { createTranscriptStick } = (globalThis as unknown as Win).harness.stick;
+      const root = document.getElementById('root')!;
+      const named = new WeakMap<Element, object>();
+      const stick = createTranscriptStick(window, null, undefined, (view) => named.get(view));
+      // lines of three heights, oldest first
+      let lines = Array.from({ length: 100 }, (_, i) => ({ i }));
+      const draw = (): HTMLElement => {
+        const list = el(
+          'div',
+          { class: 'messages' },
+          lines.map((line) => {
+            const p = el('p', {}, `line ${line.i}`);
+            p.style.height = `${20 + (line.i % 3) * 15}px`;
+            p.style.margin = '0';
+            named.set(p, line);
+            return p;
+          }),
+        );
         list.style.height = '300px';
         list.style.flex = 'none';
         root.replaceChildren(list);
         stick.attach(list, 'contact:a', null);
-        // a picture's size becomes known before its scroll event is delivered
-        const tall = el('div', {});
-        tall.style.height = '500px';
-        list.append(tall);
-        list.dispatchEvent(new Event('scroll'));
-        const stillStuck = stick.stuck();
-        const gap = () => list.scrollHeight - list.scrollTop - list.clientHeight;
-        const gapBefore = gap();
-        window.dispatchEvent(new Event('resize'));
-        return { stillStuck, gapBefore, gapAfterResize: gap() };
-      });
-      assert.equal(got.stillStuck, true);
-      assert.ok(got.gapBefore >= 500);
-      assert.ok(got.gapAfterResize < 1);
-      await h.assertGuards();
-    } finally {
-      await h.close();
-    }
+        return list;
+      };
+      const place = (list: HTMLElement): string => {
+        const top = list.getBoundingClientRect().top;
+        const first = Array.from(list.children).find((c) => c.getBoundingClientRect().bottom > top)!;
+        return `${first.textContent} at ${first.getBoundingClientRect().top - top}`;
+      };
+      let list = draw();
+      list.scrollTop = 1010;
+      list.dispatchEvent(new Event('scroll'));
+      const before = place(list);
+      // the three oldest go as three new lines come
+      lines = [...lines.slice(3), { i: 100 }, { i: 101 }, { i: 102 }];
+      list = draw();
+      const afterDrop = place(list);
+      // a redraw with nothing dropped holds too
+      list = draw();
+      const afterRedraw = place(list);
+      return { before, afterDrop, afterRedraw, stuck: stick.stuck() };
+    });
+    assert.deepEqual(got, { before: 'line 29 at -10', afterDrop: 'line 29 at -10', afterRedraw: 'line 29 at -10', stuck: false });
+  });
+  test('its own late scroll event after the content grew does not unstick it; a window resize settles', async () => {
+    const got = await inStickPage(async () => {
+      const { el } = (globalThis as unknown as Win).harness.el;
+      const { createTranscriptStick } = (globalThis as unknown as Win).harness.stick;
+      const root = document.getElementById('root')!;
+      const stick = createTranscriptStick(window, null);
+      const list = el('div', { class: 'messages' }, Array.from({ length: 40 }, (_, i) => el('p', {}, `line ${i}`)));
+      list.style.height = '300px';
+      list.style.flex = 'none';
+      root.replaceChildren(list);
+      stick.attach(list, 'contact:a', null);
+      // a picture's size becomes known before its scroll event is delivered
+      const tall = el('div', {});
+      tall.style.height = '500px';
+      list.append(tall);
+      list.dispatchEvent(new Event('scroll'));
+      const stillStuck = stick.stuck();
+      const gap = () => list.scrollHeight - list.scrollTop - list.clientHeight;
+      const gapBefore = gap();
+      window.dispatchEvent(new Event('resize'));
+      return { stillStuck, gapBefore, gapAfterResize: gap() };
+    });
+    assert.equal(got.stillStuck, true);
+    assert.ok(got.gapBefore >= 500);
+    assert.ok(got.gapAfterResize < 1);
   });
 });
 

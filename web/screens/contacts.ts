@@ -6,6 +6,7 @@ import BRAND from '/brand.js';
 import { appendChildren, copyOf, el, type Child } from '../el.js';
 import { peerText, peerWords } from '../peer.js';
 import { isBusy, showBusy, whileBusy } from '../busy.js';
+import { sizedAsBefore } from '../line-sizes.js';
 import {
   ENTER_MANUALLY_WORDS,
   MY_ADDRESS_WORDS,
@@ -376,6 +377,7 @@ export function requestCard(raw: unknown): HTMLElement | null {
   const name = el('input', {
     type: 'text',
     placeholder: 'Their name',
+    'aria-label': 'Their name',
     maxlength: NAME_MAX,
     'data-keep': `request-${id}`,
     'data-action': 'request-name',
@@ -427,11 +429,14 @@ export const sidebarHooks: { groups?: () => Child } = {};
 
 export function sidebar(): HTMLElement {
   const cards = state.requests.map(requestCard).filter((c): c is HTMLElement => c !== null);
-  return el('aside', { class: 'sidebar' }, [
+  // kept through a redraw, so a list scrolled down stays where it was
+  return el('aside', { class: 'sidebar', 'data-keep': 'sidebar' }, [
     cards.length > 0 ? el('section', { class: 'requests' }, [el('h3', {}, WORDS.requests ?? 'Requests'), ...cards]) : null,
     el('section', { class: 'contacts' }, [
       el('h3', {}, 'Contacts'),
-      ...(state.contacts.length > 0 ? state.contacts.map(contactItem) : [el('p', { class: 'muted' }, 'No contacts yet.')]),
+      ...(state.contacts.length > 0
+        ? state.contacts.map((c) => sizedAsBefore(contactItem(c), `contact:${c.id}`))
+        : [el('p', { class: 'muted' }, 'No contacts yet.')]),
     ]),
     el('section', { class: 'add' }, state.transports !== null ? addContactOpeners() : singleNetworkOpeners()),
     sidebarHooks.groups?.() ?? null,

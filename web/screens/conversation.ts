@@ -577,6 +577,7 @@ function composer(c: ContactView): HTMLElement {
     'data-action': 'message',
     'data-keep': `composer-${c.id}`,
     placeholder: `Message ${c.name ?? ''}`,
+    'aria-label': `Message ${c.name ?? ''}`,
   });
   field.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return;

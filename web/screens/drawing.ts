@@ -378,6 +378,9 @@ interface DrawnMenu {
 
 let menuOpenFor: string | null = null;
 let menuAlignStart = false;
+// where the panel starts, from its wrapper's start edge, when neither edge of
+// the button leaves it inside the window; null while it opens from an edge
+let menuInside: number | null = null;
 // the height left below the open menu's button, measured when it opened
 let menuRoom: number | null = null;
 let drawnMenu: DrawnMenu | null = null;
@@ -386,16 +389,36 @@ function showMenu(menu: DrawnMenu): void {
   const open = menuOpenFor !== null && menuOpenFor === shownConversationKey();
   if (open) menu.panel.removeAttribute('hidden');
   else menu.panel.setAttribute('hidden', '');
-  if (open && menuAlignStart) menu.panel.setAttribute('data-align', 'start');
+  const inside = open ? menuInside : null;
+  if (inside !== null) menu.panel.setAttribute('data-align', 'window');
+  else if (open && menuAlignStart) menu.panel.setAttribute('data-align', 'start');
   else menu.panel.removeAttribute('data-align');
+  menu.panel.style.insetInlineStart = inside !== null ? `${String(inside)}px` : '';
   // the panel fits the window and scrolls inside itself
   menu.panel.style.maxHeight = open && menuRoom !== null ? `${String(menuRoom)}px` : '';
   menu.button.setAttribute('aria-expanded', open ? 'true' : 'false');
 }
 
+/**
+ * Where the open panel goes: from the button's end edge, unless that comes
+ * closer than `HEAD_MENU_EDGE_PX` to the page's start edge; then from its
+ * start edge, unless that comes as close to the page's end edge; then inside
+ * the window, as far towards the button's end as the edge allows.
+ */
+function placeMenu(menu: DrawnMenu): void {
+  const b = menu.button.getBoundingClientRect();
+  const p = menu.panel.getBoundingClientRect();
+  if (b.width <= 0 || b.right - p.width >= HEAD_MENU_EDGE_PX) return;
+  const width = document.documentElement.clientWidth;
+  if (b.left + p.width <= width - HEAD_MENU_EDGE_PX) menuAlignStart = true;
+  else menuInside = Math.round(Math.max(HEAD_MENU_EDGE_PX, width - HEAD_MENU_EDGE_PX - p.width) - menu.wrapper.getBoundingClientRect().left);
+  showMenu(menu);
+}
+
 export function closeHeadMenu(focusButton = false): void {
   menuOpenFor = null;
   menuAlignStart = false;
+  menuInside = null;
   if (drawnMenu) {
     showMenu(drawnMenu);
     if (focusButton) drawnMenu.button.focus();
@@ -407,6 +430,7 @@ export function headMenuRedrawn(shown: string | null): void {
   if (menuOpenFor !== null && menuOpenFor !== shown) {
     menuOpenFor = null;
     menuAlignStart = false;
+    menuInside = null;
   }
   drawnMenu = null;
 }
@@ -439,16 +463,12 @@ export function headMenu(items: readonly (Node | null | undefined | false)[]): H
     }
     menuOpenFor = key;
     menuAlignStart = false;
+    menuInside = null;
     menuRoom = null;
     showMenu(menu);
     menuRoom = Math.max(0, Math.floor(window.innerHeight - panel.getBoundingClientRect().top - HEAD_MENU_EDGE_PX));
     showMenu(menu);
-    const b = button.getBoundingClientRect();
-    const p = panel.getBoundingClientRect();
-    if (b.width > 0 && b.right - p.width < HEAD_MENU_EDGE_PX) {
-      menuAlignStart = true;
-      showMenu(menu);
-    }
+    placeMenu(menu);
   });
   wrapper.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || menuOpenFor === null) return;

@@ -259,6 +259,7 @@ export function createTorSettings(view: Record<string, unknown> | null): HTMLEle
       rows: 4,
       class: 'tor-bridge-text',
       'data-action': 'tor-bridge-text',
+      'aria-label': TOR_WORDS.given.label,
       spellcheck: 'false',
       autocomplete: 'off',
       autocapitalize: 'off',

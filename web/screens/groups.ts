@@ -232,6 +232,7 @@ export async function newGroup(network?: string): Promise<void> {
   const name = el('input', {
     type: 'text',
     placeholder: 'Group name',
+    'aria-label': 'Group name',
     maxlength: GROUP_NAME_MAX,
     autocomplete: 'off',
     'data-action': 'group-name',
@@ -315,6 +316,14 @@ function pickList(options: readonly { value: string; label: string }[]): HTMLSel
   ) as HTMLSelectElement;
 }
 
+/** A dialog's "opened" step that names the list by the dialog's heading. */
+function namedByHeading(list: HTMLSelectElement): (close: unknown, backdrop: HTMLElement) => void {
+  return (_close, backdrop) => {
+    const heading = backdrop.querySelector('.modal')?.getAttribute('aria-labelledby');
+    if (heading) list.setAttribute('aria-labelledby', heading);
+  };
+}
+
 async function closeOnly(title: string, body: string): Promise<void> {
   await modal(title, el('p', {}, body), [{ label: 'Close', value: null, action: 'close' }]);
 }
@@ -354,6 +363,7 @@ export async function inviteToGroup(g: GroupView): Promise<void> {
       { label: 'Cancel', value: false },
       { label: 'Invite', value: true, kind: 'primary' },
     ],
+    namedByHeading(list),
   );
   if (chosen !== true || list.value === '') return;
   await call('inviteToGroup', { groupId: g.id, contactId: list.value });
@@ -364,6 +374,7 @@ export async function proposeByLink(g: GroupView): Promise<string | null> {
   const name = el('input', {
     type: 'text',
     placeholder: 'Their name',
+    'aria-label': 'Their name',
     maxlength: PROPOSED_NAME_MAX,
     autocomplete: 'off',
     'data-action': 'name',
@@ -374,6 +385,7 @@ export async function proposeByLink(g: GroupView): Promise<string | null> {
     spellcheck: 'false',
     autocomplete: 'off',
     placeholder: 'A link from them: their address or an invitation',
+    'aria-label': 'A link from them: their address or an invitation',
     'data-action': 'link',
   }) as HTMLInputElement;
   const chosen = await modal(
@@ -413,6 +425,7 @@ export async function proposeContact(g: GroupView): Promise<string | null> {
       { label: 'Cancel', value: false },
       { label: 'Propose', value: true, kind: 'primary' },
     ],
+    namedByHeading(list),
   );
   if (chosen !== true || list.value === '') return null;
   const contactId = list.value;
@@ -684,6 +697,7 @@ function composer(g: GroupView): HTMLElement {
     'data-action': 'message',
     'data-keep': `composer-group-${g.id}`,
     placeholder: `Message ${g.name ?? ''}`,
+    'aria-label': `Message ${g.name ?? ''}`,
   }) as HTMLTextAreaElement;
   field.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return;

@@ -9,7 +9,7 @@ import { el, clear, type Child } from '../el.js';
 import { slotted, type SlottedText } from '../peer.js';
 import { imageKey, imageState } from '../images.js';
 import { createTranscriptStick } from '../stick.js';
-import { noteLineSizes } from '../line-sizes.js';
+import { lineOfView, noteLineSizes, watchSizes } from '../line-sizes.js';
 import { shownSettings } from '../texts.js';
 import { credentialWords } from '../../src/text/credential-words.js';
 import { applyScan } from '../scan.js';
@@ -72,7 +72,7 @@ function selectionOf(field: Field): [number | null, number | null] {
   }
 }
 
-const stick = createTranscriptStick(window, undefined, noteLineSizes);
+const stick = createTranscriptStick(window, undefined, noteLineSizes, lineOfView);
 
 export function topbar(chatOpen: boolean): HTMLElement {
   const words = credentialWords(state.credentials);
@@ -170,6 +170,9 @@ export function render(): void {
     }
     if (snap.scroll > 0) node.scrollTop = snap.scroll;
   }
+  // the contacts' heights carry into the next redraw, so the sidebar's kept
+  // offset points at the same contacts however tall each one is
+  watchSizes(root.querySelectorAll('.sidebar button.contact'));
   const lines = root.querySelector<HTMLElement>('.messages');
   stick.attach(lines, shown, root.querySelector<HTMLElement>('.composer'));
   focusAfterRedraw();
