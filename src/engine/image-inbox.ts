@@ -182,8 +182,9 @@ export function createImageInbox(options: ImageInboxOptions): ImageInbox {
       known.note(contactId, frame);
       return acks;
     }
+    const key = keyOf(contactId, frame.id);
     const since = entry !== null && Number.isFinite(entry.at) ? entry.at : null;
-    if (since !== null && now() - since > MEDIA_PIECE_TIMEOUT_MS) {
+    if (since !== null && !receiving.has(key) && now() - since > MEDIA_PIECE_TIMEOUT_MS) {
       // handed again long after it was first taken: its pieces stopped, and its frames go
       known.note(contactId, frame);
       emit('imageFailed', { contactId, id: frame.id, reason: 'timeout' });
@@ -196,7 +197,6 @@ export function createImageInbox(options: ImageInboxOptions): ImageInbox {
       return acks;
     }
     known.note(contactId, frame);
-    const key = keyOf(contactId, frame.id);
     hold(key, acks);
     if (sink) {
       sinks.set(key, sink);

@@ -300,6 +300,18 @@ describe('image inbox', () => {
       assert.equal(r.named('imageAnnounced').length, shown, `${row.label}: shown again`);
       assert.equal(r.kept.slice(kept).filter(([k]) => k === 'received').length, row.pieces === 3 ? 1 : 0, `${row.label}: kept`);
     }
+    // taken in this run, its pieces still coming: the same announcement again past ten minutes changes nothing
+    const slow = imageFrames(image(5000), MAX);
+    await r.take(slow.announce, 'slow');
+    entries.set(`slow/${slow.id}`, { kept: false, at: r.time() });
+    for (const piece of slow.pieces.slice(0, 2)) {
+      r.advance(400_000);
+      await r.take(piece, 'slow');
+    }
+    await r.take(slow.announce, 'slow');
+    await r.take(slow.pieces[2], 'slow');
+    assert.deepEqual(r.failures().filter((f) => f.startsWith(slow.id)), []);
+    assert.equal(r.inbox.fetch('slow', slow.id).bytes.length, 5000);
   });
 
   test('a finished image pushed out by newer ones fails "dropped" only when its bytes are not kept in a cell', async () => {
