@@ -517,9 +517,20 @@ export interface CollectedImage {
   announce: AnnounceFrame;
 }
 
+/** How a piece set starts its clock. */
+export interface AnnounceOptions {
+  /**
+   * When the image was first announced (ms), for an announcement handed
+   * again: the set's clock starts there (never later than now), and its
+   * pieces, handed again with it, do not move it, so the set is idle once
+   * the timeout has passed since that first announcement.
+   */
+  readonly since?: number;
+}
+
 export interface PieceCollector {
   /** Starts a piece set; `dropped` names an image of that peer discarded to make room. */
-  announce(peer: string, frame: AnnounceFrame): { accepted: boolean; dropped: string | null };
+  announce(peer: string, frame: AnnounceFrame, options?: AnnounceOptions): { accepted: boolean; dropped: string | null };
   add(peer: string, frame: PieceFrame): { status: PieceStatus; received: number; total: number };
   /** A complete image, which leaves the collector; null otherwise. */
   take(peer: string, id: string): CollectedImage | null;
@@ -543,6 +554,8 @@ interface PieceSet {
   total: number;
   pieces: Map<number, Uint8Array>;
   lastAt: number;
+  /** the clock stays where the set started it */
+  pinned: boolean;
   complete?: Uint8Array;
 }
 
@@ -605,13 +618,16 @@ export function createPieceCollector(options: PieceCollectorOptions): PieceColle
   }
 
   return {
-    announce(peer, frame) {
+    announce(peer, frame, options = {}) {
       sweep();
       if (!isPlainRecord(frame) || !isIntIn(frame.bytes, 1, maxBytes) || !isBytes(frame.k)) {
         return { accepted: false, dropped: null };
       }
       const key = keyOf(peer, frame.id);
       if (sets.has(key)) return { accepted: false, dropped: null };
+      const at = now();
+      const given: unknown = isPlainRecord(options) ? options.since : undefined;
+      const since = typeof given === 'number' && Number.isFinite(given) ? given : null;
       let dropped: string | null = null;
       const held = [...sets].filter(([, s]) => s.peer === peer);
       if (held.length >= maxPending && held.length > 0) {
@@ -626,7 +642,8 @@ export function createPieceCollector(options: PieceCollectorOptions): PieceColle
         announce: { ...frame, k: frame.k.slice() },
         total: Math.ceil(frame.bytes / MEDIA_TEXT_PIECE_BYTES),
         pieces: new Map(),
-        lastAt: now(),
+        lastAt: since === null ? at : Math.min(since, at),
+        pinned: since !== null,
       });
       return { accepted: true, dropped };
     },
@@ -645,7 +662,7 @@ export function createPieceCollector(options: PieceCollectorOptions): PieceColle
       }
       // a copy: the collector wipes what it holds, and the caller's array stays the caller's
       set.pieces.set(frame.i, frame.data.slice());
-      set.lastAt = now();
+      if (!set.pinned) set.lastAt = now();
       if (set.pieces.size < total) return { status: 'partial', received: set.pieces.size, total };
       const joined = join(set);
       let ok = joined !== null;

@@ -3,7 +3,10 @@
 // every field it is given, so a record read from it passes `readContact`,
 // which never refuses one: a member of the wrong type reads as absent (its
 // readers then take their default), and a member no type names is kept as it
-// is, so a record written back carries it unchanged.
+// is, so a record written back carries it unchanged. The one exception is a
+// waiting key change, which holds back everything sent to the contact: any
+// value there but null or "" still reads as one (an unreadable one, which
+// only rejecting clears), so a damaged record never lets a changed key pass.
 
 import type { ContactCore, ContactRecord } from '../../core/contact.js';
 import type { DriverContactFields } from '../driver/contract.js';
@@ -48,13 +51,19 @@ export interface Contact extends ContactCore, DriverContactFields, EngineContact
 /** A member kept when `keep` holds for its value, else left out. */
 type Check = (value: unknown) => boolean;
 
+/** The checks of the members that read as absent when their type is wrong, by the members they check. */
+export type MemberChecks = { readonly [M in keyof Contact]?: Check };
+
+/** What a waiting key change of no readable form reads as: a change no payload can apply. */
+export const UNREADABLE_KEY_CHANGE = 'unreadable';
+
 const isText: Check = (value) => typeof value === 'string';
 const isNumber: Check = (value) => typeof value === 'number';
 const isFlag: Check = (value) => typeof value === 'boolean';
 const isOwnKind: Check = (value) => value === 'vault' || value === 'messenger';
 const isRoutePolicy: Check = (value) => ROUTE_POLICIES.includes(value as RoutePolicy);
 
-const CHECKED: Readonly<Record<string, Check>> = Object.freeze({
+const CHECKED = Object.freeze({
   toxPublicKey: isText,
   toxRequestAddress: isText,
   toxAddress: isText,
@@ -68,8 +77,14 @@ const CHECKED: Readonly<Record<string, Check>> = Object.freeze({
   ownDevice: isFlag,
   ownKind: isOwnKind,
   introducedBy: (value) => typeof value === 'string' && value !== '',
-  pendingTheirOffer: (value) => value === null || (typeof value === 'string' && value !== ''),
-});
+} satisfies MemberChecks);
+
+/** A stored waiting key change as it reads: none for "", null for null, else a change (an unreadable one unless text). */
+function waitingKeyChange(value: unknown): string | null | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (value === null || typeof value === 'string') return value;
+  return UNREADABLE_KEY_CHANGE;
+}
 
 function offerRecord(value: unknown): RouteOfferRecord | null {
   if (value === null || typeof value !== 'object') return null;
@@ -84,8 +99,13 @@ function offerRecord(value: unknown): RouteOfferRecord | null {
 /** A stored record as the engine's contact; every member it does not name is kept as it is. */
 export function readContact(record: ContactRecord): Contact {
   const out: ContactRecord = { ...record };
-  for (const [member, check] of Object.entries(CHECKED)) {
+  for (const [member, check] of Object.entries(CHECKED) as [string, Check][]) {
     if (Object.hasOwn(out, member) && !check(out[member])) delete out[member];
+  }
+  if (Object.hasOwn(out, 'pendingTheirOffer')) {
+    const waiting = waitingKeyChange(out.pendingTheirOffer);
+    if (waiting === undefined) delete out.pendingTheirOffer;
+    else out.pendingTheirOffer = waiting;
   }
   if (Object.hasOwn(out, 'routes')) {
     if (Array.isArray(out.routes)) out.routes = out.routes.filter((r): r is string => typeof r === 'string');

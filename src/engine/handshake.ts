@@ -17,6 +17,7 @@ import { HandshakeError, decodeHandshakePayload, encodeHandshakeJson } from '../
 import type { HandshakeEvent, HandshakePayload } from '../driver/contract.js';
 import { CORRUPT_REPLY_LIMIT, CORRUPT_REPLY_WINDOW_MS, HANDSHAKE_VERSION_WARNINGS } from './constants.js';
 import type { ContactHooks } from './contact-hooks.js';
+import { UNREADABLE_KEY_CHANGE } from './contact-record.js';
 import { contactView, type ContactView } from './contact-view.js';
 import type { Contact, EngineContext } from './context.js';
 import { EngineRefusal } from './errors.js';
@@ -95,6 +96,8 @@ export class Handshakes {
 
   /** Applies the waiting payload again without writing; null when it no longer reports a change. */
   async #waitingChange(contact: Contact): Promise<SafetyNumber | null> {
+    // a damaged record's waiting change holds sends back, and only rejecting it clears it
+    if (contact.pendingTheirOffer === UNREADABLE_KEY_CHANGE) return null;
     const applied = await applyHandshakePayload(contact, this.#waitingPayload(contact), {
       now: this.ctx.now(),
       ring: this.ctx.ringKeys(),

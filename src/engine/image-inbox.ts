@@ -13,7 +13,14 @@
 // when the image fails; a frame that joins no image goes back at once.
 // Handed again after a restart, an announcement whose entry the history
 // holds is collected without being shown again, and one whose image is kept
-// already is not collected at all.
+// already is not collected at all. Its clock is the one it started when it
+// was first taken (the entry's time), and the pieces handed again with it do
+// not move it: an image whose pieces stopped fails "timeout" once, ten
+// minutes after it was first announced, however often the engine restarts
+// in between, so the network does not keep its frames for ever.
+//
+// A finished image whose bytes the engine keeps in a cell leaves the inbox
+// quietly when newer ones push it out: the engine opens it from the cell.
 
 import {
   MEDIA_MAX_PENDING_PER_PEER,
@@ -141,12 +148,17 @@ export function createImageInbox(options: ImageInboxOptions): ImageInbox {
     return acks;
   }
 
-  function fail(contactId: string, id: string, reason: ImageFailure): void {
-    const key = keyOf(contactId, id);
+  /** The image leaves the inbox: its frames go, and its sink, if any. */
+  function leave(key: string): ImageSink | undefined {
     acknowledge(release(key));
     receiving.delete(key);
     const sink = sinks.get(key);
     sinks.delete(key);
+    return sink;
+  }
+
+  function fail(contactId: string, id: string, reason: ImageFailure): void {
+    const sink = leave(keyOf(contactId, id));
     if (sink) sinkFailed(sink, reason);
     else emit('imageFailed', { contactId, id, reason });
   }
@@ -165,26 +177,33 @@ export function createImageInbox(options: ImageInboxOptions): ImageInbox {
     const sink = screenAnnouncement(carrier, contactId, frame, facts);
     if (sink === 'end') return acks;
     const entry = sink ? null : (hooks.keep.entry?.(contactId, frame.id) ?? null);
-    if (entry === 'kept') {
+    if (entry?.kept === true) {
       // handed again after its image was kept: its pieces find no image and go at once
       known.note(contactId, frame);
       return acks;
     }
-    const { accepted, dropped } = collector.announce(contactId, frame);
+    const key = keyOf(contactId, frame.id);
+    const since = entry !== null && Number.isFinite(entry.at) ? entry.at : null;
+    if (since !== null && !receiving.has(key) && now() - since > MEDIA_PIECE_TIMEOUT_MS) {
+      // handed again long after it was first taken: its pieces stopped, and its frames go
+      known.note(contactId, frame);
+      emit('imageFailed', { contactId, id: frame.id, reason: 'timeout' });
+      return acks;
+    }
+    const { accepted, dropped } = collector.announce(contactId, frame, since !== null ? { since } : {});
     if (dropped !== null) fail(contactId, dropped, 'dropped');
     if (!accepted) {
       if (sink) sinkFailed(sink, 'invalid');
       return acks;
     }
     known.note(contactId, frame);
-    const key = keyOf(contactId, frame.id);
     hold(key, acks);
     if (sink) {
       sinks.set(key, sink);
       return [];
     }
     receiving.add(key);
-    await showAnnouncement(carrier, contactId, frame, facts, { again: entry === 'announced' });
+    await showAnnouncement(carrier, contactId, frame, facts, { again: entry !== null });
     return [];
   }
 
@@ -216,9 +235,12 @@ export function createImageInbox(options: ImageInboxOptions): ImageInbox {
     const mine = [...done.values()].filter((f) => f.contactId === contactId);
     for (let i = 0; i < mine.length - MEDIA_MAX_PENDING_PER_PEER; i++) {
       const old = mine[i];
-      removeDone(keyOf(contactId, old.id));
+      const oldKey = keyOf(contactId, old.id);
+      removeDone(oldKey);
       old.image.bytes.fill(0);
-      fail(contactId, old.id, 'dropped');
+      // kept in a cell, it is not lost: the engine opens it from there
+      if (keep.entry?.(contactId, old.id)?.kept === true) leave(oldKey);
+      else fail(contactId, old.id, 'dropped');
     }
     let notKept = false;
     const warnKept: typeof warn = (warning) => {

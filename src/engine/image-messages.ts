@@ -235,7 +235,7 @@ export class Images {
       entry: (contactId, id) => {
         const entry = this.#imageEntry(contactId, id);
         if (entry?.d !== 'in') return null;
-        return entry.i!.cell !== undefined ? 'kept' : 'announced';
+        return { kept: entry.i!.cell !== undefined, at: entry.at };
       },
     };
   }

@@ -91,8 +91,16 @@ export interface KeepHooks {
   announced(...args: unknown[]): Promise<void>;
   received(...args: unknown[]): Promise<void>;
   blob(...args: unknown[]): Promise<Uint8Array | null>;
-  /** what the history holds of a received image: its bytes in a cell, its announcement, or nothing (null when absent) */
-  entry?(contactId: string, id: string): 'kept' | 'announced' | null;
+  /** what the history holds of a received image (null when nothing) */
+  entry?(contactId: string, id: string): ReceivedEntry | null;
+}
+
+/** A received image's history entry as a carrier sees it. */
+export interface ReceivedEntry {
+  /** its bytes are in a cell: the engine opens it from there */
+  readonly kept: boolean;
+  /** when its announcement was taken, ms */
+  readonly at: number;
 }
 
 /** Hooks that keep nothing. */

@@ -503,6 +503,30 @@ test('idle sets leave after the timeout; expire reports them, other operations d
   assert.equal(short.take('p', a.announce.id), null);
 });
 
+test('a set announced again with the time of its first announcement keeps that clock: its pieces do not move it', () => {
+  const t = clock();
+  const c = createPieceCollector({ maxBytes: 65536, now: t.now });
+  const png = makePng({ size: 3000 });
+  const a = frames(png, 'AAAAAAAAAAAAAAAAAAAAAA');
+  const b = frames(png, 'BBBBBBBBBBBBBBBBBBBBBA');
+  const z = frames(png, 'ZZZZZZZZZZZZZZZZZZZZZA');
+  t.advance(1_000_000);
+  c.announce('p', a.announce, { since: t.now() - 300_000 });
+  c.announce('q', b.announce, { since: t.now() + 60_000 });
+  c.announce('r', z.announce, { since: Number.NaN });
+  assert.equal(c.add('p', a.pieces[0]).status, 'partial');
+  t.advance(300_000);
+  assert.deepEqual(c.expire(), []);
+  t.advance(1);
+  // a time ahead of the clock starts at now; one that is no time is ignored
+  assert.deepEqual(c.expire(), [{ peer: 'p', id: 'AAAAAAAAAAAAAAAAAAAAAA' }]);
+  assert.equal(c.add('r', z.pieces[0]).status, 'partial');
+  t.advance(300_000);
+  assert.deepEqual(c.expire(), [{ peer: 'q', id: 'BBBBBBBBBBBBBBBBBBBBBA' }]);
+  t.advance(300_001);
+  assert.deepEqual(c.expire(), [{ peer: 'r', id: 'ZZZZZZZZZZZZZZZZZZZZZA' }]);
+});
+
 test('drop and clear discard sets and wipe what the collector held', () => {
   const c = createPieceCollector({ maxBytes: 65536, now: clock().now, maxPending: 2 });
   const png = makePng({ size: 3000 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
 import { createContactRecord, type ContactRecord } from '../../../core/contact.js';
-import { readContact, storedContact, type Contact } from '../../../src/engine/contact-record.js';
+import { UNREADABLE_KEY_CHANGE, readContact, storedContact, type Contact, type MemberChecks } from '../../../src/engine/contact-record.js';
 import { EngineRefusal } from '../../../src/engine/errors.js';
 import type { EngineWarning } from '../../../src/engine/events.js';
 
@@ -9,7 +9,7 @@ async function stored(extra: Record<string, unknown>): Promise<ContactRecord> {
   return { ...(await createContactRecord('Ann', 1_000)), ...extra };
 }
 
-test('a stored record reads as the engine contact: members of the wrong type read as absent, the rest unchanged', async () => {
+test('a stored record reads as the engine contact: members of the wrong type read as absent (a waiting key change as one), the rest unchanged', async () => {
   const cases: readonly [member: string, value: unknown, read: unknown][] = [
     ['retention', '1w', '1w'],
     ['retention', 'fortnight', undefined],
@@ -22,6 +22,9 @@ test('a stored record reads as the engine contact: members of the wrong type rea
     ['fallbackConsent', 1, undefined],
     ['pendingTheirOffer', 'b2ZmZXI=', 'b2ZmZXI='],
     ['pendingTheirOffer', '', undefined],
+    ['pendingTheirOffer', null, null],
+    // a waiting key change fails closed: any other value still waits
+    ...[7, 0, false, true, { a: 1 }, []].map((value): [string, unknown, unknown] => ['pendingTheirOffer', value, UNREADABLE_KEY_CHANGE]),
     ['introducedBy', 'g1', 'g1'],
     ['transport', 7, undefined],
     ['simplexContactId', 12, 12],
@@ -46,7 +49,7 @@ test('a member no type names is kept as it is, and written back unchanged', asyn
   assert.notEqual(contact, record, 'the stored record is not changed by the read');
 });
 
-test('misspelt members, warning codes and refusal codes do not type-check', () => {
+test('misspelt members (of the contact and of its table of checks), warning codes and refusal codes do not type-check', () => {
   const typed = (contact: Contact): unknown[] => [
     // @ts-expect-error a misspelt engine member
     contact.retenton,
@@ -61,6 +64,11 @@ test('misspelt members, warning codes and refusal codes do not type-check', () =
     // @ts-expect-error a group warning code without a row
     { code: 'SEND_FAILD', group: true },
   ];
+  const checks: MemberChecks = {
+    retention: () => true,
+    // @ts-expect-error a misspelt member in the table of checks
+    pendingTheirOfer: () => true,
+  };
   // @ts-expect-error a refusal code the engine does not give
   const refusal = new EngineRefusal('Not sent.', { code: 'SEND_FAILD' });
   assert.equal(typeof typed, 'function');
@@ -69,4 +77,5 @@ test('misspelt members, warning codes and refusal codes do not type-check', () =
     ['SEND_FAILD', 'SEND_FAILD'],
   );
   assert.equal(refusal.code, 'SEND_FAILD');
+  assert.deepEqual(Object.keys(checks), ['retention', 'pendingTheirOfer']);
 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { MediaError, decodeAnnounce, decodePiece, encodeAnnounce, encodeFetch, encodePiece } from '../../../core/media.js';
 import type { ImageSink } from '../../../src/engine/image-carrier.js';
 import { createImageInbox, imageFrames } from '../../../src/engine/image-inbox.js';
-import type { KeepHooks } from '../../../src/engine/images.js';
+import type { KeepHooks, ReceivedEntry } from '../../../src/engine/images.js';
 import { makePng } from '../../fixtures/media/samples.js';
 
 const FACTS = { x: Number.POSITIVE_INFINITY, expiring: true, message: { lifetime: 60, timestampSeconds: 1, expiresAt: 61 } };
@@ -42,6 +42,7 @@ function rig(options: { keep?: Partial<KeepHooks>; divert?: () => unknown } = {}
       for (const p of frames.pieces.slice(0, upTo)) await take(p, contactId);
     },
     advance: (ms: number) => void (now += ms),
+    time: () => now,
     named: (name: string) => events.filter((e) => e.name === name).map((e) => e.payload),
     failures: () => events.filter((e) => e.name === 'imageFailed').map((e) => `${e.payload.id}:${e.payload.reason}`),
   };
@@ -188,7 +189,7 @@ describe('image inbox', () => {
   });
 
   test("a frame's acknowledgements are held with its image until it is kept or fails, and answered at once when it joins none", async () => {
-    let entry: 'kept' | 'announced' | null = null;
+    let entry: ReceivedEntry | null = null;
     let keepFails = false;
     const r = rig({
       keep: {
@@ -243,10 +244,10 @@ describe('image inbox', () => {
     // handed again after a restart: with its entry in the history it is collected without a new announcement,
     // with its image kept it is not collected at all and every frame goes at once
     const shown = r.named('imageAnnounced').length;
-    entry = 'announced';
+    entry = { kept: false, at: r.time() };
     const again = imageFrames(image(5000), MAX);
     assert.deepEqual(await feed(again), [[], [], [], ['a', 'p0', 'p1', 'p2']]);
-    entry = 'kept';
+    entry = { kept: true, at: r.time() };
     const kept = imageFrames(image(5000), MAX);
     assert.deepEqual(await feed(kept), [['a'], ['p0'], ['p1'], ['p2']]);
     assert.equal(r.named('imageAnnounced').length, shown);
@@ -265,6 +266,65 @@ describe('image inbox', () => {
     assert.deepEqual(acked.splice(0), ['a', 'p0']);
     r.inbox.clear();
     assert.deepEqual(acked, []);
+  });
+
+  test('handed again after a restart, an image keeps the clock of its first announcement: its pieces stopped, it fails "timeout" once', async () => {
+    const entries = new Map<string, ReceivedEntry>();
+    const r = rig({ keep: { entry: (contactId: string, id: string) => entries.get(`${contactId}/${id}`) ?? null } });
+    const acked: string[] = [];
+    const rows: { label: string; firstAgo: number; pieces: number; wait: number; failed: boolean; acked: number }[] = [
+      // its ten minutes are over as it comes again: it fails there, and every frame goes at once
+      { label: 'past its ten minutes', firstAgo: 600_001, pieces: 2, wait: 0, failed: true, acked: 3 },
+      // a piece handed again with it tells no new progress: the ten minutes still run from the first announcement
+      { label: 'a piece inside its ten minutes', firstAgo: 300_000, pieces: 2, wait: 300_001, failed: true, acked: 3 },
+      { label: 'just inside its ten minutes', firstAgo: 300_000, pieces: 2, wait: 300_000, failed: false, acked: 0 },
+      // whole inside its ten minutes: kept as usual
+      { label: 'whole inside its ten minutes', firstAgo: 599_000, pieces: 3, wait: 0, failed: false, acked: 4 },
+    ];
+    for (const [n, row] of rows.entries()) {
+      const contactId = `c${n}`;
+      const frames = imageFrames(image(5000), MAX);
+      entries.set(`${contactId}/${frames.id}`, { kept: false, at: r.time() - row.firstAgo });
+      const shown = r.named('imageAnnounced').length;
+      const kept = r.kept.length;
+      for (const [i, text] of [frames.announce, ...frames.pieces.slice(0, row.pieces)].entries()) {
+        const due = await r.inbox.receive(contactId, text, `${contactId}-${i}`, FACTS, [() => void acked.push(`${contactId}-${i}`)]);
+        for (const d of due) d();
+      }
+      r.advance(row.wait);
+      r.inbox.expire();
+      r.inbox.expire();
+      const failures = r.failures().filter((f) => f.startsWith(frames.id));
+      assert.deepEqual(failures, row.failed ? [`${frames.id}:timeout`] : [], `${row.label}: failures`);
+      assert.equal(acked.filter((a) => a.startsWith(`${contactId}-`)).length, row.acked, `${row.label}: frames let go`);
+      assert.equal(r.named('imageAnnounced').length, shown, `${row.label}: shown again`);
+      assert.equal(r.kept.slice(kept).filter(([k]) => k === 'received').length, row.pieces === 3 ? 1 : 0, `${row.label}: kept`);
+    }
+    // taken in this run, its pieces still coming: the same announcement again past ten minutes changes nothing
+    const slow = imageFrames(image(5000), MAX);
+    await r.take(slow.announce, 'slow');
+    entries.set(`slow/${slow.id}`, { kept: false, at: r.time() });
+    for (const piece of slow.pieces.slice(0, 2)) {
+      r.advance(400_000);
+      await r.take(piece, 'slow');
+    }
+    await r.take(slow.announce, 'slow');
+    await r.take(slow.pieces[2], 'slow');
+    assert.deepEqual(r.failures().filter((f) => f.startsWith(slow.id)), []);
+    assert.equal(r.inbox.fetch('slow', slow.id).bytes.length, 5000);
+  });
+
+  test('a finished image pushed out by newer ones fails "dropped" only when its bytes are not kept in a cell', async () => {
+    const keptIds = new Set<string>();
+    const r = rig({ keep: { entry: (_c: string, id: string) => (keptIds.has(id) ? { kept: true, at: 0 } : { kept: false, at: r.time() }) } });
+    const done = Array.from({ length: 7 }, () => imageFrames(image(2100), MAX));
+    // the first two are kept, the third is not
+    keptIds.add(done[0].id);
+    keptIds.add(done[1].id);
+    for (const f of done) await r.send(f);
+    assert.deepEqual(r.failures(), [`${done[2].id}:dropped`]);
+    for (const f of done.slice(0, 3)) assert.throws(() => r.inbox.fetch('alice', f.id), code('NOT_AVAILABLE'), 'gone from the inbox');
+    for (const f of done.slice(3)) assert.equal(r.inbox.fetch('alice', f.id).bytes.length, 2100);
   });
 
   test('drop and clear forget images without events and overwrite what they held', async () => {

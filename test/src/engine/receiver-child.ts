@@ -20,6 +20,11 @@
 // `nth` save for that cause since the fault was armed. A fault can be armed
 // from the start, before the engine starts handling what waits for it.
 //
+// With RECEIVER_AHEAD_MS in its environment, the engine's clock runs that
+// many ms ahead of the wall clock, as after a restart that long after the
+// last one. The parent can also write a contact's stored record as it is
+// ("writeContact"), as a damaged profile would hold it.
+//
 // Given a Tox node as a fifth argument (JSON), the Tox lane is the real
 // driver over libtoxcore bootstrapped to that loopback node instead; every
 // piece its connection hands the engine is then told with the wall-clock time
@@ -95,6 +100,7 @@ export type ParentMessage = { type: 'call'; id: number; op: string; args: unknow
 
 const [dataDir, relay, mode, armedAtStart, toxNode] = process.argv.slice(2);
 const wallClock = (): number => performance.timeOrigin + performance.now();
+const ahead = Number(process.env.RECEIVER_AHEAD_MS ?? 0);
 const send = (message: ChildMessage): void => void process.send?.(message);
 process.once('disconnect', () => process.exit(0));
 
@@ -266,7 +272,7 @@ core.switches.answer = (command) => {
 
 // what the engine finds on disk as it starts
 const loaded = await onDisk();
-const engine: AssembledEngine = await startAssembledEngine({ session: view, drivers });
+const engine: AssembledEngine = await startAssembledEngine({ session: view, drivers, ...(ahead !== 0 ? { now: () => Date.now() + ahead } : {}) });
 for (const name of PAGE_EVENTS as readonly EngineEventName[]) {
   engine.on(name, (record) => send({ type: 'event', name, record: structuredClone(record) as Record<string, unknown>, ms: wallClock() }));
 }
@@ -282,6 +288,8 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     }
   },
   disk: () => onDisk(),
+  /** writes fields of a contact's stored record as they are, past the engine */
+  writeContact: (id: string, patch: Record<string, unknown>) => sessionStore.updateContact(id, patch).then(() => undefined),
   coreHeld: () => coreHeld,
   /** how many received chat items the core still holds */
   async held() {

@@ -44,18 +44,23 @@ export interface ReceiverChild {
   kill(): Promise<void>;
 }
 
-/** Starts a receiver child; `armed` is a fault in force from the engine's start on; with `toxNode` its Tox lane is real. */
+/**
+ * Starts a receiver child; `armed` is a fault in force from the engine's start on; with `toxNode` its Tox lane is
+ * real; with `aheadMs` the engine's clock runs that far ahead of the wall clock.
+ */
 export async function startReceiver(
   dataDir: string,
   relay: string,
   mode: 'create' | 'unlock',
   armed: AnyFault | null = null,
   toxNode?: BootstrapNode,
+  { aheadMs = 0 }: { aheadMs?: number } = {},
 ): Promise<ReceiverChild> {
   const args = [dataDir, relay, mode, JSON.stringify(armed), ...(toxNode !== undefined ? [JSON.stringify(toxNode)] : [])];
   const child: ChildProcess = spawn(process.execPath, ['--import', TSX, CHILD, ...args], {
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     serialization: 'advanced',
+    env: { ...process.env, RECEIVER_AHEAD_MS: String(aheadMs) },
   });
   let stderr = '';
   child.stderr?.setEncoding('utf8');
