@@ -24,6 +24,8 @@ export interface PersonAndPeer {
   readonly peer: Sender;
   /** per network: the person's contact id of the peer, and the peer's of the person */
   readonly ids: Readonly<Record<Net, { readonly person: string; readonly peer: string }>>;
+  /** Settles once the person's engine reaches the peer on the network (after a start, the link takes a moment). */
+  reachable(net: Net): Promise<void>;
   /** A group on the network that the peer owns and the person has joined; its id. */
   joinGroup(net: Net): Promise<string>;
   /** Starts the person again on its directory (after a kill or a stop), with a fault armed from the start. */
@@ -61,6 +63,14 @@ export async function startPersonAndPeer(label = '1'): Promise<PersonAndPeer> {
       },
       peer,
       ids,
+      async reachable(net) {
+        for (let tries = 0; tries < LINK_MS / 100; tries++) {
+          const view = (await person.call<Record<string, unknown>[]>('contacts')).find((c) => c.id === ids[net].person);
+          if (view?.online === true || view?.ready === true) return;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        throw new Error(`the person does not reach the peer on ${net}`);
+      },
       async joinGroup(net) {
         const group = await peer.engine.createGroup(`Talk on ${net}`, undefined, net);
         await peer.engine.inviteToGroup(group.id, ids[net].peer);
