@@ -506,6 +506,8 @@ export class Outbox implements OutboxHooks {
         this.lists.delete(id);
         return;
       }
+      // the next one waits for its copy: no need to read the contact for it
+      if (this.#waitingCopy.has(list[0].localId)) return;
       const again = await ctx.contactOrNone(id);
       if (!again) return;
       contact = again;
