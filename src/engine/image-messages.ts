@@ -129,6 +129,8 @@ export class Images {
     kept: KeptSend,
   ): Promise<SendImageResult> {
     const prepared = await media.prepare(bytes);
+    // the announcement alone leaves: the answer comes once it has
+    kept.waitForDrains = true;
     await this.outbox.enqueue(contact, prepared.announce, { lifetime, keep: false, kept });
     media.hold(contact.id, { id: prepared.id, blob: prepared.blob });
     const frame = decodeAnnounce(prepared.announce);
@@ -173,7 +175,7 @@ export class Images {
     } finally {
       frame.k.fill(0);
     }
-    // the drain starts once the line is on disk, and the send does not wait for it
+    // the drain starts once the line is on disk, and the send does not wait for its pieces
     return { id, total, expiring };
   }
 

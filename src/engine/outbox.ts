@@ -98,6 +98,8 @@ export class KeptSend {
   readonly entries: { readonly contactId: string; readonly entry: OutboxEntry }[] = [];
   /** set once its entries may go (its copies landed, or it kept none), or it was taken out */
   settled = false;
+  /** its answer waits until the drains its landing started have ended (the send may set it while it runs) */
+  waitForDrains = false;
 
   /** `holdsAll`: every text queued for it waits, also one without a copy of its own (a group's fan-out, a picture's pieces). */
   constructor(readonly holdsAll: boolean) {}
@@ -194,9 +196,9 @@ export class Outbox implements OutboxHooks {
    * its texts were handed on. The wait is beside the queue, so the sends that
    * follow are queued meanwhile and share the next save. When that save
    * fails, the send is taken out (`onTakenOut` clears the rest) and fails
-   * with the save's error. With `waitForDrains` the answer comes once the
-   * drains that the landing started have ended; `answer` then reads where
-   * the send is.
+   * with the save's error. With `waitForDrains` (given, or set by the send
+   * as it runs) the answer comes once the drains that the landing started
+   * have ended; `answer` then reads where the send is.
    */
   async keptSend<T>(
     task: (send: KeptSend) => Promise<T>,
@@ -208,6 +210,7 @@ export class Outbox implements OutboxHooks {
     } = {},
   ): Promise<T> {
     const send = new KeptSend(options.holdsAll === true);
+    send.waitForDrains = options.waitForDrains === true;
     this.#answering += 1;
     try {
       let outcome: { ok: true; value: T } | { ok: false; err: unknown };
@@ -220,7 +223,7 @@ export class Outbox implements OutboxHooks {
       this.ctx.queue.busy(landing.catch(() => undefined));
       const drains = await (outcome.ok ? landing : landing.catch(() => []));
       if (!outcome.ok) throw outcome.err;
-      if (options.waitForDrains) await Promise.all(drains);
+      if (send.waitForDrains) await Promise.all(drains);
       return options.answer ? options.answer(outcome.value, send) : outcome.value;
     } finally {
       this.#answering -= 1;
