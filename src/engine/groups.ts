@@ -4,9 +4,9 @@
 // sealed messages of one day's lifetime over that network only. A message of
 // `sendGroup` keeps one history copy for the whole fan-out, on disk before
 // any member's text leaves, and turns each member's receipt into a group
-// receipt. The layer's events become new engine
-// tasks that run after the current one; only the history copy of an incoming
-// group message is recorded at once, while the frame's wire context is set.
+// receipt. The layer's events become new engine tasks that run after the
+// current one; only the history copy of an incoming group message is
+// recorded at once, while the frame's wire context is set.
 //
 // Member introductions (accepting with links, requests from expected
 // members, re-introduction at lane start) only record their calls here;
