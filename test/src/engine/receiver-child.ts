@@ -282,6 +282,11 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     }
   },
   disk: () => onDisk(),
+  /** texts in the outboxes, and texts sent without store-and-forward that wait for their receipt */
+  outbox: () => ({
+    queued: [...engine.outbox.lists.values()].reduce((n, list) => n + list.length, 0),
+    unconfirmed: [...engine.outbox.unconfirmed.values()].reduce((n, list) => n + list.length, 0),
+  }),
   coreHeld: () => coreHeld,
   /** how many received chat items the core still holds */
   async held() {
