@@ -33,8 +33,10 @@ export interface BurstRound {
   readonly shown: readonly string[];
   /** of those, the ones its history held once every text had its receipt */
   readonly kept: readonly string[];
-  /** texts of the burst the history holds once every text had its receipt (all of them were confirmed by Tox) */
+  /** texts of the burst the history holds once every text had its receipt */
   readonly held: number;
+  /** texts of the burst Tox had confirmed to the sender before the new receiver started (all of them without a kill) */
+  readonly confirmedBefore: number;
   /** texts of the burst the history holds more than once, or out of order */
   readonly doubled: number;
   readonly reordered: boolean;
@@ -80,6 +82,8 @@ export interface ToxPair {
   send(texts: readonly string[]): Promise<SendResult[]>;
   /** Waits until every text sent so far has its receipt; fails after `ms`. */
   confirmed(ms?: number): Promise<void>;
+  /** How many of these texts had their receipt by `at` (wall clock, ms). */
+  confirmedBy(localIds: readonly number[], at: number): number;
   /** SIGKILLs the receiver. */
   kill(): Promise<void>;
   /** Starts a new receiver on the same directory. */
@@ -122,8 +126,9 @@ export async function startToxPair(options: ToxPairOptions = {}): Promise<ToxPai
   engine.on('handshake', (record) => events.push({ name: 'handshake', record: record as unknown as Rec }));
   const sender: RecordedEvents = { engine, events };
   const sent = new Set<number>();
-  const receipts = new Set<number>();
-  engine.on('receipt', (record) => void receipts.add(record.localId));
+  /** local id -> when its receipt came (wall clock) */
+  const receipts = new Map<number, number>();
+  engine.on('receipt', (record) => void receipts.set(record.localId, Date.now()));
 
   const address = await first.call<string>('myToxId');
   const aId = (await engine.addFriend(address, 'Bob')).id;
@@ -154,6 +159,7 @@ export async function startToxPair(options: ToxPairOptions = {}): Promise<ToxPai
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     },
+    confirmedBy: (localIds, at) => localIds.filter((id) => (receipts.get(id) ?? Number.POSITIVE_INFINITY) <= at).length,
     kill: () => pair.receiver.kill(),
     async restart() {
       pair.receiver = await startReceiver(dir, bench.relay.address, 'unlock', null, hub.node);
@@ -198,6 +204,7 @@ export async function startToxBurstRig(): Promise<ToxBurstRig> {
       const from = first.log.length;
       const sending = pair.send(texts);
       sending.catch(() => undefined);
+      let restartedAt = Number.POSITIVE_INFINITY;
       const arrivedFirst = await first.next((e) => e.type === 'arrived', 60_000, from);
       let killedAt = Number.POSITIVE_INFINITY;
       if (killAfterMs === null) {
@@ -209,7 +216,7 @@ export async function startToxBurstRig(): Promise<ToxBurstRig> {
         killedAt = performance.timeOrigin + performance.now();
         await first.kill();
       }
-      await sending;
+      const localIds = (await sending).map((a) => a.localId);
       const log = first.log.slice(from);
       const strangers = log.filter(isShown).filter((e) => !texts.includes(e.record.text as string));
       if (strangers.length > 0) {
@@ -226,7 +233,10 @@ export async function startToxBurstRig(): Promise<ToxBurstRig> {
       const shownWindowsMs = onDiskAt.map((ms, k) => (ms !== undefined ? ms - shownAt[k] : null));
       const savedBeforeEnd = saves.reduce((most, s) => Math.max(most, s.held), 0);
 
-      if (killAfterMs !== null) await pair.restart();
+      if (killAfterMs !== null) {
+        restartedAt = Date.now();
+        await pair.restart();
+      }
       // the rest of the burst reaches the new receiver, each text confirmed once
       await pair.confirmed();
       await pair.receiver.call('quiet');
@@ -239,6 +249,7 @@ export async function startToxBurstRig(): Promise<ToxBurstRig> {
         shown,
         kept,
         held: new Set(inBurst).size,
+        confirmedBefore: pair.confirmedBy(localIds, restartedAt),
         doubled: inBurst.length - new Set(inBurst).size,
         reordered: order.some((v, i) => i > 0 && v < order[i - 1]),
         savedBeforeEnd,
