@@ -67,6 +67,8 @@ export const MAX_ACCEPTED_REMEMBERED = 512;
 export const MAX_SHOWN_IMAGES = 32;
 export const MAX_GROUP_RECEIPTS = 500;
 export const HISTORY_SAVE_DELAY_MS = 1_500;
+/** the longest wait before a failed history save is tried again; the wait doubles from the save delay up to it */
+export const HISTORY_RETRY_MAX_MS = 60_000;
 export const EXPIRY_INTERVAL_MS = 300_000;
 export const CORRUPT_REPLY_LIMIT = 3;
 export const CORRUPT_REPLY_WINDOW_MS = 86_400_000;

@@ -523,14 +523,14 @@ export class Engine {
     });
   }
 
-  /** Sends a user's text over any of the contact's routes. */
+  /** Sends a user's text over any of the contact's routes, once its copy is on disk. */
   send(contactId: string, text: string): Promise<SendResult> {
-    return this.outbox.answerOnceKept(() =>
+    return this.outbox.sendKept((kept) =>
       this.ctx.run(async () => {
         if (typeof text !== 'string' || text === '') throw new EngineRefusal(NOTHING_TO_SEND);
         if (Outbox.refusedText(text)) throw new EngineRefusal(CANNOT_BE_SENT);
         const contact = await this.ctx.contact(contactId);
-        return this.outbox.enqueue(contact, text, { anyRoute: true });
+        return this.outbox.enqueue(contact, text, { anyRoute: true, kept });
       }),
     );
   }

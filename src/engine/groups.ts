@@ -2,10 +2,11 @@
 // Its groups are stored in the session beside the other half's; every group
 // keeps to one network (its transport), and its frames travel as ordinary
 // sealed messages of one day's lifetime over that network only. A message of
-// `sendGroup` keeps one history copy for the whole fan-out and turns each
-// member's receipt into a group receipt. The layer's events become new engine
-// tasks that run after the current one; only the history copy of an incoming
-// group message is recorded at once, while the frame's wire context is set.
+// `sendGroup` keeps one history copy for the whole fan-out, on disk before
+// any member's text leaves, and turns each member's receipt into a group
+// receipt. The layer's events become new engine tasks that run after the
+// current one; only the history copy of an incoming group message is
+// recorded at once, while the frame's wire context is set.
 //
 // Member introductions (accepting with links, requests from expected
 // members, re-introduction at lane start) only record their calls here;
@@ -38,7 +39,7 @@ import { readWireCopy, type RingAtHand } from './history-lines.js';
 import { retentionOf, type HistoryEntry } from './history.js';
 import type { PartList } from './hooks.js';
 import type { Lane } from './lane.js';
-import type { GroupSend, Outbox, SendResult } from './outbox.js';
+import type { GroupSend, KeptSend, Outbox, SendResult } from './outbox.js';
 import type { OpenedMessage } from './receive.js';
 
 /** The group id a group frame names, whether or not the group is held; '' when it names none. */
@@ -178,6 +179,8 @@ export function mergeGroups(stored: readonly unknown[] | null | undefined, half:
 interface OutgoingContext {
   readonly groupId: string;
   recorded: boolean;
+  /** the person's send the fan-out's texts wait in */
+  readonly kept: KeptSend;
 }
 
 interface IncomingContext {
@@ -497,7 +500,7 @@ export class Groups {
         },
       };
     }
-    return this.outbox.enqueue(contact, text, { group: send, route });
+    return this.outbox.enqueue(contact, text, { group: send, route, kept: outgoing?.kept ?? null });
   }
 
   /** The group message a frame for a contact carries, when it is a `msg` of a held group with the contact bound. */
@@ -710,16 +713,19 @@ export class Groups {
   }
 
   sendGroup(groupId: string, text: string): Promise<GroupSendResult> {
-    return this.outbox.answerOnceKept(() =>
-      this.#op(async () => {
-        this.#outgoing = { groupId, recorded: false };
-        try {
-          const result = await this.layer.send(groupId, text);
-          return { n: result.n, sent: result.sent.length, failed: result.failed.length, unreachable: result.unreachable.length };
-        } finally {
-          this.#outgoing = null;
-        }
-      }),
+    // every member's text waits for the one copy of the fan-out, which may come with any member
+    return this.outbox.keptSend(
+      (kept) =>
+        this.#op(async () => {
+          this.#outgoing = { groupId, recorded: false, kept };
+          try {
+            const result = await this.layer.send(groupId, text);
+            return { n: result.n, sent: result.sent.length, failed: result.failed.length, unreachable: result.unreachable.length };
+          } finally {
+            this.#outgoing = null;
+          }
+        }),
+      { holdsAll: true, waitForDrains: true },
     );
   }
 

@@ -9,11 +9,18 @@
 // engine's task queue; the timers only queue tasks and never keep the service
 // running.
 //
-// A change that must not wait for the timer (a text the person sent, a text
+// A change that must not wait for the timer (a text the person sends, a text
 // from a network that confirms delivery on arrival) asks for `saveAtOnce`:
 // the save starts beside the queue at once, or, while one runs, right after
 // it, and every change made meanwhile goes into that next save. Saves never
-// overlap: each one starts once the one before it has settled.
+// overlap: each one starts once the one before it has settled. The person's
+// own texts wait on `landing`, which fails where `onDisk` waits on: with the
+// error of the first save that held them and failed.
+//
+// A failed save is tried again 1.5 s later, the wait doubling up to 60 s
+// while saves keep failing; the first failure of such a run is told as the
+// warning INTERNAL, the others are not. Nothing is tried again once the
+// session is locked or the engine is stopping.
 
 import type { Reaction } from '../../core/reaction.js';
 import { fromBase64 } from '../../lib/bytes.js';
@@ -21,6 +28,7 @@ import { addNaturalSpacing, encodeGlyphs } from '../../lib/corvandine.js';
 import {
   ENGINE_STOPPED,
   EXPIRY_INTERVAL_MS,
+  HISTORY_RETRY_MAX_MS,
   HISTORY_SAVE_DELAY_MS,
   KEPT_UNDER_VAULT,
   RETENTION_CHOICES,
@@ -58,8 +66,12 @@ export class HistoryPart {
   /** changes asked to be saved so far, and how many of them the last good save held */
   #changes = 0;
   #savedUpTo = 0;
-  #waiters: { upTo: number; resolve: () => void }[] = [];
+  /** who waits for changes to be on disk; one with `reject` fails when a save that held them fails */
+  #waiters: { upTo: number; resolve: () => void; reject?: (err: unknown) => void }[] = [];
   #saveTimer: unknown = null;
+  /** the next try of a failed save, and how many saves failed since the last good one */
+  #retryTimer: unknown = null;
+  #failures = 0;
   #expiryTimer: unknown = null;
   /** the last save handed to the session; the next one starts once it settled */
   #saving: Promise<void> = Promise.resolve();
@@ -136,7 +148,8 @@ export class HistoryPart {
     if (typeof ctx.view.ring?.tend === 'function') await ctx.view.ring.tend(now);
     await ctx.store.advanceStoredChains(now, { ring: ctx.ringKeys() });
     const expired = await this.expire();
-    if (expired || this.#dirty) await this.save();
+    // a failure is told by the save itself
+    if (expired || this.#dirty) await this.save().catch(() => undefined);
   }
 
   /** Stop: no more ticks; a pending or dirty history is saved once more. */
@@ -151,8 +164,10 @@ export class HistoryPart {
   #disarm(): void {
     this.ctx.timers.clearTimer(this.#expiryTimer);
     this.ctx.timers.clearTimer(this.#saveTimer);
+    this.ctx.timers.clearTimer(this.#retryTimer);
     this.#expiryTimer = null;
     this.#saveTimer = null;
+    this.#retryTimer = null;
   }
 
   /** Forgets the timers without saving (the engine is going away). */
@@ -160,7 +175,8 @@ export class HistoryPart {
     this.#disarm();
     this.#dirty = false;
     this.#cells.clear();
-    // never settled: what waited stays with whoever handed it
+    // a send still waiting for its copy never went: it fails; what else waited stays with whoever handed it
+    for (const w of this.#waiters) w.reject?.(new Error(ENGINE_STOPPED));
     this.#waiters = [];
   }
 
@@ -175,7 +191,8 @@ export class HistoryPart {
 
   #armSave(): void {
     const ctx = this.ctx;
-    if (this.#saveTimer !== null || ctx.stopping || ctx.stopped) return;
+    // while saves fail, the next try carries every change
+    if (this.#saveTimer !== null || this.#retryTimer !== null || ctx.stopping || ctx.stopped) return;
     this.#saveTimer = ctx.timers.setTimer(() => ctx.handle(() => this.#timedSave()), HISTORY_SAVE_DELAY_MS, {
       keepAlive: false,
       label: 'history save',
@@ -193,11 +210,60 @@ export class HistoryPart {
     return new Promise((resolve) => this.#waiters.push({ upTo, resolve }));
   }
 
+  /**
+   * Starts a save at once beside the queue and settles once every change
+   * asked for so far is on disk; fails with the error of the first save that
+   * held them and failed.
+   */
+  landing(): Promise<void> {
+    if (this.ctx.stopped) return Promise.reject(new Error(ENGINE_STOPPED));
+    const upTo = this.#changes;
+    if (upTo <= this.#savedUpTo) return Promise.resolve();
+    const landed = new Promise<void>((resolve, reject) => this.#waiters.push({ upTo, resolve, reject }));
+    void this.saveAtOnce();
+    return landed;
+  }
+
   #saved(upTo: number): void {
     this.#savedUpTo = Math.max(this.#savedUpTo, upTo);
+    this.#failures = 0;
+    this.ctx.timers.clearTimer(this.#retryTimer);
+    this.#retryTimer = null;
     const due = this.#waiters.filter((w) => w.upTo <= this.#savedUpTo);
     this.#waiters = this.#waiters.filter((w) => w.upTo > this.#savedUpTo);
     for (const w of due) w.resolve();
+  }
+
+  /**
+   * A save that held the changes up to `upTo` failed: whoever waits on
+   * `landing` for them fails with its error; the first failure of a run is
+   * told, and the save is tried again unless that is of no use.
+   */
+  #failed(upTo: number, err: unknown): void {
+    const ctx = this.ctx;
+    const failing = this.#waiters.filter((w) => w.reject !== undefined && w.upTo <= upTo);
+    this.#waiters = this.#waiters.filter((w) => !failing.includes(w));
+    for (const w of failing) w.reject!(err);
+    this.#failures += 1;
+    // the stop reports its own save's failure
+    if (ctx.stopping || ctx.stopped) return;
+    if (this.#failures === 1) ctx.warn({ code: 'INTERNAL', message: failureMessage(err) });
+    if (lockedOut(err) || this.#retryTimer !== null) return;
+    const delay = Math.min(HISTORY_SAVE_DELAY_MS * 2 ** (this.#failures - 1), HISTORY_RETRY_MAX_MS);
+    this.#retryTimer = ctx.timers.setTimer(
+      () => {
+        this.#retryTimer = null;
+        ctx.handle(() => this.#retry());
+      },
+      delay,
+      { keepAlive: false, label: 'history save again' },
+    );
+  }
+
+  async #retry(): Promise<void> {
+    if (this.ctx.stopping || !this.#dirty) return;
+    // a failure arms the next try
+    await this.save().catch(() => undefined);
   }
 
   /** A cell just written for an entry: a later save wipes it once no entry names it. */
@@ -207,7 +273,8 @@ export class HistoryPart {
 
   async #timedSave(): Promise<void> {
     if (this.#saveTimer === null) return;
-    await this.save();
+    // a failure is told by the save itself
+    await this.save().catch(() => undefined);
   }
 
   /** True while a change asked to be saved is not on disk yet. */
@@ -217,8 +284,8 @@ export class HistoryPart {
 
   /**
    * Starts a save beside the queue now, or right after the one that runs;
-   * settles once that save has settled (a failure is told as a warning and
-   * the changes stay for the next save).
+   * settles once that save has settled (a failure is told by the save, and
+   * the changes stay for the next one).
    */
   saveAtOnce(): Promise<void> {
     if (this.#following !== null) return this.#following;
@@ -235,9 +302,7 @@ export class HistoryPart {
     // the stop saves what is left; a save already made holds everything
     if (ctx.stopped || !this.unsaved) return Promise.resolve();
     const saving: Promise<void> = this.save()
-      .catch((err: unknown) => {
-        if (!ctx.stopped) ctx.warn({ code: 'INTERNAL', message: failureMessage(err) });
-      })
+      .catch(() => undefined)
       .then(() => {
         if (this.#atOnce === saving) this.#atOnce = null;
       });
@@ -246,7 +311,10 @@ export class HistoryPart {
     return saving;
   }
 
-  /** Expires, hands the record to the session, and follows what it kept. A failure keeps every entry for the next save. */
+  /**
+   * Expires, hands the record to the session, and follows what it kept. A
+   * failure keeps every entry for the next save, which is tried again soon.
+   */
   save(): Promise<void> {
     const run = this.#saving.then(() => this.#saveOnce());
     this.#saving = run.catch(() => undefined);
@@ -277,6 +345,7 @@ export class HistoryPart {
       }
     } catch (err) {
       this.#dirty = true;
+      this.#failed(upTo, err);
       throw err;
     }
     // a session that keeps no history has nothing more to wait for
@@ -503,6 +572,11 @@ export class HistoryPart {
   }
 }
 
+/** A session refuses every save once it is locked: trying again is of no use. */
+function lockedOut(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'SESSION_LOCKED';
+}
+
 type Pluggable = { readonly ctx: EngineContext; readonly outbox: Outbox; readonly plugged: PartList };
 
 const plugged = new WeakMap<Pluggable, HistoryPart>();
@@ -539,7 +613,7 @@ export function plugHistory(engine: Pluggable, parts?: Pick<ContactParts, 'recei
     hooks: {
       outbox: {
         saveSoon: () => part.scheduleSave(),
-        savedSent: () => (part.unsaved ? part.saveAtOnce() : null),
+        landing: () => part.landing(),
       },
       engine: { keepReaction: (contactId, target, gesture) => part.keepReaction('out', contactId, target, gesture, ctx.now()) },
       ...(parts ? receiving : {}),

@@ -299,7 +299,8 @@ export function createHooks(): EngineHooks {
 /** The outbox's hooks: the history part fills them. */
 export interface OutboxHooks {
   saveSoon(): void;
-  savedSent(): Promise<void> | null;
+  /** the person's sends wait on it before their texts go: see `HistoryPart.landing` */
+  landing(): Promise<void>;
 }
 
 /** What the history asks of the image and group parts; each does nothing until that part is in place. */

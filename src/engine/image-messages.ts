@@ -3,7 +3,8 @@
 // image cells under the history (the carriers' keep hooks), the images on
 // screen, the restore of unfetched announcements at lane start, and the
 // reset of the expiring keys. Every operation and hook runs on the engine's
-// task queue.
+// task queue. A sent picture is one send of the person: its announcement
+// and pieces leave once its history line (with its cell) is on disk.
 
 import { isHandshakeComplete } from '../../core/contact.js';
 import { MediaError, decodeAnnounce, openMedia, readImageHeader, sealMedia, type AnnounceFrame } from '../../core/media.js';
@@ -25,7 +26,7 @@ import { NO_HOOK, imageLifetime, keptBody, keyOfKept, placeOfKept, isExpiringKep
 import type { Lane } from './lane.js';
 import { plugMedia, type MediaParts, type MediaPartsOptions } from './media-parts.js';
 import type { MediaSession } from './media-session.js';
-import type { Outbox, QueuedText } from './outbox.js';
+import type { KeptSend, Outbox, QueuedText } from './outbox.js';
 import { ShownImages } from './shown-images.js';
 
 export const NO_IMAGES = 'This network carries no images.';
@@ -91,17 +92,30 @@ export class Images {
 
   // ------------------------------------------------------------ sending
 
+  /** Sends a picture; it answers once the picture's line is on disk, and its announcement leaves then. */
   sendImage(contactId: string, bytes: Uint8Array, options: { expiring?: boolean | null } = {}): Promise<SendImageResult> {
-    return this.ctx.run(async () => {
-      const { contact, lane } = await this.#laneFor(contactId);
-      if (!isHandshakeComplete(contact)) throw new EngineRefusal(HANDSHAKE_INCOMPLETE);
-      const { lifetime, expiring } = imageLifetime(contact.retention, options?.expiring);
-      const at = this.ctx.nowSeconds();
-      const place = placeOf({ lifetime, timestampSeconds: at, expiresAt: lifetime ? at + lifetime : 0 });
-      const media = this.mediaOf(lane);
-      if (media) return this.#sendFile(contact, lane, media, bytes, lifetime, place, expiring);
-      return this.#sendPieces(contact, lane, bytes, lifetime, place, expiring);
-    });
+    // what a send taken out again (its save failed) leaves besides its outbox entries and line
+    let leftOver = (): void => {};
+    return this.outbox.keptSend(
+      (kept) =>
+        this.ctx.run(async () => {
+          const { contact, lane } = await this.#laneFor(contactId);
+          if (!isHandshakeComplete(contact)) throw new EngineRefusal(HANDSHAKE_INCOMPLETE);
+          const { lifetime, expiring } = imageLifetime(contact.retention, options?.expiring);
+          const at = this.ctx.nowSeconds();
+          const place = placeOf({ lifetime, timestampSeconds: at, expiresAt: lifetime ? at + lifetime : 0 });
+          const media = this.mediaOf(lane);
+          const sent = media
+            ? await this.#sendFile(contact, lane, media, bytes, lifetime, place, expiring, kept)
+            : await this.#sendPieces(contact, lane, bytes, lifetime, place, expiring, kept);
+          leftOver = () => {
+            this.shown.drop(contact.id, sent.id);
+            media?.unhold(contact.id, sent.id);
+          };
+          return sent;
+        }),
+      { holdsAll: true, onTakenOut: () => leftOver() },
+    );
   }
 
   async #sendFile(
@@ -112,14 +126,18 @@ export class Images {
     lifetime: number,
     place: ExpiryPlace,
     expiring: boolean,
+    kept: KeptSend,
   ): Promise<SendImageResult> {
     const prepared = await media.prepare(bytes);
-    await this.outbox.enqueue(contact, prepared.announce, { lifetime, keep: false });
+    // the announcement alone leaves: the answer comes once it has
+    kept.waitForDrains = true;
+    await this.outbox.enqueue(contact, prepared.announce, { lifetime, keep: false, kept });
     media.hold(contact.id, { id: prepared.id, blob: prepared.blob });
     const frame = decodeAnnounce(prepared.announce);
     try {
       this.shown.note(contact.id, prepared.id, place, { mime: frame.mime, bytes }, true);
-      await this.#keepSent(contact, lane, frame, lifetime, async () => prepared.blob);
+      const entry = await this.#keepSent(contact, lane, frame, lifetime, async () => prepared.blob);
+      if (entry) kept.keep(entry);
     } finally {
       frame.k.fill(0);
     }
@@ -133,34 +151,36 @@ export class Images {
     lifetime: number,
     place: ExpiryPlace,
     expiring: boolean,
+    send: KeptSend,
   ): Promise<SendImageResult> {
     const frames = imageFrames(bytes, lane.imageMaxBytes as number);
     const id = frames.id;
     const total = frames.pieces.length;
-    const announced = await this.outbox.queueText(contact, frames.announce, { lifetime, keep: false });
+    const announced = await this.outbox.queueText(contact, frames.announce, { lifetime, keep: false, kept: send });
     const frame = decodeAnnounce(frames.announce);
     const queued: QueuedText[] = [announced];
     let kept: HistoryEntry | null = null;
     try {
       this.shown.note(contact.id, id, place, { mime: frame.mime, bytes }, true);
       kept = await this.#keepSent(contact, lane, frame, lifetime, () => sealMedia(frame.k, { mime: frame.mime, bytes }));
+      if (kept) send.keep(kept);
       for (let i = 0; i < total; i++) {
-        const piece = await this.outbox.queueText(contact, frames.pieces[i], { lifetime, keep: false });
+        const piece = await this.outbox.queueText(contact, frames.pieces[i], { lifetime, keep: false, kept: send });
         queued.push(piece);
         this.outbox.imagePieces.set(piece.localId, { contactId: contact.id, id, sent: i + 1, total });
       }
     } catch (err) {
-      this.#takeBack(contact.id, id, queued, kept);
+      this.#takeBack(contact.id, id, queued, kept, send);
       throw err;
     } finally {
       frame.k.fill(0);
     }
-    this.outbox.flush(contact).catch(() => {});
+    // the drain starts once the line is on disk, and the send does not wait for its pieces
     return { id, total, expiring };
   }
 
   /** Takes a half-queued image out again: its entries, pieces, shown record and history entry. */
-  #takeBack(contactId: string, id: string, queued: readonly QueuedText[], kept: HistoryEntry | null): void {
+  #takeBack(contactId: string, id: string, queued: readonly QueuedText[], kept: HistoryEntry | null, send: KeptSend): void {
     const list = this.outbox.lists.get(contactId);
     const announcementLeft = !(list?.includes(queued[0].entry) ?? false);
     if (list) {
@@ -173,6 +193,7 @@ export class Images {
     for (const q of queued) this.outbox.imagePieces.delete(q.localId);
     this.shown.drop(contactId, id);
     if (kept) {
+      send.copies.delete(kept);
       this.history.list.remove((e) => e === kept);
       this.history.scheduleSave();
     }

@@ -12,6 +12,15 @@
 // whichever copy is confirmed first confirms the text, and a link slower than
 // the bound is not sent the same text for ever. Everything lives in memory
 // and ends with the engine.
+//
+// What the person sends (a text, a group message to every member, a
+// picture's announcement and pieces) leaves only once its own copy is in the
+// history on disk: queued under a `KeptSend`, its entries cannot go while
+// the send's task runs and its copy is being saved; the drain then ends at
+// such a head and goes on once the save has landed. The save runs beside the
+// task queue, so sends in a burst share saves. A send whose save fails is
+// taken out again, outbox entries and history copy alike, and fails with the
+// save's error.
 
 import { isHandshakeComplete } from '../../core/contact.js';
 import { isGroupFrameText } from '../../core/group.js';
@@ -93,8 +102,31 @@ export interface GroupSend {
   recorded: boolean;
 }
 
+/**
+ * One send of the person: the history copies kept for it and the outbox
+ * entries that wait for them to be on disk.
+ */
+export class KeptSend {
+  readonly copies = new Set<HistoryEntry>();
+  readonly entries: { readonly contactId: string; readonly entry: OutboxEntry }[] = [];
+  /** set once its entries may go (its copies landed, or it kept none), or it was taken out */
+  settled = false;
+  /** its answer waits until the drains its landing started have ended (the send may set it while it runs) */
+  waitForDrains = false;
+
+  /** `holdsAll`: every text queued for it waits, also one without a copy of its own (a group's fan-out, a picture's pieces). */
+  constructor(readonly holdsAll: boolean) {}
+
+  /** A history entry the send kept: its texts go once it is on disk. */
+  keep(copy: HistoryEntry): void {
+    this.copies.add(copy);
+  }
+}
+
 export interface QueueOptions {
   readonly keep?: boolean;
+  /** the person's send the text belongs to: it waits for that send's copy on disk */
+  readonly kept?: KeptSend | null;
   readonly group?: GroupSend | null;
   readonly anyRoute?: boolean;
   readonly route?: string | null;
@@ -160,32 +192,110 @@ export class Outbox implements OutboxHooks {
   saveSoon(): void {}
 
   /**
-   * Starts the history save at once when a change waits, and settles once it
-   * has settled; null when nothing waits. A send answers only after it, so
-   * the person's own text is on disk before they are told it went.
+   * Starts the history save at once and settles once every change made so
+   * far is on disk; fails with the error of the first save that held them
+   * and failed. Without a history nothing waits.
    */
-  savedSent(): Promise<void> | null {
-    return null;
+  landing(): Promise<void> {
+    return Promise.resolve();
   }
 
+  /** local id -> the send whose copy that entry waits for */
+  readonly #waitingCopy = new Map<number, KeptSend>();
+
   /**
-   * Runs a send (a queued task) and answers once the history save it asked
-   * for has settled. The wait is beside the queue, so the sends that follow
-   * are queued meanwhile and share the next save.
+   * Runs one send of the person (a queued task that queues its texts under
+   * the `KeptSend` it is given) and answers once its copies are on disk and
+   * its texts were handed on. The wait is beside the queue, so the sends that
+   * follow are queued meanwhile and share the next save. When that save
+   * fails, the send is taken out (`onTakenOut` clears the rest) and fails
+   * with the save's error. With `waitForDrains` (given, or set by the send
+   * as it runs) the answer comes once the drains that the landing started
+   * have ended; `answer` then reads where the send is.
    */
-  async answerOnceKept<T>(send: () => Promise<T>): Promise<T> {
-    let kept: Promise<void> | null = null;
+  async keptSend<T>(
+    task: (send: KeptSend) => Promise<T>,
+    options: {
+      readonly holdsAll?: boolean;
+      readonly waitForDrains?: boolean;
+      readonly answer?: (result: T, send: KeptSend) => T;
+      readonly onTakenOut?: () => void;
+    } = {},
+  ): Promise<T> {
+    const send = new KeptSend(options.holdsAll === true);
+    send.waitForDrains = options.waitForDrains === true;
     this.#answering += 1;
     try {
-      const result = await send().finally(() => {
-        kept = this.savedSent();
-      });
-      await kept;
-      return result;
+      let outcome: { ok: true; value: T } | { ok: false; err: unknown };
+      try {
+        outcome = { ok: true, value: await task(send) };
+      } catch (err) {
+        outcome = { ok: false, err };
+      }
+      const landing = this.#land(send, options.onTakenOut);
+      this.ctx.queue.busy(landing.catch(() => undefined));
+      const drains = await (outcome.ok ? landing : landing.catch(() => []));
+      if (!outcome.ok) throw outcome.err;
+      if (send.waitForDrains) await Promise.all(drains);
+      return options.answer ? options.answer(outcome.value, send) : outcome.value;
     } finally {
       this.#answering -= 1;
       this.#releaseHeldStatuses();
     }
+  }
+
+  /** Lets a send's texts go once its copies are on disk, or takes it out when their save fails; answers the drains it started. */
+  async #land(send: KeptSend, onTakenOut?: () => void): Promise<Promise<void>[]> {
+    if (send.copies.size > 0) {
+      try {
+        await this.landing();
+      } catch (err) {
+        this.#takeOut(send);
+        onTakenOut?.();
+        throw err;
+      }
+    }
+    send.settled = true;
+    const ids = new Set<string>();
+    for (const { contactId, entry } of send.entries) {
+      this.#waitingCopy.delete(entry.localId);
+      ids.add(contactId);
+    }
+    // the drains go on from here, as a rerun does: no task
+    const drains: Promise<void>[] = [];
+    for (const id of ids) {
+      const contact = await this.ctx.contactOrNone(id).catch(() => null);
+      if (contact) drains.push(this.flush(contact).catch(() => undefined));
+    }
+    return drains;
+  }
+
+  /** A send whose copies could not be saved: nothing of it leaves and no copy stays. */
+  #takeOut(send: KeptSend): void {
+    send.settled = true;
+    for (const { contactId, entry } of send.entries) {
+      this.#waitingCopy.delete(entry.localId);
+      const list = this.lists.get(contactId);
+      if (list) this.#dropUnsent(contactId, list, entry);
+    }
+    this.history.remove((e) => send.copies.has(e));
+  }
+
+  /** Where a queued text is now: still in the contact's outbox, or sent on a lane. */
+  placeOf(contactId: string, entry: OutboxEntry): { status: 'queued' | 'sent'; route: string | null } {
+    const waiting = this.lists.get(contactId)?.some((e) => e.localId === entry.localId) ?? false;
+    return { status: waiting ? 'queued' : 'sent', route: waiting ? null : (entry.sentOn ?? null) };
+  }
+
+  /** `keptSend` of one text: its answer tells where the text is once its copy landed and its drain ran. */
+  sendKept(task: (send: KeptSend) => Promise<SendResult>): Promise<SendResult> {
+    return this.keptSend(task, {
+      waitForDrains: true,
+      answer: (result, send) => {
+        const held = send.entries.find((e) => e.entry.localId === result.localId);
+        return held ? { ...result, ...this.placeOf(held.contactId, held.entry) } : result;
+      },
+    });
   }
 
   /** sends whose answer has not gone back yet */
@@ -272,6 +382,14 @@ export class Outbox implements OutboxHooks {
     if (group) this.#noteGroupReceipt(`${contact.id}:${localId}`, group);
 
     const entry: OutboxEntry = { localId, glyphs, pin, ...(options.once ? { once: true as const } : {}), at, lifetime };
+    const send = options.kept ?? null;
+    if (send !== null && !send.settled) {
+      if (kept) send.keep(kept);
+      if (kept || send.holdsAll) {
+        send.entries.push({ contactId: contact.id, entry });
+        this.#waitingCopy.set(localId, send);
+      }
+    }
     const list = this.lists.get(contact.id);
     if (list) list.push(entry);
     else this.lists.set(contact.id, [entry]);
@@ -289,11 +407,9 @@ export class Outbox implements OutboxHooks {
   async enqueue(contact: Contact, text: string, options: QueueOptions = {}): Promise<SendResult> {
     const queued = await this.queueText(contact, text, options);
     await this.flush(contact);
-    const waiting = this.lists.get(contact.id)?.some((e) => e.localId === queued.localId) ?? false;
     const result: SendResult = {
       localId: queued.localId,
-      status: waiting ? 'queued' : 'sent',
-      route: waiting ? null : (queued.entry.sentOn ?? null),
+      ...this.placeOf(contact.id, queued.entry),
       historyId: queued.kept?.id ?? null,
     };
     if (this.ctx.capabilitiesOf(contact).reactions) {
@@ -348,6 +464,8 @@ export class Outbox implements OutboxHooks {
       }
       if (!isHandshakeComplete(contact) || contact.pendingTheirOffer) return;
       const head = list[0];
+      // its send's copy is not on disk yet: the landing of that save flushes again
+      if (this.#waitingCopy.has(head.localId)) return;
       if (this.#keyGone(head)) {
         this.#dropUnsent(id, list, head);
         continue;
@@ -405,6 +523,8 @@ export class Outbox implements OutboxHooks {
         this.lists.delete(id);
         return;
       }
+      // the next one waits for its copy: no need to read the contact for it
+      if (this.#waitingCopy.has(list[0].localId)) return;
       const again = await ctx.contactOrNone(id);
       if (!again) return;
       contact = again;
@@ -424,6 +544,7 @@ export class Outbox implements OutboxHooks {
     this.sentEntries.delete(entry.localId);
     this.imagePieces.delete(entry.localId);
     this.groupReceipts.delete(`${contactId}:${entry.localId}`);
+    this.#waitingCopy.delete(entry.localId);
   }
 
   /** Removes every entry of a contact pinned to a lane (one that failed); true when there were some. */
@@ -703,6 +824,7 @@ export class Outbox implements OutboxHooks {
     this.reruns.clear();
     this.groupReceipts.clear();
     this.imagePieces.clear();
+    this.#waitingCopy.clear();
   }
 }
 

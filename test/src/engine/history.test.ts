@@ -1,7 +1,8 @@
 // The engine's history between two engines on the kit's bus and clock: what
 // each retention keeps and how, retention changes, reactions, save batching,
-// the session dropping the oldest entries, failed saves, unreadable and
-// transiently unreadable entries, and a history that comes back after a stop.
+// the session dropping the oldest entries, failed saves tried again, the
+// person's sends whose save fails, unreadable and transiently unreadable
+// entries, and a history that comes back after a stop.
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
@@ -13,7 +14,8 @@ import type { HistoryEntry } from '../../../src/engine/history.js';
 import { plugHistory, type HistoryPart } from '../../../src/engine/history-part.js';
 import { AssembledEngine, plugAllParts, type EngineParts } from '../../../src/engine/assembly.js';
 import { fitHistory, type HistoryRecord } from '../../../src/session/records.js';
-import { link, makePair, memoryStore, op, type Pair, type PairOptions, type Side } from './pair-rig.js';
+import { makePng } from '../../fixtures/media/samples.js';
+import { link, makePair, memoryStore, op, type Network, type Pair, type PairOptions, type Side } from './pair-rig.js';
 
 const HOUR = 3_600_000;
 
@@ -24,6 +26,10 @@ interface Kept {
   /** the next save drops this many of the oldest entries */
   dropNext: number;
   refuse: boolean;
+  /** what a refused save fails with (else "session is locked" without a code) */
+  refusal: Error | null;
+  /** the clock's time of every save asked for */
+  times: number[];
   /** real milliseconds each save takes */
   slowMs: number;
   /** the ring's next read fails this many times */
@@ -34,28 +40,50 @@ interface Kept {
 }
 
 function kept(record?: HistoryRecord): Kept {
-  return { record: record ?? { v: 1, messages: [] }, saves: 0, dropNext: 0, refuse: false, slowMs: 0, ringFails: 0, tends: [], wiped: [] };
+  return {
+    record: record ?? { v: 1, messages: [] },
+    saves: 0,
+    dropNext: 0,
+    refuse: false,
+    refusal: null,
+    times: [],
+    slowMs: 0,
+    ringFails: 0,
+    tends: [],
+    wiped: [],
+  };
 }
 
 interface HistoryPair extends Pair {
   readonly histories: Record<string, HistoryPart>;
+  /** every part of each side, when the pair was made with all of them */
+  readonly engines: Record<string, AssembledEngine>;
   readonly kept: Record<string, Kept>;
   aId: string;
   bId: string;
 }
 
 async function historyPair(
-  options: { a?: Kept; aStore?: PairOptions['aStore']; network?: 'tox' | 'simplex' } = {},
+  options: { a?: Kept; aStore?: PairOptions['aStore']; network?: 'tox' | 'simplex'; allParts?: boolean } = {},
 ): Promise<HistoryPair> {
   const network = options.network ?? 'tox';
   const keptOf: Record<string, Kept> = { a: options.a ?? kept(), b: kept() };
   const histories: Record<string, HistoryPart> = {};
+  const plugged: Record<string, EngineParts> = {};
+  const clock: { now?: () => number } = {};
   const aStore = options.aStore ?? (await memoryStore());
   await aStore.store.ensureHistoryKey();
   const view = (base: EngineHalfView, label: string): EngineHalfView => {
     const state = keptOf[label];
+    let groups: unknown[] = [];
     return {
       ...base,
+      get groups() {
+        return structuredClone(groups);
+      },
+      async saveGroups(list: readonly unknown[]) {
+        groups = structuredClone([...list]);
+      },
       get history() {
         return state.record;
       },
@@ -79,8 +107,9 @@ async function historyPair(
       },
       async saveHistory(record: unknown) {
         state.saves += 1;
+        state.times.push(clock.now?.() ?? Number.NaN);
         if (state.slowMs > 0) await new Promise((resolve) => setTimeout(resolve, state.slowMs));
-        if (state.refuse) throw new Error('session is locked');
+        if (state.refuse) throw state.refusal ?? new Error('session is locked');
         const fitted = fitHistory(record);
         state.record = { v: 1, messages: fitted.messages.slice(state.dropNext) };
         state.dropNext = 0;
@@ -93,11 +122,19 @@ async function historyPair(
     aStore,
     view,
     plug: (engine, parts, label) => {
-      histories[label] = plugHistory(engine, parts);
+      if (options.allParts) {
+        plugged[label] = plugAllParts(engine);
+        histories[label] = plugged[label].history;
+      } else {
+        histories[label] = plugHistory(engine, parts);
+      }
     },
   });
+  clock.now = pair.clock.now;
   const ids = await link(pair, network);
-  return Object.assign(pair, { histories, kept: keptOf, ...ids });
+  const engines: Record<string, AssembledEngine> = {};
+  if (options.allParts) for (const side of [pair.a, pair.b]) engines[side.label] = new AssembledEngine(side.engine, plugged[side.label]);
+  return Object.assign(pair, { histories, engines, kept: keptOf, ...ids });
 }
 
 const entriesOf = (h: HistoryPair, side: 'a' | 'b'): readonly HistoryEntry[] => h.histories[side].entries;
@@ -372,6 +409,165 @@ describe('saving', () => {
     } finally {
       await h.stop();
     }
+  });
+});
+
+const internal = (h: HistoryPair): unknown[] =>
+  h.a.events.filter((e) => e.name === 'warning' && e.record.code === 'INTERNAL').map((e) => e.record.message);
+
+describe('failed saves', () => {
+  it('a failed save is tried again 1.5 s later, the wait doubling up to 60 s, with one INTERNAL per run of failures', async () => {
+    const h = await historyPair({ network: 'simplex' });
+    try {
+      h.kept.a.refuse = true;
+      h.kept.a.refusal = new Error('the disk is full');
+      const start = h.clock.now();
+      await sendFromB(h, 'kept through a run of failures');
+      // the timer's save 1.5 s after the text came, then each try again
+      const waits = [1500, 1500, 3000, 6000, 12_000, 24_000, 48_000, 60_000, 60_000];
+      for (const wait of waits) {
+        const saves = h.kept.a.saves;
+        await h.clock.advance(wait - 1);
+        await h.settle();
+        assert.equal(h.kept.a.saves, saves, `nothing before the wait of ${wait} ms is over`);
+        await h.clock.advance(1);
+        await h.settle();
+      }
+      let at = 0;
+      assert.deepEqual(
+        h.kept.a.times.map((t) => t - start),
+        waits.map((w) => (at += w)),
+      );
+      assert.deepEqual(internal(h), ['the disk is full'], 'one warning for the run');
+      h.kept.a.refuse = false;
+      await h.clock.advance(60_000);
+      await h.settle();
+      assert.equal(h.kept.a.record.messages.length, 1, 'the next try saved it');
+
+      // a new run is told again, and its first try again comes 1.5 s after its first failure
+      h.kept.a.refuse = true;
+      await sendFromB(h, 'a second run');
+      await h.clock.advance(1500);
+      await h.settle();
+      const failedAt = h.clock.now();
+      h.kept.a.refuse = false;
+      await h.clock.advance(1500);
+      await h.settle();
+      assert.equal(h.kept.a.times.at(-1)! - failedAt, 1500);
+      assert.equal(h.kept.a.record.messages.length, 2);
+      assert.equal(internal(h).length, 2);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('is not tried again once the session is locked or the engine is stopping', async () => {
+    const rows = [
+      {
+        name: 'the session is locked',
+        async fail(h: HistoryPair) {
+          h.kept.a.refusal = Object.assign(new Error('session is locked'), { code: 'SESSION_LOCKED' });
+          await assert.rejects(op(h.a, () => h.histories.a.save()), { message: 'session is locked' });
+        },
+      },
+      {
+        name: 'the engine is stopping',
+        async fail(h: HistoryPair) {
+          await assert.rejects(op(h.a, () => h.histories.a.save()), { message: 'session is locked' });
+          // the stop's own save fails too, and is reported by the stop
+          await assert.rejects(h.a.engine.stop(), { message: 'session is locked' });
+        },
+      },
+    ];
+    for (const row of rows) {
+      const h = await historyPair();
+      try {
+        h.kept.a.refuse = true;
+        await row.fail(h);
+        const saves = h.kept.a.saves;
+        await h.clock.advance(120_000);
+        await h.settle();
+        assert.equal(h.kept.a.saves, saves, `${row.name}: no try again`);
+      } finally {
+        await h.stop();
+      }
+    }
+  });
+
+  it('a send whose save fails fails with its error: nothing of it leaves and no line stays', async () => {
+    const picture = makePng({ width: 12, height: 8, size: 3000 });
+    const rows: {
+      name: string;
+      network: Network;
+      group?: true;
+      send(h: HistoryPair, groupId: string): Promise<unknown>;
+      /** what Bob was handed of it */
+      theirs(h: HistoryPair): unknown[];
+    }[] = [
+      ...(['tox', 'simplex'] as const).map((network) => ({
+        name: `a text over ${network}`,
+        network,
+        send: (h: HistoryPair) => h.engines.a.send(h.aId, 'a text'),
+        theirs: (h: HistoryPair) => h.b.eventsNamed('message'),
+      })),
+      {
+        name: 'a group message',
+        network: 'simplex',
+        group: true,
+        send: (h, groupId) => h.engines.a.sendGroup(groupId, 'a group message'),
+        theirs: (h) => h.b.eventsNamed('groupMessage'),
+      },
+      ...(['tox', 'simplex'] as const).map((network) => ({
+        name: `a picture over ${network}`,
+        network,
+        send: (h: HistoryPair) => h.engines.a.sendImage(h.aId, picture, { expiring: false }),
+        theirs: (h: HistoryPair) => h.b.eventsNamed('imageAnnounced'),
+      })),
+    ];
+    const outcomes: Record<string, unknown> = {};
+    for (const row of rows) {
+      const h = await historyPair({ network: row.network, allParts: true });
+      try {
+        let groupId = '';
+        if (row.group) {
+          groupId = (await h.engines.a.createGroup('Talk', undefined, row.network)).id;
+          await h.engines.a.inviteToGroup(groupId, h.aId);
+          await h.settle();
+          await h.engines.b.acceptGroupInvite(groupId);
+          await h.settle();
+        }
+        const entries = entriesOf(h, 'a').length;
+        h.kept.a.refuse = true;
+        h.kept.a.refusal = new Error('the disk is full');
+        const failure = await row.send(h, groupId).then(
+          () => 'answered',
+          (err: Error) => err.message,
+        );
+        await h.settle();
+        const outcome = {
+          failure,
+          queued: h.a.engine.outbox.queuedCount(h.aId),
+          newLines: entriesOf(h, 'a').length - entries,
+          atBob: row.theirs(h).length,
+          // the history saved once the disk takes it again holds nothing of it either
+          saved: 0,
+          // and the next send goes
+          next: 0,
+        };
+        h.kept.a.refuse = false;
+        await h.clock.advance(1500);
+        await h.settle();
+        outcome.saved = h.kept.a.record.messages.length - entries;
+        await row.send(h, groupId);
+        await h.settle();
+        outcome.next = row.theirs(h).length - outcome.atBob;
+        outcomes[row.name] = outcome;
+      } finally {
+        await h.stop();
+      }
+    }
+    const expected = { failure: 'the disk is full', queued: 0, newLines: 0, atBob: 0, saved: 0, next: 1 };
+    assert.deepEqual(outcomes, Object.fromEntries(rows.map((r) => [r.name, expected])));
   });
 });
 

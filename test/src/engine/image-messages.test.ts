@@ -267,7 +267,7 @@ test('pieces refused half-way: the image is taken back whole and the refusal rea
     await kit.settle();
     assert.deepEqual(a.eventsNamed('imageFailed'), [], 'nothing had left');
 
-    // A drain already running takes the announcement out before the refusal: the image fails once.
+    // A drain already running cannot take the announcement either: it waits for the picture's line.
     const conn = a.lane('simplex').connection!;
     const sendText = conn.sendText.bind(conn);
     let open: () => void = () => {};
@@ -282,9 +282,9 @@ test('pieces refused half-way: the image is taken back whole and the refusal rea
     outbox.queueText = async (...args) => {
       if (++calls === 3) {
         open();
-        // the drain takes the announcement out once its send is let go; wait for that, however loaded the machine
+        // the drain sends the text before the image and comes to the announcement; wait for that, however loaded the machine
         const deadline = Date.now() + 30_000;
-        while (outbox.queuedCount(contact) > 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 2));
+        while (outbox.queuedCount(contact) > 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 2));
         throw new Error('keys ran out');
       }
       return queueText(...args);
@@ -292,10 +292,9 @@ test('pieces refused half-way: the image is taken back whole and the refusal rea
     await assert.rejects(a.images.sendImage(contact, png(41, 5000), { expiring: false }), { message: 'keys ran out' });
     outbox.queueText = queueText;
     await kit.settle();
-    const failed = a.eventsNamed('imageFailed');
-    assert.equal(failed.length, 1);
-    assert.equal(failed[0].reason, 'dropped');
+    assert.deepEqual(a.eventsNamed('imageFailed'), [], 'nothing of it had left');
     assert.equal(outbox.queuedCount(contact), 0);
+    assert.equal(a.eventsNamed('sent').length, 1, 'only the text before it left');
   } finally {
     await kit.stop();
   }

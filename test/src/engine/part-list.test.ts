@@ -55,7 +55,7 @@ test('the first failure ends the walk and is its failure; a second part of one n
 
 function tables() {
   const engine = createHooks();
-  const outbox = { saveSoon: () => {}, savedSent: () => null };
+  const outbox = { saveSoon: () => {}, landing: async () => {} };
   return { engine, outbox, contact: createContactHooks(), receive: { ...NO_RECEIVERS } };
 }
 

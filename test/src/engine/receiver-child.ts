@@ -10,7 +10,8 @@
 // or "delete" (the driver deleting a chat item from the core). "throw" makes
 // every call fail while armed; "kill-before" holds the first call before it
 // writes and "kill-after" once it has written, and tells the parent, which
-// SIGKILLs the child there. A fault armed with `when: 'cell'` takes only a
+// SIGKILLs the child there; "slow" makes every call wait 400 ms before it
+// writes, as a loaded disk would. A fault armed with `when: 'cell'` takes only a
 // history save whose record names an image cell the last one did not. Every
 // write that lands is told as a step; every chat item the driver deletes from
 // the core is told with what was on disk at that moment.
@@ -49,7 +50,7 @@ import { createFakeToxDriver } from '../../helpers/fake-tox.js';
 import { PIN, SMALL_KDF } from '../session/session-fixtures.js';
 
 export type FaultPoint = 'replay' | 'contact' | 'groups' | 'history' | 'cell' | 'delete';
-export type FaultHow = 'throw' | 'kill-before' | 'kill-after';
+export type FaultHow = 'throw' | 'kill-before' | 'kill-after' | 'slow';
 export interface Fault {
   readonly at: FaultPoint;
   readonly how: FaultHow;
@@ -98,6 +99,7 @@ const wallClock = (): number => performance.timeOrigin + performance.now();
 const send = (message: ChildMessage): void => void process.send?.(message);
 process.once('disconnect', () => process.exit(0));
 
+const SLOW_WRITE_MS = 400;
 let armed: Fault | null = null;
 let coreArmed: { fault: CoreFault; saves: number } | null = null;
 
@@ -115,6 +117,7 @@ async function durable<T>(at: FaultPoint, write: () => Promise<T>, holds: { cell
     throw new Error(`the ${at} write failed`);
   }
   if (fault?.how === 'kill-before') await holdForKill(at);
+  if (fault?.how === 'slow') await new Promise((resolve) => setTimeout(resolve, SLOW_WRITE_MS));
   const value = await write();
   send({ type: 'step', at, ms: wallClock(), ...(at === 'history' ? { historyIn: incomingOf(savedHistory) } : {}) });
   if (fault?.how === 'kill-after') await holdForKill(at);

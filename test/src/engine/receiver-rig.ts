@@ -15,6 +15,8 @@ import { memoryHalf } from '../../helpers/contacts.js';
 import { nextEvent } from '../../helpers/engine-events.js';
 import { FakeBus } from '../../helpers/fake-bus.js';
 import { createFakeToxDriver } from '../../helpers/fake-tox.js';
+import { loopbackTox } from '../../helpers/tox-loopback.js';
+import { createToxDriver } from '../../../src/tox/driver.js';
 import type { TestContext } from 'node:test';
 import { makeDriverBench, type DriverBench } from '../../helpers/simplex-driver.js';
 import type { BootstrapNode } from '../../../src/tox/nodes.js';
@@ -169,10 +171,17 @@ export interface Sender {
   events: { name: EngineEventName; record: Rec }[];
 }
 
-/** The sender: an engine on a half view in memory, with groups and a history kept in memory too. */
-export async function startSender(bench: DriverBench, slotId: string): Promise<Sender> {
+/**
+ * The sender: an engine on a half view in memory, with groups and a history
+ * kept in memory too; with `toxNode` its Tox lane is the real driver over
+ * libtoxcore bootstrapped to that loopback node, else a fake one.
+ */
+export async function startSender(bench: DriverBench, slotId: string, toxNode?: BootstrapNode): Promise<Sender> {
   const made = bench.driver();
-  const tox = createFakeToxDriver(new FakeBus(), `sender-${slotId}`);
+  const tox =
+    toxNode !== undefined
+      ? createToxDriver({ createTox: (o) => loopbackTox(o), bootstrapNodes: [toxNode] })
+      : createFakeToxDriver(new FakeBus(), `sender-${slotId}`);
   const profile = await bench.profile(slotId);
   const half = await memoryHalf({
     identities: { simplex: profile.identity, tox: await tox.mintIdentity() },
