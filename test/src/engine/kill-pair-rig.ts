@@ -18,6 +18,7 @@ import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
 import type { BootstrapNode } from '../../../src/tox/nodes.js';
 import { gradientPng } from '../../fixtures/media/picture.js';
+import { seeded, killSeed } from '../../helpers/seeded.js';
 import { makeDriverBench, type DriverBench } from '../../helpers/simplex-driver.js';
 import { startHub, type Hub } from '../../helpers/tox-loopback.js';
 import type { AnyFault } from './receiver-child.js';
@@ -321,18 +322,6 @@ export async function tryRow(pair: KillPair, row: Row, n: number, random: () => 
   }
 }
 
-/** A seeded generator, so that a failing random kill can be told again. */
-export function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let x = s;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
-
 /**
  * Runs each table on a pair of its own, the tables at once, each as a subtest
  * that fails with every row that broke the property (the rows after a broken
@@ -347,7 +336,7 @@ export async function runKillTables(t: TestContext, net: Net, tables: readonly (
     await bench.close();
     hub?.kill();
   });
-  const seed = Number(process.env.CORVANDINE_KILL_SEED ?? Date.now() % 2 ** 31);
+  const seed = killSeed();
   t.diagnostic(`random kills seeded with ${seed} (CORVANDINE_KILL_SEED)`);
   await Promise.all(
     tables.map((rows, i) =>

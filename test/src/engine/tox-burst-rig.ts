@@ -17,9 +17,10 @@ import path from 'node:path';
 import { startAssembledEngine, type AssembledEngine } from '../../../src/engine/assembly.js';
 import type { EngineEventName } from '../../../src/engine/events.js';
 import type { SendResult } from '../../../src/engine/outbox.js';
-import type { Driver, DriverConnection } from '../../../src/driver/contract.js';
+import type { Driver } from '../../../src/driver/contract.js';
 import { createToxDriver } from '../../../src/tox/driver.js';
 import { memoryHalf } from '../../helpers/contacts.js';
+import { wrapDriverEvents } from '../../helpers/driver-events.js';
 import { nextEvent, type RecordedEvents } from '../../helpers/engine-events.js';
 import { makeDriverBench, type DriverBench } from '../../helpers/simplex-driver.js';
 import { loopbackTox, startHub, type Hub } from '../../helpers/tox-loopback.js';
@@ -93,24 +94,13 @@ export interface ToxPair {
 
 /** A driver whose connections never report a peer unreachable. */
 function withoutOfflineReports(driver: Driver): Driver {
-  const open: Driver['open'] = (context) => {
-    const connection = driver.open(context);
-    const on = ((event: string, handler: (payload: unknown) => void) =>
-      connection.on(event as never, (event === 'reachable'
-        ? (payload: unknown) => {
-            if ((payload as { reachable?: unknown } | null)?.reachable === true) handler(payload);
-          }
-        : handler) as never)) as DriverConnection['on'];
-    // the connection itself may be frozen: a stand-in answers for it
-    return new Proxy({} as DriverConnection, {
-      get: (_target, key) => {
-        if (key === 'on') return on;
-        const value: unknown = Reflect.get(connection, key, connection);
-        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(connection) : value;
-      },
-    });
-  };
-  return Object.create(driver, { open: { value: open } }) as Driver;
+  return wrapDriverEvents(driver, (event, handler) =>
+    event === 'reachable'
+      ? (payload) => {
+          if ((payload as { reachable?: unknown } | null)?.reachable === true) handler(payload);
+        }
+      : handler,
+  );
 }
 
 export async function startToxPair(options: ToxPairOptions = {}): Promise<ToxPair> {
