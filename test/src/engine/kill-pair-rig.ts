@@ -9,9 +9,9 @@
 //
 // Once both have settled, what must hold over every text of every row so far:
 // every text in the sender's history is at the receiver at most once, every
-// text the receiver holds is in the sender's history, and (for the rows with
-// a failed save) every text the victim had shown or been told was sent is in
-// its history after the restart.
+// text the receiver holds is in the sender's history (pictures by their id
+// alike), and (for the rows with a failed save) every text the victim's
+// history held in memory after its saves failed is in it after the restart.
 
 import path from 'node:path';
 import assert from 'node:assert/strict';
@@ -43,8 +43,6 @@ export interface KillPair {
   readonly a: Side;
   readonly b: Side;
   readonly groupId: string;
-  /** the picture ids A sent */
-  readonly pictures: string[];
   /** what went wrong in an earlier row, not told again */
   readonly reported: Set<string>;
 }
@@ -53,7 +51,7 @@ export interface KillPair {
 export type Kill =
   | { readonly at: 'write'; readonly fault: AnyFault }
   | { readonly at: 'random'; readonly withinMs: number }
-  /** one of its history saves fails; it is killed some seconds later, with nothing else to save meanwhile */
+  /** its history saves fail for a while; it is killed some seconds after they work again, with nothing else to save meanwhile */
   | { readonly at: 'failed save' };
 
 export interface Row {
@@ -127,7 +125,6 @@ export async function startKillPair(bench: DriverBench, hub: Hub | null, label: 
     a: { name: 'A', dir: dirA, child: childA, peerId: aId },
     b: { name: 'B', dir: dirB, child: childB, peerId: bId },
     groupId: group.id,
-    pictures: [],
     reported: new Set(),
   };
 }
@@ -140,11 +137,7 @@ async function sendFrom(pair: KillPair, side: Side, tag: string, texts: number, 
     calls.push(child.call('send', side.peerId, `${tag}.${i}`).catch(() => undefined));
     if (i % groupEvery === 0) calls.push(child.call('sendGroup', pair.groupId, `${tag}.g${i}`).catch(() => undefined));
     if (picture && i === 1) {
-      calls.push(
-        child
-          .call<{ id: string }>('sendImage', side.peerId, new Uint8Array(gradientPng(64, 48)), { expiring: false })
-          .then((r) => void pair.pictures.push(r.id), () => undefined),
-      );
+      calls.push(child.call('sendImage', side.peerId, new Uint8Array(gradientPng(64, 48)), { expiring: false }).catch(() => undefined));
     }
     // a person's pace, quick but not all at once
     await sleep(40);
