@@ -261,13 +261,33 @@ export class Outbox implements OutboxHooks {
       this.#waitingCopy.delete(entry.localId);
       ids.add(contactId);
     }
-    // the drains go on from here, as a rerun does: no task
-    const drains: Promise<void>[] = [];
-    for (const id of ids) {
-      const contact = await this.ctx.contactOrNone(id).catch(() => null);
-      if (contact) drains.push(this.flush(contact).catch(() => undefined));
-    }
-    return drains;
+    const drains = await this.#flushLanded(ids);
+    return [...ids].flatMap((id) => drains.get(id) ?? []);
+  }
+
+  /** contacts whose sends landed with one save, flushed together once */
+  readonly #landed = new Set<string>();
+  #flushingLanded: Promise<Map<string, Promise<void>>> | null = null;
+
+  /**
+   * Flushes the contacts of sends whose copies just landed: the sends one
+   * save let go land together, and each contact is read and flushed once for
+   * them. The drains go on from here, as a rerun does: no task.
+   */
+  #flushLanded(ids: ReadonlySet<string>): Promise<Map<string, Promise<void>>> {
+    for (const id of ids) this.#landed.add(id);
+    this.#flushingLanded ??= Promise.resolve().then(async () => {
+      const batch = [...this.#landed];
+      this.#landed.clear();
+      this.#flushingLanded = null;
+      const drains = new Map<string, Promise<void>>();
+      for (const id of batch) {
+        const contact = await this.ctx.contactOrNone(id).catch(() => null);
+        if (contact) drains.set(id, this.flush(contact).catch(() => undefined));
+      }
+      return drains;
+    });
+    return this.#flushingLanded;
   }
 
   /** A send whose copies could not be saved: nothing of it leaves and no copy stays. */
