@@ -4,7 +4,14 @@
 // retries on a store-and-forward network after a failure, puts texts back at
 // the head when a network without store-and-forward loses the contact, and
 // moves a text that a relay route could carry there when its receipt is late.
-// Everything lives in memory and ends with the engine.
+// A late receipt with no relay route to move to sends the contact's
+// unconfirmed texts of that lane again: the network may never report a peer
+// that restarted as gone (Tox can take the restarted peer's new connection
+// without a word), so its receipt is the only sign that a text arrived. A
+// copy sent again keeps the receipt keys of the copies before it, so
+// whichever copy is confirmed first confirms the text, and a link slower than
+// the bound is not sent the same text for ever. Everything lives in memory
+// and ends with the engine.
 //
 // What the person sends (a text, a group message to every member, a
 // picture's announcement and pieces) leaves only once its own copy is in the
@@ -59,6 +66,8 @@ export interface OutboxEntry {
   /** when it was sealed, ms, and the lifetime it was sealed with, s */
   readonly at: number;
   readonly lifetime: number;
+  /** receipt keys of earlier copies sent again for a late receipt, still good for confirming it */
+  readonly earlier?: readonly string[];
 }
 
 /** A text that left on a lane without store-and-forward and waits for its receipt. */
@@ -70,7 +79,11 @@ export interface UnconfirmedSend {
   readonly sentOn: string;
   readonly at: number;
   readonly lifetime: number;
+  readonly earlier?: readonly string[];
 }
+
+/** Receipt keys of earlier copies kept per text; older ones are let go. */
+const MAX_EARLIER_COPIES = 4;
 
 export interface SendResult {
   readonly localId: number;
@@ -512,8 +525,9 @@ export class Outbox implements OutboxHooks {
           sentOn: lane.id,
           at: head.at,
           lifetime: head.lifetime,
+          ...(head.earlier ? { earlier: head.earlier } : {}),
         });
-        if (head.pin === null) this.#watchFallback(contact, lane, key);
+        this.#watchReceipt(contact, lane, key, head.pin === null);
       }
       this.markSent(head.localId, 'sent', lane.id);
       this.#emitStatus(() => ctx.emit('sent', { contactId: id, localId: head.localId, route: lane.id }));
@@ -567,8 +581,14 @@ export class Outbox implements OutboxHooks {
     this.unconfirmed.set(contactId, list);
     while (list.length > MAX_UNCONFIRMED) {
       const old = list.shift() as UnconfirmedSend;
-      this.dropReceipt(old.receiptKey);
+      this.#dropKeys(old);
     }
+  }
+
+  /** Drops every receipt key a text sent without store-and-forward still waits on. */
+  #dropKeys(send: UnconfirmedSend): void {
+    this.dropReceipt(send.receiptKey);
+    for (const key of send.earlier ?? []) this.dropReceipt(key);
   }
 
   /** The lane that carries the contact's texts queued for any route. */
@@ -619,38 +639,74 @@ export class Outbox implements OutboxHooks {
     else this.retries.delete(contactId);
   }
 
-  #watchFallback(contact: Contact, sentOn: Lane, key: string): void {
+  /**
+   * Watches for the receipt of a text that left on a lane without
+   * store-and-forward. When it is late, a text queued for any route moves to
+   * the contact's relay route under policy "auto"; otherwise the contact's
+   * unconfirmed texts of that lane go again on it, in their order.
+   */
+  #watchReceipt(contact: Contact, sentOn: Lane, key: string, anyRoute: boolean): void {
     const ctx = this.ctx;
-    if (ctx.routePolicyOf(contact) !== 'auto') return;
-    const relay = ctx
-      .routesOf(contact)
-      .map((id) => ctx.lanes.get(id))
-      .find(
-        (l): l is Lane =>
-          !!l &&
-          l !== sentOn &&
-          !l.failed &&
-          l.connection !== null &&
-          l.capabilities.storeAndForward &&
-          ctx.refOn(l, contact) !== null,
-      );
-    if (!relay) return;
+    const relay = anyRoute ? this.#relayFor(contact, sentOn) : null;
     const contactId = contact.id;
     const timer = ctx.timers.setTimer(
       () => {
         if (this.fallbackTimers.get(key) !== timer) return;
         this.fallbackTimers.delete(key);
         ctx.handle(async () => {
-          if (!this.receipts.has(key)) return;
-          this.requeue(contactId, (send) => send.receiptKey === key, relay.id);
+          const waiting = this.unconfirmed.get(contactId)?.some((send) => send.receiptKey === key) ?? false;
+          if (!waiting || !this.receipts.has(key)) return;
+          if (relay) this.requeue(contactId, (send) => send.receiptKey === key, relay.id);
+          else this.#sendAgain(contactId, sentOn.id);
           const again = await ctx.contactOrNone(contactId);
           if (again) await this.flush(again);
         });
       },
       RECEIPT_FALLBACK_MS,
-      { keepAlive: false, label: 'relay fall-back' },
+      { keepAlive: false, label: relay ? 'relay fall-back' : 'receipt overdue' },
     );
     this.fallbackTimers.set(key, timer);
+  }
+
+  /** The contact's relay route for a text sent on `sentOn`, under policy "auto". */
+  #relayFor(contact: Contact, sentOn: Lane): Lane | null {
+    const ctx = this.ctx;
+    if (ctx.routePolicyOf(contact) !== 'auto') return null;
+    return (
+      ctx
+        .routesOf(contact)
+        .map((id) => ctx.lanes.get(id))
+        .find(
+          (l): l is Lane =>
+            !!l &&
+            l !== sentOn &&
+            !l.failed &&
+            l.connection !== null &&
+            l.capabilities.storeAndForward &&
+            ctx.refOn(l, contact) !== null,
+        ) ?? null
+    );
+  }
+
+  /**
+   * Puts every unconfirmed text of the contact that left on a lane back at
+   * the head, in their order, keeping their pins and the receipt keys of the
+   * copies that already left.
+   */
+  #sendAgain(contactId: string, laneId: string): void {
+    const sends = this.unconfirmed.get(contactId) ?? [];
+    const taken = sends.filter((send) => send.sentOn === laneId);
+    if (taken.length === 0) return;
+    const kept = sends.filter((send) => send.sentOn !== laneId);
+    if (kept.length === 0) this.unconfirmed.delete(contactId);
+    else this.unconfirmed.set(contactId, kept);
+    const back: OutboxEntry[] = taken.map((s) => {
+      const keys = [...(s.earlier ?? []), s.receiptKey];
+      for (const old of keys.splice(0, Math.max(0, keys.length - MAX_EARLIER_COPIES))) this.dropReceipt(old);
+      this.#clearWatch(s.receiptKey);
+      return { localId: s.localId, glyphs: s.glyphs, pin: s.pin, at: s.at, lifetime: s.lifetime, earlier: keys };
+    });
+    this.lists.set(contactId, [...back, ...(this.lists.get(contactId) ?? [])]);
   }
 
   /** Puts the matching unconfirmed texts back before the contact's outbox, in their order. */
@@ -661,7 +717,7 @@ export class Outbox implements OutboxHooks {
     const kept = sends.filter((s) => !taken.includes(s));
     if (kept.length === 0) this.unconfirmed.delete(contactId);
     else this.unconfirmed.set(contactId, kept);
-    for (const send of taken) this.dropReceipt(send.receiptKey);
+    for (const send of taken) this.#dropKeys(send);
     const back: OutboxEntry[] = taken.map((s) => ({
       localId: s.localId,
       glyphs: s.glyphs,
@@ -679,6 +735,10 @@ export class Outbox implements OutboxHooks {
 
   dropReceipt(key: string): void {
     this.receipts.delete(key);
+    this.#clearWatch(key);
+  }
+
+  #clearWatch(key: string): void {
     const timer = this.fallbackTimers.get(key);
     if (timer !== undefined) {
       this.ctx.timers.clearTimer(timer);
@@ -694,11 +754,22 @@ export class Outbox implements OutboxHooks {
     const text = this.receipts.get(key);
     if (!text) return;
     this.dropReceipt(key);
+    const copyOf = (s: { receiptKey?: string; earlier?: readonly string[] }) =>
+      s.receiptKey === key || (s.earlier?.includes(key) ?? false);
     const sends = this.unconfirmed.get(text.contactId);
     if (sends) {
-      const rest = sends.filter((s) => s.receiptKey !== key);
+      const rest = sends.filter((s) => !copyOf(s));
+      for (const s of sends) if (copyOf(s)) this.#dropKeys(s);
       if (rest.length === 0) this.unconfirmed.delete(text.contactId);
       else this.unconfirmed.set(text.contactId, rest);
+    }
+    // a copy waiting to go again is not needed any more
+    const list = this.lists.get(text.contactId);
+    const waiting = list?.findIndex((e) => copyOf(e)) ?? -1;
+    if (list && waiting >= 0) {
+      for (const other of list[waiting].earlier ?? []) this.dropReceipt(other);
+      list.splice(waiting, 1);
+      if (list.length === 0) this.lists.delete(text.contactId);
     }
     this.markSent(text.localId, 'delivered');
     this.#emitStatus(() => this.ctx.emit('receipt', { contactId: text.contactId, localId: text.localId }));

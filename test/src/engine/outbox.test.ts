@@ -188,7 +188,7 @@ describe('timers on the fake clock', () => {
     await rig.engine.stop();
   });
 
-  test('a Tox text unconfirmed after 10 s goes again over SimpleX only under "auto" with a SimpleX route that knows the contact', async () => {
+  test('a Tox text unconfirmed after 10 s goes again: over SimpleX under "auto" with a SimpleX route that knows the contact, else over Tox', async () => {
     for (const { policy, fields, moves } of [
       { policy: 'auto', fields: {}, moves: true },
       { policy: 'tox', fields: {}, moves: false },
@@ -205,12 +205,14 @@ describe('timers on the fake clock', () => {
       await rig.clock.advance(1);
       await rig.settle();
       assert.deepEqual(await rig.opened('simplex'), moves ? ['late'] : [], label);
+      assert.deepEqual(await rig.opened('tox'), moves ? ['late'] : ['late', 'late'], label);
       assert.deepEqual(
         rig.eventsNamed('sent').map((e) => e.route),
-        moves ? ['tox', 'simplex'] : ['tox'],
+        moves ? ['tox', 'simplex'] : ['tox', 'tox'],
         label,
       );
-      // The held Tox receipt comes late: after the move it is ignored.
+      // The held Tox receipts come late: after the move they are ignored; on
+      // Tox the first copy's confirms the text and the second's changes nothing.
       rig.bus.faults(ALICE.tox).releaseReceipts();
       await rig.settle();
       assert.equal(rig.eventsNamed('receipt').length, 1, label);
@@ -251,6 +253,36 @@ describe('Tox without store-and-forward', () => {
       [1, 2, 3],
     );
     assert.equal(rig.bus.callsOf(ALICE.tox, 'sendText').length, 6);
+    await rig.engine.stop();
+  });
+
+  test('texts Bob never confirms while he stays reachable go again every 10 s, in order, until a receipt of any copy comes', async () => {
+    const rig = await makeRig({ networks: ['tox'] });
+    const faults = rig.bus.faults(ALICE.tox);
+    faults.receipts = 'hold';
+    for (const t of ['one', 'two', 'three']) await rig.engine.send(rig.contact.id, t);
+    await rig.settle();
+    const overdue = rig.clock.armed().filter((t) => t.label === 'receipt overdue');
+    assert.equal(overdue.length, 3, 'each text waits for its receipt');
+    assert.ok(overdue.every((t) => t.keepAlive === false));
+    for (let round = 1; round <= 2; round++) {
+      await rig.clock.advance(10_000);
+      await rig.settle();
+    }
+    assert.deepEqual(await rig.opened('tox'), Array(3).fill(['one', 'two', 'three']).flat());
+    // the first copy's receipt confirms its text; the later copies' change nothing
+    faults.releaseReceipts([0, 1, 2]);
+    await rig.settle();
+    assert.deepEqual(rig.eventsNamed('receipt').map((e) => e.localId), [1, 2, 3]);
+    assert.equal(rig.engine.outbox.unconfirmed.has(rig.contact.id), false);
+    assert.deepEqual(history(rig).map((e) => e.s), ['delivered', 'delivered', 'delivered']);
+    faults.releaseReceipts();
+    await rig.clock.advance(30_000);
+    await rig.settle();
+    assert.equal(rig.bus.callsOf(ALICE.tox, 'sendText').length, 9, 'nothing goes again once confirmed');
+    assert.deepEqual(rig.eventsNamed('receipt').map((e) => e.localId), [1, 2, 3]);
+    assert.equal(rig.engine.outbox.receipts.size, 0);
+    assert.equal(rig.clock.armed().filter((t) => t.label === 'receipt overdue').length, 0);
     await rig.engine.stop();
   });
 

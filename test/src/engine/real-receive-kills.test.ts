@@ -15,6 +15,7 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { killSeed, seeded } from '../../helpers/seeded.js';
 import type { AnyFault } from './receiver-child.js';
 import { hasReplay, isEvent, pairsFor, startReceiver, type Logged, type Pair } from './receiver-rig.js';
 
@@ -175,21 +176,9 @@ async function row(pair: Pair, kind: Kind, kill: Kill, n: number, random: () => 
   return outcome;
 }
 
-/** A small seeded generator, so a failing random kill can be told again. */
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let x = s;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
-
 test('every item the SimpleX core held is kept once and in order, wherever the receiving engine is killed', { concurrency: true, timeout: 300_000 }, async (t) => {
   const newPair = await pairsFor(t);
-  const seed = Number(process.env.CORVANDINE_KILL_SEED ?? Date.now() % 2 ** 31);
+  const seed = killSeed();
   t.diagnostic(`random kills seeded with ${seed} (CORVANDINE_KILL_SEED)`);
   await Promise.all(
     KINDS.map((kind, i) =>

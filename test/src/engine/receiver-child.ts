@@ -49,6 +49,7 @@ import { createSimplexDriver } from '../../../src/simplex/driver.js';
 import type { Driver } from '../../../src/driver/contract.js';
 import { createToxDriver } from '../../../src/tox/driver.js';
 import type { BootstrapNode } from '../../../src/tox/nodes.js';
+import { wrapDriverEvents } from '../../helpers/driver-events.js';
 import { FakeBus } from '../../helpers/fake-bus.js';
 import { loopbackTox } from '../../helpers/tox-loopback.js';
 import { createFakeToxDriver } from '../../helpers/fake-tox.js';
@@ -166,25 +167,14 @@ const tox =
 
 /** The driver whose connections tell the parent when each piece arrived. */
 function timedTexts(driver: Driver): Driver {
-  const open: Driver['open'] = (context) => {
-    const connection = driver.open(context);
-    const on = ((event: string, handler: (payload: unknown) => void) =>
-      connection.on(event as never, (event === 'text'
-        ? (payload: unknown) => {
-            send({ type: 'arrived', ms: wallClock() });
-            handler(payload);
-          }
-        : handler) as never)) as typeof connection.on;
-    // the connection itself may be frozen: a stand-in answers for it
-    return new Proxy({} as typeof connection, {
-      get: (_target, key) => {
-        if (key === 'on') return on;
-        const value: unknown = Reflect.get(connection, key, connection);
-        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(connection) : value;
-      },
-    });
-  };
-  return Object.create(driver, { open: { value: open } }) as Driver;
+  return wrapDriverEvents(driver, (event, handler) =>
+    event === 'text'
+      ? (payload) => {
+          send({ type: 'arrived', ms: wallClock() });
+          handler(payload);
+        }
+      : handler,
+  );
 }
 const drivers = [simplex, tox];
 
@@ -293,6 +283,11 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   disk: () => onDisk(),
   /** writes fields of a contact's stored record as they are, past the engine */
   writeContact: (id: string, patch: Record<string, unknown>) => sessionStore.updateContact(id, patch).then(() => undefined),
+  /** texts in the outboxes, and texts sent without store-and-forward that wait for their receipt */
+  outbox: () => ({
+    queued: [...engine.outbox.lists.values()].reduce((n, list) => n + list.length, 0),
+    unconfirmed: [...engine.outbox.unconfirmed.values()].reduce((n, list) => n + list.length, 0),
+  }),
   coreHeld: () => coreHeld,
   /** how many received chat items the core still holds */
   async held() {

@@ -111,7 +111,12 @@ export async function startReceiver(
       const message: ParentMessage = { type: 'call', id, op, args };
       return new Promise<T>((resolve, reject) => {
         pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-        child.send(message);
+        // a child that has ended already fails the call instead of the process
+        child.send(message, (err) => {
+          if (err === null || !pending.has(id)) return;
+          pending.delete(id);
+          reject(new Error(`the receiver ended: ${stderr.trim().split('\n').slice(-3).join(' | ')}`));
+        });
       });
     },
     arm: (fault) => handle.call('arm', fault),
