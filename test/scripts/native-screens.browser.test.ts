@@ -18,6 +18,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { gradientPng, qrPng } from '../fixtures/media/picture.js';
 import { createProfile, STEP } from '../web/people-steps.js';
 import { ATTACH, filesHolding, root, startProgram, type StartedProgram } from './start-helpers.js';
+import { closesOn } from '../helpers/screen-close.js';
 
 // PINs no other text of a run could hold by chance
 const PIN = 'Kx4-first-pin';
@@ -120,7 +121,7 @@ test('under npm start the native screens set, use and remove a Wipe PIN, change 
   }
   await save(screen, { current: PIN }, ['pin-keep', 'wipe-keep']);
   await screen.locator('[data-note="error"]').filter({ hasText: 'Nothing to change.' }).waitFor(STEP);
-  await Promise.all([screen.waitForEvent('close'), screen.click('[data-action="cancel"]')]);
+  await closesOn(screen, () => screen.click('[data-action="cancel"]'));
   assert.equal(await contacts(page), 1, 'the page goes on');
 
   // the README's script: the Wipe PIN set through the screen opens the profile empty

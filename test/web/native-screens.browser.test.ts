@@ -19,6 +19,7 @@ import { SCREEN_BINDING } from '../../platform/phone-native/native-screens.js';
 import { SCREEN_ORIGIN } from '../../platform/phone-native/screen-assets.js';
 import { gradientPng, qrPng } from '../fixtures/media/picture.js';
 import { buildPages } from './harness.js';
+import { closesOn } from '../helpers/screen-close.js';
 
 const TEST_CHILD = fileURLToPath(new URL('../platform/phone-native-child.ts', import.meta.url));
 const PIN = '246813';
@@ -135,7 +136,7 @@ test('the native screens: their own pages and binding, PINs compared on the scre
 
   // set the Wipe PIN: one request, the confirmation never in it, the screen closes
   await screen.fill('[data-field="current"]', PIN);
-  await Promise.all([screen.waitForEvent('close'), screen.click('[data-action="save"]')]);
+  await closesOn(screen, () => screen.click('[data-action="save"]'));
   const [wrong, set] = changes();
   assert.deepEqual([wrong.json, wrong.secretBytes], ['{"duressMode":"set"}', 2 + WRONG.length + 2 + WIPE.length]);
   assert.deepEqual([set.json, set.secretBytes], ['{"duressMode":"set"}', 2 + PIN.length + 2 + WIPE.length]);
@@ -148,10 +149,10 @@ test('the native screens: their own pages and binding, PINs compared on the scre
   await again.fill('[data-field="normal"]', NEW_PIN);
   await again.fill('[data-field="normal-confirm"]', NEW_PIN);
   await again.check('[data-action="wipe-remove"]');
-  await Promise.all([again.waitForEvent('close'), again.press('[data-field="normal-confirm"]', 'Enter')]);
+  await closesOn(again, () => again.press('[data-field="normal-confirm"]', 'Enter'));
   assert.deepEqual([changes()[2].json, changes()[2].secretBytes], ['{"duressMode":"remove"}', 2 + PIN.length + 2 + NEW_PIN.length]);
   const cancelled = await open('openCredentials');
-  await Promise.all([cancelled.waitForEvent('close'), cancelled.click('[data-action="cancel"]')]);
+  await closesOn(cancelled, () => cancelled.click('[data-action="cancel"]'));
   assert.equal(changes().length, 3);
   await page.locator('.gate h1').waitFor();
 
@@ -169,7 +170,7 @@ test('the native screens: their own pages and binding, PINs compared on the scre
   // the right PIN: the screen closes and the page loads anew, to show its Create gate
   loads = shown.loads();
   await identity.fill('[data-field="pin"]', NEW_PIN);
-  await Promise.all([identity.waitForEvent('close'), identity.press('[data-field="pin"]', 'Enter')]);
+  await closesOn(identity, () => identity.press('[data-field="pin"]', 'Enter'));
   await page.waitForFunction(() => document.querySelector('.gate h1') !== null);
   assert.equal(shown.loads(), loads + 1);
   assert.deepEqual(
@@ -186,7 +187,7 @@ test('the native screens: their own pages and binding, PINs compared on the scre
   await scanner.setInputFiles('[data-action="picture"]', { name: 'plain.png', mimeType: 'image/png', buffer: gradientPng(120, 90) });
   await scanner.locator('[data-note="error"]', { hasText: 'No QR code was found in this picture. Pick another one.' }).waitFor();
   const code = `tox:${'7A'.repeat(38)}`;
-  await Promise.all([scanner.waitForEvent('close'), scanner.setInputFiles('[data-action="picture"]', { name: 'code.png', mimeType: 'image/png', buffer: qrPng(code) })]);
+  await closesOn(scanner, () => scanner.setInputFiles('[data-action="picture"]', { name: 'code.png', mimeType: 'image/png', buffer: qrPng(code) }));
   assert.deepEqual(await phone.nextEvent((e) => e.type === 'scan'), { type: 'scan', text: code });
 
   // no PIN in any JSON that crossed to the engine service, and no request left the screens' or the page's origin
