@@ -301,10 +301,15 @@ export class Outbox implements OutboxHooks {
     this.history.remove((e) => send.copies.has(e));
   }
 
-  /** Where a queued text is now: still in the contact's outbox, or sent on a lane. */
+  /**
+   * Where a queued text is now: sent on a lane, or not (still in the
+   * contact's outbox, or taken out before it left: its contact was removed
+   * while its send waited for its copy).
+   */
   placeOf(contactId: string, entry: OutboxEntry): { status: 'queued' | 'sent'; route: string | null } {
     const waiting = this.lists.get(contactId)?.some((e) => e.localId === entry.localId) ?? false;
-    return { status: waiting ? 'queued' : 'sent', route: waiting ? null : (entry.sentOn ?? null) };
+    const left = waiting ? null : (entry.sentOn ?? null);
+    return { status: left === null ? 'queued' : 'sent', route: left };
   }
 
   /** `keptSend` of one text: its answer tells where the text is once its copy landed and its drain ran. */
