@@ -207,9 +207,9 @@ export class Outbox implements OutboxHooks {
    * Runs one send of the person (a queued task that queues its texts under
    * the `KeptSend` it is given) and answers once its copies are on disk and
    * its texts were handed on. The wait is beside the queue, so the sends that
-   * follow are queued meanwhile and share the next save. When that save
-   * fails, the send is taken out (`onTakenOut` clears the rest) and fails
-   * with the save's error. With `waitForDrains` (given, or set by the send
+   * follow are queued meanwhile and share the next save. When the task or
+   * that save fails, the send is taken out (`onTakenOut` clears the rest)
+   * and fails with that error. With `waitForDrains` (given, or set by the send
    * as it runs) the answer comes once the drains that the landing started
    * have ended; `answer` then reads where the send is.
    */
@@ -226,18 +226,20 @@ export class Outbox implements OutboxHooks {
     send.waitForDrains = options.waitForDrains === true;
     this.#answering += 1;
     try {
-      let outcome: { ok: true; value: T } | { ok: false; err: unknown };
+      let value: T;
       try {
-        outcome = { ok: true, value: await task(send) };
+        value = await task(send);
       } catch (err) {
-        outcome = { ok: false, err };
+        // a send that failed lets nothing it queued go
+        this.#takeOut(send);
+        options.onTakenOut?.();
+        throw err;
       }
       const landing = this.#land(send, options.onTakenOut);
       this.ctx.queue.busy(landing.catch(() => undefined));
-      const drains = await (outcome.ok ? landing : landing.catch(() => []));
-      if (!outcome.ok) throw outcome.err;
+      const drains = await landing;
       if (send.waitForDrains) await Promise.all(drains);
-      return options.answer ? options.answer(outcome.value, send) : outcome.value;
+      return options.answer ? options.answer(value, send) : value;
     } finally {
       this.#answering -= 1;
       this.#releaseHeldStatuses();
@@ -290,7 +292,7 @@ export class Outbox implements OutboxHooks {
     return this.#flushingLanded;
   }
 
-  /** A send whose copies could not be saved: nothing of it leaves and no copy stays. */
+  /** A send that failed, or whose copies could not be saved: nothing of it leaves and no copy stays. */
   #takeOut(send: KeptSend): void {
     send.settled = true;
     for (const { contactId, entry } of send.entries) {
@@ -298,7 +300,8 @@ export class Outbox implements OutboxHooks {
       const list = this.lists.get(contactId);
       if (list) this.#dropUnsent(contactId, list, entry);
     }
-    this.history.remove((e) => send.copies.has(e));
+    // a save made meanwhile beside the queue may hold a copy: the next one drops it
+    if (this.history.remove((e) => send.copies.has(e)).length > 0) this.saveSoon();
   }
 
   /**
