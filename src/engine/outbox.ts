@@ -272,9 +272,10 @@ export class Outbox implements OutboxHooks {
   #flushingLanded: Promise<Map<string, Promise<void>>> | null = null;
 
   /**
-   * Flushes the contacts of sends whose copies just landed: the sends one
-   * save let go land together, and each contact is read and flushed once for
-   * them. The drains go on from here, as a rerun does: no task.
+   * Flushes the contacts of sends whose copies just landed (or that were
+   * taken out, for what waited behind them): the sends one save let go land
+   * together, and each contact is read and flushed once for them. The drains
+   * go on from here, as a rerun does: no task.
    */
   #flushLanded(ids: ReadonlySet<string>): Promise<Map<string, Promise<void>>> {
     for (const id of ids) this.#landed.add(id);
@@ -302,6 +303,9 @@ export class Outbox implements OutboxHooks {
     }
     // a save made meanwhile beside the queue may hold a copy: the next one drops it
     if (this.history.remove((e) => send.copies.has(e)).length > 0) this.saveSoon();
+    // what was queued behind its texts no longer waits for them
+    const ids = new Set(send.entries.map((e) => e.contactId));
+    if (ids.size > 0) void this.ctx.queue.busy(this.#flushLanded(ids));
   }
 
   /**

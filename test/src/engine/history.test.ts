@@ -572,6 +572,35 @@ describe('failed saves', () => {
 });
 
 describe('a send waiting for its copy', () => {
+  it('whose save fails is taken out, and what was queued behind it goes on', async () => {
+    const h = await historyPair({ allParts: true });
+    try {
+      await sendFromB(h, 'react to me');
+      const [message] = await lines(h.a, h.histories.a, h.aId);
+      h.kept.a.refuse = true;
+      h.kept.a.refusal = new Error('the disk is full');
+      // the failing save takes a while: the reaction is queued behind the text meanwhile
+      h.kept.a.slowMs = 100;
+      const sending = h.engines.a.send(h.aId, 'never went').then(
+        () => 'answered',
+        (err: Error) => err.message,
+      );
+      const reacting = h.a.engine.sendReaction(h.aId, message.target as string, 'heart');
+      assert.equal((await reacting).status, 'queued', 'it waits behind the text');
+      assert.equal(await sending, 'the disk is full');
+      await h.settle();
+      assert.deepEqual(
+        h.b.eventsNamed('reaction').map((r) => r.gesture),
+        ['heart'],
+        'the reaction left without waiting for a later send',
+      );
+      assert.equal(h.a.engine.outbox.queuedCount(h.aId), 0);
+      assert.equal(h.b.eventsNamed('message').length, 0);
+    } finally {
+      await h.stop();
+    }
+  });
+
   it('whose contact is removed meanwhile does not answer "sent": nothing of it left', async () => {
     for (const network of ['tox', 'simplex'] as const) {
       const h = await historyPair({ network, allParts: true });
