@@ -230,8 +230,9 @@ export class Outbox implements OutboxHooks {
       try {
         value = await task(send);
       } catch (err) {
-        // a send that failed lets nothing it queued go
-        this.#takeOut(send);
+        // a send that failed lets nothing it queued go; a save made beside
+        // the queue while it ran may hold a copy of it, which the next drops
+        if (this.#takeOut(send)) this.saveSoon();
         options.onTakenOut?.();
         throw err;
       }
@@ -293,19 +294,22 @@ export class Outbox implements OutboxHooks {
     return this.#flushingLanded;
   }
 
-  /** A send that failed, or whose copies could not be saved: nothing of it leaves and no copy stays. */
-  #takeOut(send: KeptSend): void {
+  /**
+   * A send that failed, or whose copies could not be saved: nothing of it
+   * leaves and no copy stays; true when it had kept copies.
+   */
+  #takeOut(send: KeptSend): boolean {
     send.settled = true;
     for (const { contactId, entry } of send.entries) {
       this.#waitingCopy.delete(entry.localId);
       const list = this.lists.get(contactId);
       if (list) this.#dropUnsent(contactId, list, entry);
     }
-    // a save made meanwhile beside the queue may hold a copy: the next one drops it
-    if (this.history.remove((e) => send.copies.has(e)).length > 0) this.saveSoon();
+    const removed = this.history.remove((e) => send.copies.has(e)).length > 0;
     // what was queued behind its texts no longer waits for them
     const ids = new Set(send.entries.map((e) => e.contactId));
     if (ids.size > 0) void this.ctx.queue.busy(this.#flushLanded(ids));
+    return removed;
   }
 
   /**
