@@ -527,8 +527,10 @@ export class Outbox implements OutboxHooks {
       }
       this.clearRetry(id, false);
       if (ctx.stopping) return;
+      // texts put back while it was on its way (sent again, requeued) now stand before it
       const current = this.lists.get(id);
-      if (current && current[0]?.localId === head.localId) current.shift();
+      const at = current?.indexOf(head) ?? -1;
+      if (at >= 0) current!.splice(at, 1);
       head.sentOn = lane.id;
       const key = receiptKey(lane.id, ref, receiptId as ReceiptId);
       this.receipts.set(key, { contactId: id, localId: head.localId });
