@@ -138,6 +138,11 @@ export class Images {
       this.shown.note(contact.id, prepared.id, place, { mime: frame.mime, bytes }, true);
       const entry = await this.#keepSent(contact, lane, frame, lifetime, async () => prepared.blob);
       if (entry) kept.keep(entry);
+    } catch (err) {
+      // the send is taken out with its announcement: nothing is offered
+      this.shown.drop(contact.id, prepared.id);
+      media.unhold(contact.id, prepared.id);
+      throw err;
     } finally {
       frame.k.fill(0);
     }
@@ -223,7 +228,14 @@ export class Images {
       ...(Number.isFinite(x) ? { x } : {}),
       i: body,
     });
-    await this.#putInCell(entry, await sealed());
+    try {
+      await this.#putInCell(entry, await sealed());
+    } catch (err) {
+      // no line stays for a picture whose send fails
+      this.history.list.remove((e) => e === entry);
+      this.history.scheduleSave();
+      throw err;
+    }
     return entry;
   }
 

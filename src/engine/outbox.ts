@@ -207,9 +207,9 @@ export class Outbox implements OutboxHooks {
    * Runs one send of the person (a queued task that queues its texts under
    * the `KeptSend` it is given) and answers once its copies are on disk and
    * its texts were handed on. The wait is beside the queue, so the sends that
-   * follow are queued meanwhile and share the next save. When that save
-   * fails, the send is taken out (`onTakenOut` clears the rest) and fails
-   * with the save's error. With `waitForDrains` (given, or set by the send
+   * follow are queued meanwhile and share the next save. When the task or
+   * that save fails, the send is taken out (`onTakenOut` clears the rest)
+   * and fails with that error. With `waitForDrains` (given, or set by the send
    * as it runs) the answer comes once the drains that the landing started
    * have ended; `answer` then reads where the send is.
    */
@@ -226,18 +226,21 @@ export class Outbox implements OutboxHooks {
     send.waitForDrains = options.waitForDrains === true;
     this.#answering += 1;
     try {
-      let outcome: { ok: true; value: T } | { ok: false; err: unknown };
+      let value: T;
       try {
-        outcome = { ok: true, value: await task(send) };
+        value = await task(send);
       } catch (err) {
-        outcome = { ok: false, err };
+        // a send that failed lets nothing it queued go; a save made beside
+        // the queue while it ran may hold a copy of it, which the next drops
+        if (this.#takeOut(send)) this.saveSoon();
+        options.onTakenOut?.();
+        throw err;
       }
       const landing = this.#land(send, options.onTakenOut);
       this.ctx.queue.busy(landing.catch(() => undefined));
-      const drains = await (outcome.ok ? landing : landing.catch(() => []));
-      if (!outcome.ok) throw outcome.err;
+      const drains = await landing;
       if (send.waitForDrains) await Promise.all(drains);
-      return options.answer ? options.answer(outcome.value, send) : outcome.value;
+      return options.answer ? options.answer(value, send) : value;
     } finally {
       this.#answering -= 1;
       this.#releaseHeldStatuses();
@@ -270,9 +273,10 @@ export class Outbox implements OutboxHooks {
   #flushingLanded: Promise<Map<string, Promise<void>>> | null = null;
 
   /**
-   * Flushes the contacts of sends whose copies just landed: the sends one
-   * save let go land together, and each contact is read and flushed once for
-   * them. The drains go on from here, as a rerun does: no task.
+   * Flushes the contacts of sends whose copies just landed (or that were
+   * taken out, for what waited behind them): the sends one save let go land
+   * together, and each contact is read and flushed once for them. The drains
+   * go on from here, as a rerun does: no task.
    */
   #flushLanded(ids: ReadonlySet<string>): Promise<Map<string, Promise<void>>> {
     for (const id of ids) this.#landed.add(id);
@@ -290,21 +294,33 @@ export class Outbox implements OutboxHooks {
     return this.#flushingLanded;
   }
 
-  /** A send whose copies could not be saved: nothing of it leaves and no copy stays. */
-  #takeOut(send: KeptSend): void {
+  /**
+   * A send that failed, or whose copies could not be saved: nothing of it
+   * leaves and no copy stays; true when it had kept copies.
+   */
+  #takeOut(send: KeptSend): boolean {
     send.settled = true;
     for (const { contactId, entry } of send.entries) {
       this.#waitingCopy.delete(entry.localId);
       const list = this.lists.get(contactId);
       if (list) this.#dropUnsent(contactId, list, entry);
     }
-    this.history.remove((e) => send.copies.has(e));
+    const removed = this.history.remove((e) => send.copies.has(e)).length > 0;
+    // what was queued behind its texts no longer waits for them
+    const ids = new Set(send.entries.map((e) => e.contactId));
+    if (ids.size > 0) void this.ctx.queue.busy(this.#flushLanded(ids));
+    return removed;
   }
 
-  /** Where a queued text is now: still in the contact's outbox, or sent on a lane. */
+  /**
+   * Where a queued text is now: sent on a lane, or not (still in the
+   * contact's outbox, or taken out before it left: its contact was removed
+   * while its send waited for its copy).
+   */
   placeOf(contactId: string, entry: OutboxEntry): { status: 'queued' | 'sent'; route: string | null } {
     const waiting = this.lists.get(contactId)?.some((e) => e.localId === entry.localId) ?? false;
-    return { status: waiting ? 'queued' : 'sent', route: waiting ? null : (entry.sentOn ?? null) };
+    const left = waiting ? null : (entry.sentOn ?? null);
+    return { status: left === null ? 'queued' : 'sent', route: left };
   }
 
   /** `keptSend` of one text: its answer tells where the text is once its copy landed and its drain ran. */
@@ -511,8 +527,10 @@ export class Outbox implements OutboxHooks {
       }
       this.clearRetry(id, false);
       if (ctx.stopping) return;
+      // texts put back while it was on its way (sent again, requeued) now stand before it
       const current = this.lists.get(id);
-      if (current && current[0]?.localId === head.localId) current.shift();
+      const at = current?.indexOf(head) ?? -1;
+      if (at >= 0) current!.splice(at, 1);
       head.sentOn = lane.id;
       const key = receiptKey(lane.id, ref, receiptId as ReceiptId);
       this.receipts.set(key, { contactId: id, localId: head.localId });

@@ -571,6 +571,57 @@ describe('failed saves', () => {
   });
 });
 
+describe('a send waiting for its copy', () => {
+  it('whose save fails is taken out, and what was queued behind it goes on', async () => {
+    const h = await historyPair({ allParts: true });
+    try {
+      await sendFromB(h, 'react to me');
+      const [message] = await lines(h.a, h.histories.a, h.aId);
+      h.kept.a.refuse = true;
+      h.kept.a.refusal = new Error('the disk is full');
+      // the failing save takes a while: the reaction is queued behind the text meanwhile
+      h.kept.a.slowMs = 100;
+      const sending = h.engines.a.send(h.aId, 'never went').then(
+        () => 'answered',
+        (err: Error) => err.message,
+      );
+      const reacting = h.a.engine.sendReaction(h.aId, message.target as string, 'heart');
+      assert.equal((await reacting).status, 'queued', 'it waits behind the text');
+      assert.equal(await sending, 'the disk is full');
+      await h.settle();
+      assert.deepEqual(
+        h.b.eventsNamed('reaction').map((r) => r.gesture),
+        ['heart'],
+        'the reaction left without waiting for a later send',
+      );
+      assert.equal(h.a.engine.outbox.queuedCount(h.aId), 0);
+      assert.equal(h.b.eventsNamed('message').length, 0);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('whose contact is removed meanwhile does not answer "sent": nothing of it left', async () => {
+    for (const network of ['tox', 'simplex'] as const) {
+      const h = await historyPair({ network, allParts: true });
+      try {
+        // the save the send waits for takes a while, and the removal runs meanwhile
+        h.kept.a.slowMs = 200;
+        const sending = h.engines.a.send(h.aId, 'gone before it went');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        await op(h.a, (p) => p.contacts.removeContact(h.aId));
+        const answer = await sending;
+        await h.settle();
+        assert.deepEqual({ status: answer.status, route: answer.route }, { status: 'queued', route: null }, network);
+        assert.equal(h.b.eventsNamed('message').length, 0, network);
+        assert.equal(h.a.eventsNamed('sent').length, 0, network);
+      } finally {
+        await h.stop();
+      }
+    }
+  });
+});
+
 describe('reading', () => {
   // on the queue it would wait for ever behind the held task: the timeout turns that into a failure
   it('answers beside the queue while a backlog of received texts waits on it; the backlog follows as messages', { timeout: 60_000 }, async () => {

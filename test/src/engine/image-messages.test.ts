@@ -5,12 +5,14 @@
 // restore after a restart, and an image taken back when its pieces are
 // refused.
 
+import fs from 'node:fs';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MediaError, encodeAnnounce, generateMediaKey } from '../../../core/media.js';
 import { encodeMessage } from '../../../core/message.js';
 import { SEPARATORS } from '../../../lib/corvandine.js';
 import { EXPIRING_IMAGE_FALLBACK, imageLifetime } from '../../../src/engine/images.js';
+import { imageCellsPath } from '../../../src/session/image-cells.js';
 import { makePng } from '../../fixtures/media/samples.js';
 import { addSide, linkSides, makeKit, restartSide, type GroupSide, type Kit, type Network } from './group-rig.js';
 import { piece, refOf } from './pair-rig.js';
@@ -298,6 +300,43 @@ test('pieces refused half-way: the image is taken back whole and the refusal rea
   } finally {
     await kit.stop();
   }
+});
+
+test('a picture whose cell cannot be written fails, and nothing of it is offered or kept; the next one goes', async () => {
+  const outcomes: Record<string, unknown> = {};
+  for (const network of ['tox', 'simplex'] as const) {
+    const { kit, a, b, aId, bId } = await pair();
+    try {
+      // a folder stands where the cell file goes: it cannot be opened for writing
+      const cells = imageCellsPath(a.session!.dataDir, a.session!.slotId);
+      fs.renameSync(cells, `${cells}.aside`);
+      fs.mkdirSync(cells);
+      const failure = await a.images.sendImage(aId[network], png(90, 3000), { expiring: false }).then(
+        () => 'answered',
+        (err: Error) => err.message.split(':')[0],
+      );
+      await kit.settle();
+      const outcome = {
+        failure,
+        aLines: imageEntries(a, aId[network]).length,
+        shown: a.images.shown.size,
+        queued: a.engine.outbox.queuedCount(aId[network]),
+        bAnnounced: b.eventsNamed('imageAnnounced').length,
+        bLines: imageEntries(b, bId[network]).length,
+        next: 0,
+      };
+      fs.rmdirSync(cells);
+      fs.renameSync(`${cells}.aside`, cells);
+      await a.images.sendImage(aId[network], png(91, 3000), { expiring: false });
+      await kit.settle();
+      outcome.next = imageEntries(b, bId[network]).length;
+      outcomes[network] = outcome;
+    } finally {
+      await kit.stop();
+    }
+  }
+  const expected = { failure: 'EISDIR', aLines: 0, shown: 0, queued: 0, bAnnounced: 0, bLines: 0, next: 1 };
+  assert.deepEqual(outcomes, { tox: expected, simplex: expected });
 });
 
 test('an announcement echoing an image this profile sent is shown as announced but keeps nothing new', async () => {

@@ -286,6 +286,41 @@ describe('Tox without store-and-forward', () => {
     await rig.engine.stop();
   });
 
+  test('texts that go again while the drain waits on the network for a later one: that one goes once and is confirmed once', async () => {
+    const rig = await makeRig({ networks: ['tox'] });
+    const faults = rig.bus.faults(ALICE.tox);
+    faults.receipts = 'hold';
+    await rig.engine.send(rig.contact.id, 'one');
+    await rig.settle();
+    // the network takes its time with the next text; the receipt of the first is late meanwhile
+    const conn = rig.engine.ctx.lanes.get('tox')!.connection!;
+    const sendText = conn.sendText.bind(conn);
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let first = true;
+    conn.sendText = async (ref, text) => {
+      if (first) {
+        first = false;
+        await gate;
+      }
+      return sendText(ref, text);
+    };
+    const two = rig.engine.send(rig.contact.id, 'two');
+    while (first) await new Promise((resolve) => setImmediate(resolve));
+    await rig.clock.advance(10_000);
+    // the first is back in the outbox before the second, still on its way
+    while (rig.engine.outbox.queuedCount(rig.contact.id) < 2) await new Promise((resolve) => setImmediate(resolve));
+    open();
+    await two;
+    await rig.settle();
+    assert.deepEqual(await rig.opened('tox'), ['one', 'two', 'one'], 'only the late one goes again');
+    faults.releaseReceipts();
+    await rig.settle();
+    assert.deepEqual(rig.eventsNamed('receipt').map((e) => e.localId), [1, 2]);
+    assert.equal(rig.engine.outbox.unconfirmed.has(rig.contact.id), false);
+    await rig.engine.stop();
+  });
+
   test('the 101st unconfirmed text pushes out the oldest, whose receipt then never comes', async () => {
     const rig = await makeRig({ networks: ['tox'] });
     rig.bus.faults(ALICE.tox).receipts = 'hold';
