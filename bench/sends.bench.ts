@@ -9,7 +9,7 @@
 
 import { defineSuite, type BenchCase, type BenchSuite } from './harness.js';
 import { NETS, startPersonAndPeer, type Net, type PersonAndPeer } from '../test/src/engine/person-rig.js';
-import { spread } from '../test/src/engine/tox-burst-rig.js';
+import { formatSpread as fmt } from '../test/src/engine/tox-burst-rig.js';
 import { isEvent } from '../test/src/engine/receiver-rig.js';
 
 const BURST = 20;
@@ -54,10 +54,6 @@ async function sends(net: Net, count: number): Promise<{ answered: number[]; del
   return { answered: results.map((r) => r.answered), delivered };
 }
 
-const fmt = (values: readonly number[]) => {
-  const { p50, p95, max } = spread(values);
-  return `p50 ${p50} ms, p95 ${p95} ms, max ${max} ms`;
-};
 
 function casesOf(net: Net): BenchCase[] {
   const f = figures.get(net)!;

@@ -8,7 +8,7 @@
 // of 20. Every network stays on 127.0.0.1.
 
 import { defineSuite, type BenchSuite } from './harness.js';
-import { spread, startToxBurstRig, type ToxBurstRig } from '../test/src/engine/tox-burst-rig.js';
+import { formatSpread as fmt, startToxBurstRig, type ToxBurstRig } from '../test/src/engine/tox-burst-rig.js';
 
 let rig: ToxBurstRig | null = null;
 const arrivalWindows: number[] = [];
@@ -18,10 +18,6 @@ const alone: number[] = [];
 const burst: number[] = [];
 const bursts: number[] = [];
 
-const fmt = (values: readonly number[]) => {
-  const { p50, p95, max } = spread(values);
-  return `p50 ${p50} ms, p95 ${p95} ms, max ${max} ms`;
-};
 
 const suite: BenchSuite = defineSuite({
   name: 'tox: received texts on disk, sends kept before they answer (real profile, loopback Tox)',

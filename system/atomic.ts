@@ -183,11 +183,16 @@ async function writeTempOpen(
     await fh.sync();
   } catch (err) {
     await fh.close().catch(() => {});
-    await unlink(tmp).catch(() => {});
-    settled(tmp);
+    await discardTemp(tmp);
     throw err;
   }
   return { tmp, fh };
+}
+
+/** Removes a temporary file this process made, and stops counting it as in flight. */
+async function discardTemp(tmp: string): Promise<void> {
+  await unlink(tmp).catch(() => {});
+  settled(tmp);
 }
 
 /** `writeTempOpen`, the file closed. A failure to close removes it. */
@@ -196,8 +201,7 @@ async function writeTemp(folder: string, data: string | Uint8Array, options: Who
   try {
     await fh.close();
   } catch (err) {
-    await unlink(tmp).catch(() => {});
-    settled(tmp);
+    await discardTemp(tmp);
     throw err;
   }
   return tmp;
@@ -269,8 +273,7 @@ export async function atomicCreateFileOpen(
     try {
       await link(tmp, target);
     } finally {
-      await unlink(tmp).catch(() => {});
-      settled(tmp);
+      await discardTemp(tmp);
     }
     await flushFolderAfter(folder, options.flushFolder);
   } catch (err) {

@@ -13,9 +13,9 @@ import { isRecord } from '../../lib/records.js';
 import { credentialWords } from '../../src/text/credential-words.js';
 import type { NativeScreens, PhoneNative } from './index.js';
 import { SCREEN_ORIGIN, SCREEN_POLICY, screenAsset, screenUrl, type ScreenKind } from './screen-assets.js';
+import { SCREEN_BINDING, type ScreenAnswer } from './screens/protocol.js';
 
-/** The name under which a screen's page reaches the native side. */
-export const SCREEN_BINDING = '__corvandineScreen';
+export { SCREEN_BINDING } from './screens/protocol.js';
 
 /** Longest code text handed on from the scanner. */
 const MAX_CODE_CHARS = 4096;
@@ -27,7 +27,6 @@ const OPENED: ChannelResult = Object.freeze({ ok: true, value: null });
 const NOT_OPENED: ChannelResult = Object.freeze({ ok: false, error: 'The screen could not be opened.' });
 const INVALID = 'invalid request';
 
-type ScreenAnswer = { readonly done: true } | { readonly error: string };
 const DONE: ScreenAnswer = Object.freeze({ done: true });
 
 export interface ScreenHost {

@@ -712,39 +712,34 @@ export class Outbox implements OutboxHooks {
    * copies that already left.
    */
   #sendAgain(contactId: string, laneId: string): void {
-    const sends = this.unconfirmed.get(contactId) ?? [];
-    const taken = sends.filter((send) => send.sentOn === laneId);
-    if (taken.length === 0) return;
-    const kept = sends.filter((send) => send.sentOn !== laneId);
-    if (kept.length === 0) this.unconfirmed.delete(contactId);
-    else this.unconfirmed.set(contactId, kept);
-    const back: OutboxEntry[] = taken.map((s) => {
+    this.#putBack(contactId, (send) => send.sentOn === laneId, (s) => {
       const keys = [...(s.earlier ?? []), s.receiptKey];
       for (const old of keys.splice(0, Math.max(0, keys.length - MAX_EARLIER_COPIES))) this.dropReceipt(old);
       this.#clearWatch(s.receiptKey);
       return { localId: s.localId, glyphs: s.glyphs, pin: s.pin, at: s.at, lifetime: s.lifetime, earlier: keys };
     });
-    this.lists.set(contactId, [...back, ...(this.lists.get(contactId) ?? [])]);
   }
+
 
   /** Puts the matching unconfirmed texts back before the contact's outbox, in their order. */
   requeue(contactId: string, match: (send: UnconfirmedSend) => boolean, pin?: string): void {
+    this.#putBack(contactId, match, (s) => {
+      this.#dropKeys(s);
+      return { localId: s.localId, glyphs: s.glyphs, pin: pin ?? s.pin, at: s.at, lifetime: s.lifetime };
+    });
+  }
+
+  /** Takes the matching unconfirmed texts of a contact out and puts `entryOf` each back before its outbox, in their order. */
+  #putBack(contactId: string, match: (send: UnconfirmedSend) => boolean, entryOf: (send: UnconfirmedSend) => OutboxEntry): void {
     const sends = this.unconfirmed.get(contactId);
     const taken = sends?.filter(match) ?? [];
     if (!sends || taken.length === 0) return;
     const kept = sends.filter((s) => !taken.includes(s));
     if (kept.length === 0) this.unconfirmed.delete(contactId);
     else this.unconfirmed.set(contactId, kept);
-    for (const send of taken) this.#dropKeys(send);
-    const back: OutboxEntry[] = taken.map((s) => ({
-      localId: s.localId,
-      glyphs: s.glyphs,
-      pin: pin ?? s.pin,
-      at: s.at,
-      lifetime: s.lifetime,
-    }));
-    this.lists.set(contactId, [...back, ...(this.lists.get(contactId) ?? [])]);
+    this.lists.set(contactId, [...taken.map(entryOf), ...(this.lists.get(contactId) ?? [])]);
   }
+
 
   /** Requeues the unconfirmed texts of a contact that left on a lane, keeping their pins. */
   requeueLane(contactId: string, laneId: string): void {

@@ -4,12 +4,10 @@
 // UTF-8 bytes, crosses once as a list of byte values, and both are zeroed as
 // soon as the native side has answered.
 
+import { SCREEN_BINDING, type ScreenAnswer } from './protocol.js';
+
 /** What a screen hands the native side: PIN fields as byte values, or a code, or a close. */
 export type ScreenMessage = Readonly<Record<string, unknown>>;
-/** The native side's answer: done (the screen closes), or the sentence to show. */
-export type ScreenAnswer = { readonly done: true } | { readonly error: string };
-
-const BINDING = '__corvandineScreen';
 
 type Attrs = Readonly<Record<string, string | boolean | ((event: Event) => void) | undefined>>;
 
@@ -56,7 +54,7 @@ export function wipe(...buffers: (Uint8Array | number[] | null)[]): void {
 
 /** Hands `message` to the native side and waits for its answer. */
 export async function send(message: ScreenMessage): Promise<ScreenAnswer> {
-  const binding = (globalThis as unknown as Record<string, unknown>)[BINDING];
+  const binding = (globalThis as unknown as Record<string, unknown>)[SCREEN_BINDING];
   if (typeof binding !== 'function') return { error: 'This screen has lost its link to the app.' };
   try {
     return (await (binding as (m: ScreenMessage) => Promise<ScreenAnswer>)(message)) ?? { error: 'Something went wrong.' };

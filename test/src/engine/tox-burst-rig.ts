@@ -270,3 +270,9 @@ export function spread(values: readonly number[]): { p50: number; p95: number; m
   const at = (q: number) => Math.round(sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN);
   return { p50: at(0.5), p95: at(0.95), max: Math.round(sorted.at(-1) ?? NaN) };
 }
+
+/** `spread` as a line of text. */
+export function formatSpread(values: readonly number[]): string {
+  const { p50, p95, max } = spread(values);
+  return `p50 ${p50} ms, p95 ${p95} ms, max ${max} ms`;
+}
